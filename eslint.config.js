@@ -1,0 +1,40 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const uiImports = {
+  patterns: [
+    { group: ['react', 'react-dom', 'react-dom/*', 'react-virtuoso', '@material/web/*'], message: 'Keep UI out of the core.' },
+    { group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'], message: 'Only src/platform/native talks to plugins.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist', 'dist-*', 'android', 'ios', 'node_modules', 'plugins/*/dist', 'test-results', 'screenshots'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/native/**', 'src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', uiImports] },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    ignores: ['src/platform/native/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [uiImports.patterns[1]] }],
+    },
+  },
+);

@@ -1,0 +1,38 @@
+/** Settings the app is built with; see the README's Configuration. */
+export interface AppConfig {
+  /** Bearer token for the backend: 48 lowercase hexadecimal characters. */
+  apiToken: string;
+  /** The hosted endpoint used while no base URL is saved. */
+  defaultBaseUrl: string;
+  /** The fixed LAN address that discovery tries after the preferred one. */
+  lanCandidate: string;
+}
+
+export const FIXED_LAN_CANDIDATE = 'http://192.168.2.1:8091';
+
+/** A setting that is missing or malformed; the message names it and never shows its value. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export function readConfig(env: Record<string, string | undefined>): AppConfig {
+  const token = env.VELTOR_API_TOKEN ?? '';
+  if (token === '') throw new ConfigError('не задан VELTOR_API_TOKEN');
+  if (!/^[0-9a-f]{48}$/.test(token)) {
+    throw new ConfigError('VELTOR_API_TOKEN должен состоять из 48 шестнадцатеричных символов в нижнем регистре');
+  }
+  const defaultBaseUrl = (env.VELTOR_DEFAULT_BASE_URL ?? '').trim();
+  if (defaultBaseUrl === '') throw new ConfigError('не задан VELTOR_DEFAULT_BASE_URL');
+  if (!isHttpUrl(defaultBaseUrl)) throw new ConfigError('VELTOR_DEFAULT_BASE_URL должен быть адресом http:// или https://');
+  const lanCandidate = (env.VELTOR_LAN_CANDIDATE ?? '').trim() || FIXED_LAN_CANDIDATE;
+  return { apiToken: token, defaultBaseUrl, lanCandidate };
+}

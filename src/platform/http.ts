@@ -1,0 +1,39 @@
+/** One HTTP request. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** Absolute http or https URL. */
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** Longest time to establish the connection and receive the response head, in ms; none when absent. */
+  timeoutMs?: number;
+}
+
+/** A complete response: status and the whole body. */
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+/** The host could not be looked up, or the connection was refused, reset or broken. */
+export class SocketError extends Error {
+  override name = 'SocketError';
+}
+
+/** Any other failure of the exchange, such as a malformed response or too many redirects. */
+export class ClientError extends Error {
+  override name = 'ClientError';
+}
+
+/** The request's time-out ran out before the response head arrived. */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+export interface HttpService {
+  /**
+   * Sends the request and reads the whole response body. Fails with SocketError, ClientError
+   * or TimeoutError for failures of the exchange; other failures pass through unchanged.
+   */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,22 @@
+import type { Clock } from './clock.ts';
+import type { FilesService } from './files.ts';
+import type { HttpService } from './http.ts';
+import type { ImagePicker } from './image_picker.ts';
+import type { NetworkInterfaces } from './network_interfaces.ts';
+import type { PreferencesService } from './preferences.ts';
+import type { SpeechRecognizer } from './speech_recognizer.ts';
+import type { TtsEngine } from './tts_engine.ts';
+import type { WakeLock } from './wake_lock.ts';
+
+/** Every device service the app uses, built once at start-up and passed down. */
+export interface Platform {
+  preferences: PreferencesService;
+  files: FilesService;
+  http: HttpService;
+  tts: TtsEngine;
+  speech: SpeechRecognizer;
+  wakeLock: WakeLock;
+  imagePicker: ImagePicker;
+  networkInterfaces: NetworkInterfaces;
+  clock: Clock;
+}

@@ -1,0 +1,26 @@
+/** A voice as the engine describes it; any shape may come back, the caller checks. */
+export type EngineVoice = unknown;
+
+/** The platform's text-to-speech engine. */
+export interface TtsEngine {
+  /** Sets the language of later utterances, such as "ru-RU". */
+  setLanguage(language: string): Promise<void>;
+  /** With it on, speak() settles only when its utterance has finished. */
+  awaitSpeakCompletion(on: boolean): Promise<void>;
+  /** Registers the handler run when an utterance has been spoken to its end (not when stopped or failed). */
+  setCompletionHandler(handler: () => void): void;
+  /** Registers the handler run when an utterance failed in the engine (not when it was stopped). */
+  setErrorHandler(handler: () => void): void;
+  /** Speech rate on the engine's own scale. */
+  setSpeechRate(rate: number): Promise<void>;
+  /** Pitch on the engine's own scale. */
+  setPitch(pitch: number): Promise<void>;
+  /** The engine's voices; expected to be a list of {name, locale} maps. */
+  getVoices(): Promise<unknown>;
+  /** Chooses the voice for later utterances. */
+  setVoice(voice: { name: string; locale: string }): Promise<void>;
+  /** Speaks the text; see awaitSpeakCompletion. */
+  speak(text: string): Promise<void>;
+  /** Stops the utterance in progress, if any. */
+  stop(): Promise<void>;
+}

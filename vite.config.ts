@@ -1,0 +1,22 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// Configuration reaches the app through these build-time names only; nothing else from the
+// environment is exposed to the bundle.
+const exposed = ['VELTOR_API_TOKEN', 'VELTOR_DEFAULT_BASE_URL', 'VELTOR_LAN_CANDIDATE'] as const;
+
+export default defineConfig(({ mode }) => {
+  const define: Record<string, string> = {};
+  for (const name of exposed) define[`import.meta.env.${name}`] = JSON.stringify(process.env[name] ?? '');
+  return {
+    base: './',
+    plugins: [react()],
+    define,
+    build: { outDir: mode === 'bare' ? 'dist-bare' : 'dist', target: 'es2022' },
+    test: {
+      include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-backend/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 15000,
+    },
+  };
+});
