@@ -27,11 +27,11 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/native/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/native/**', 'src/ui/**', 'src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', uiImports] },
   },
   {
-    files: ['src/**/*.tsx'],
+    files: ['src/**/*.tsx', 'src/ui/**/*.ts'],
     ignores: ['src/platform/native/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [uiImports.patterns[1]] }],

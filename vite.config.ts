@@ -1,13 +1,15 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 
 // Configuration reaches the app through these build-time names only; nothing else from the
 // environment is exposed to the bundle.
 const exposed = ['VELTOR_API_TOKEN', 'VELTOR_DEFAULT_BASE_URL', 'VELTOR_LAN_CANDIDATE'] as const;
 
 export default defineConfig(({ mode }) => {
+  // The environment wins over a .env file.
+  const env = { ...loadEnv(mode, process.cwd(), 'VELTOR_'), ...process.env };
   const define: Record<string, string> = {};
-  for (const name of exposed) define[`import.meta.env.${name}`] = JSON.stringify(process.env[name] ?? '');
+  for (const name of exposed) define[`import.meta.env.${name}`] = JSON.stringify(env[name] ?? '');
   return {
     base: './',
     plugins: [react()],

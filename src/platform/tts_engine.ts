@@ -19,8 +19,12 @@ export interface TtsEngine {
   getVoices(): Promise<unknown>;
   /** Chooses the voice for later utterances. */
   setVoice(voice: { name: string; locale: string }): Promise<void>;
-  /** Speaks the text; see awaitSpeakCompletion. */
+  /**
+   * Speaks the text, cutting off any utterance in progress; see awaitSpeakCompletion. The wait ends when the
+   * utterance finished, was stopped or failed; a failed utterance goes to the error handler and does not reject.
+   * A rejection means the request itself could not be made.
+   */
   speak(text: string): Promise<void>;
-  /** Stops the utterance in progress, if any. */
+  /** Stops the utterance in progress, if any; it then reports neither completion nor failure. */
   stop(): Promise<void>;
 }

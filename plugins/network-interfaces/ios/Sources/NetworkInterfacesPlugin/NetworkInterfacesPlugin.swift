@@ -1,0 +1,53 @@
+import Capacitor
+import Darwin
+import Foundation
+
+@objc(NetworkInterfacesPlugin)
+public class NetworkInterfacesPlugin: CAPPlugin, CAPBridgedPlugin {
+    public let identifier = "NetworkInterfacesPlugin"
+    public let jsName = "NetworkInterfaces"
+    public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "list", returnType: CAPPluginReturnPromise)
+    ]
+
+    /// Interfaces that are up with their IPv4 addresses, in the system's order,
+    /// without loopback (127.0.0.0/8) and link-local (169.254.0.0/16) ones.
+    @objc func list(_ call: CAPPluginCall) {
+        var head: UnsafeMutablePointer<ifaddrs>?
+        guard getifaddrs(&head) == 0 else {
+            call.reject("Network interfaces could not be listed")
+            return
+        }
+        defer { freeifaddrs(head) }
+
+        // getifaddrs gives one entry per address; group them by interface, keeping first-seen order.
+        var names: [String] = []
+        var addressesByName: [String: [String]] = [:]
+        var cursor = head
+        while let entry = cursor {
+            cursor = entry.pointee.ifa_next
+            let flags = Int32(bitPattern: entry.pointee.ifa_flags)
+            guard flags & IFF_UP != 0, flags & IFF_LOOPBACK == 0,
+                  let socketAddress = entry.pointee.ifa_addr,
+                  socketAddress.pointee.sa_family == sa_family_t(AF_INET) else { continue }
+            let raw = socketAddress.withMemoryRebound(to: sockaddr_in.self, capacity: 1) {
+                UInt32(bigEndian: $0.pointee.sin_addr.s_addr)
+            }
+            let first = raw >> 24
+            let second = (raw >> 16) & 0xff
+            if first == 127 || (first == 169 && second == 254) { continue }
+            let dotted = "\(first).\(second).\((raw >> 8) & 0xff).\(raw & 0xff)"
+            let name = String(cString: entry.pointee.ifa_name)
+            if addressesByName[name] == nil {
+                names.append(name)
+                addressesByName[name] = []
+            }
+            addressesByName[name]?.append(dotted)
+        }
+
+        let interfaces: [[String: Any]] = names.map { name in
+            ["name": name, "addresses": addressesByName[name] ?? []]
+        }
+        call.resolve(["interfaces": interfaces])
+    }
+}

@@ -1,0 +1,6 @@
+#!/usr/bin/env bash
+# Runs the app locally with the development backend.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+exec bash scripts/isolate.sh npm run dev

@@ -1,0 +1,123 @@
+import type { HttpService } from '../platform/http.ts';
+import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
+
+/** Appended to a base URL to ask whether the backend is there. */
+export const HEALTH_PATH = '/api/v1/health';
+/** The only status that counts as the backend answering. */
+export const HEALTHY_STATUS = 200;
+/** Bound of each wait of a probe, in ms. */
+export const DEFAULT_PROBE_TIMEOUT_MS = 1500;
+/** Probes in flight together; bounds the connections a discovery holds open. */
+export const PROBES_PER_BATCH = 30;
+/** Host numbers tried around each local address, treated as a /24 network. */
+export const FIRST_SUBNET_HOST = 1;
+export const LAST_SUBNET_HOST = 254;
+/** Port of the backend on the local network. */
+export const SUBNET_PORT = 8091;
+/** Fixed candidates tried after the preferred one, in this order. */
+export const LAN_CANDIDATE = 'http://192.168.2.1:8091';
+export const LOCAL_CANDIDATE = 'http://127.0.0.1:8091';
+
+/** The platform services discovery works with, and replacements for the fixed candidates. */
+export interface DiscoveryContext {
+  http: HttpService;
+  interfaces: NetworkInterfaces;
+  /** Takes the place of LAN_CANDIDATE in the fixed list. */
+  lanCandidate?: string;
+  /** Takes the place of LOCAL_CANDIDATE in the fixed list. */
+  localCandidate?: string;
+}
+
+export interface CheckOptions {
+  /** Bound of each wait of the probe, in ms. */
+  timeout?: number;
+}
+
+function isHttpUrl(url: URL): boolean {
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+}
+
+function probeUrl(baseUrl: string): URL | null {
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  try {
+    // The base itself must name a host: "http://" would otherwise borrow one from the path.
+    if (!isHttpUrl(new URL(base))) return null;
+    const url = new URL(base + HEALTH_PATH);
+    return isHttpUrl(url) ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when a GET of the health path at baseUrl answers with 200. Never fails. */
+export async function checkBackend(
+  baseUrl: string,
+  options: CheckOptions,
+  ctx: Pick<DiscoveryContext, 'http'>,
+): Promise<boolean> {
+  const url = probeUrl(baseUrl);
+  if (url === null) return false;
+  try {
+    // No headers of our own: the health path takes no token. The service closes the
+    // exchange, connection included, before it settles.
+    const response = await ctx.http.request({
+      method: 'GET',
+      url: url.href,
+      timeoutMs: options.timeout ?? DEFAULT_PROBE_TIMEOUT_MS,
+    });
+    return response.status === HEALTHY_STATUS;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first candidate, in list order, whose backend answers, as the text given; null when none.
+ * Probes run in batches: all of a batch at once, the next only after the whole batch ended.
+ */
+export async function findBackend(
+  candidates: readonly string[],
+  ctx: Pick<DiscoveryContext, 'http'>,
+): Promise<string | null> {
+  const unique = [...new Set(candidates)];
+  for (let start = 0; start < unique.length; start += PROBES_PER_BATCH) {
+    const batch = unique.slice(start, start + PROBES_PER_BATCH);
+    const answers = await Promise.all(batch.map((candidate) => checkBackend(candidate, {}, ctx)));
+    const first = answers.indexOf(true);
+    if (first >= 0) return batch[first];
+  }
+  return null;
+}
+
+/**
+ * Every host of the /24 network around each local IPv4 address, on SUBNET_PORT, without that
+ * address itself. Repeats are left for findBackend; a failure keeps what was gathered.
+ */
+export async function subnetCandidates(ctx: Pick<DiscoveryContext, 'interfaces'>): Promise<string[]> {
+  const result: string[] = [];
+  try {
+    for (const networkInterface of await ctx.interfaces.list()) {
+      for (const address of networkInterface.addresses) {
+        const parts = address.split('.');
+        if (parts.length !== 4) continue;
+        const prefix = parts.slice(0, 3).join('.');
+        for (let host = FIRST_SUBNET_HOST; host <= LAST_SUBNET_HOST; host++) {
+          const candidate = `${prefix}.${host}`;
+          if (candidate !== address) result.push(`http://${candidate}:${SUBNET_PORT}`);
+        }
+      }
+    }
+  } catch {
+    // An unreadable listing counts as no (further) local network.
+  }
+  return result;
+}
+
+/** The preferred base URL and the fixed candidates first, then the local networks. Never fails. */
+export async function discoverBackend(preferred: string, ctx: DiscoveryContext): Promise<string | null> {
+  const fixed = [ctx.lanCandidate ?? LAN_CANDIDATE, ctx.localCandidate ?? LOCAL_CANDIDATE];
+  if (preferred !== '') fixed.unshift(preferred);
+  const found = await findBackend(fixed, ctx);
+  if (found !== null) return found;
+  return findBackend(await subnetCandidates(ctx), ctx);
+}

@@ -1,0 +1,361 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FetchHttpService } from '../platform/browser/http.ts';
+import { ClientError, SocketError, TimeoutError, type HttpRequest, type HttpService } from '../platform/http.ts';
+import { ApiException, InvalidAddressError, VeltorApi } from './veltor_api.ts';
+
+const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcdef';
+const TIMEOUT = 'Сервер не отвечает (таймаут 150 с)';
+const NO_CONNECTION = 'Нет соединения с сервером. Проверьте BASE_URL';
+const http = new FetchHttpService();
+
+function listen(server: Server | NetServer): Promise<string> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      resolve(`http://127.0.0.1:${address.port}`);
+    });
+  });
+}
+
+function closeHttp(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+async function apiMessage(promise: Promise<unknown>): Promise<string> {
+  const error = await failure(promise);
+  expect(error).toBeInstanceOf(ApiException);
+  return (error as ApiException).message;
+}
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+
+/** One canned answer per case: the case's name is the first path segment of the base URL. */
+interface Canned {
+  status: number;
+  body: Buffer;
+  contentType?: string;
+}
+
+describe('reading the answer', () => {
+  const canned = new Map<string, Canned>();
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const name = decodeURIComponent((request.url ?? '').split('/')[1] ?? '');
+      const answer = canned.get(name);
+      request.resume();
+      if (answer === undefined) {
+        response.writeHead(599).end();
+        return;
+      }
+      response.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
+      response.end(answer.body);
+    });
+    origin = await listen(server);
+  });
+  afterAll(() => closeHttp(server));
+
+  const invalidUtf8 = Buffer.concat([utf8('{"reply":"'), Buffer.from([0xff, 0xfe]), utf8('"}')]);
+  const overlong = Buffer.concat([utf8('{"reply":"'), Buffer.from([0xc0, 0xaf]), utf8('"}')]);
+  const surrogate = Buffer.concat([utf8('{"reply":"'), Buffer.from([0xed, 0xa0, 0x80]), utf8('"}')]);
+  const truncated = utf8('{"reply":"Привет"}').subarray(0, 13);
+
+  it.each<[string, number, Buffer, string | { reply: string; speech: string | null }, string?]>([
+    ['reply only', 200, utf8('{"reply":"Привет! Давай соберём спутник."}'), { reply: 'Привет! Давай соберём спутник.', speech: null }],
+    ['reply and speech', 200, utf8('{"reply":"Шаг 1 🛰","speech":"Шаг один"}'), { reply: 'Шаг 1 🛰', speech: 'Шаг один' }],
+    ['empty speech', 200, utf8('{"reply":"Да","speech":""}'), { reply: 'Да', speech: null }],
+    ['null speech', 200, utf8('{"reply":"Да","speech":null}'), { reply: 'Да', speech: null }],
+    ['white-space reply', 200, utf8('{"reply":"   "}'), { reply: '   ', speech: null }],
+    ['number and object', 200, utf8('{"reply":42,"speech":{"a":[1,"б"]}}'), { reply: '42', speech: '{"a":[1,"б"]}' }],
+    ['boolean and array', 201, utf8('{"reply":true,"speech":[1.5,null]}'), { reply: 'true', speech: '[1.5,null]' }],
+    ['other members ignored', 200, utf8('{"error":"нет","reply":"Есть","extra":1}'), { reply: 'Есть', speech: null }],
+    ['a redirect that is not followed', 302, utf8('{"reply":"Здесь"}'), { reply: 'Здесь', speech: null }],
+    ['charset declared otherwise', 200, utf8('{"reply":"Ёлка"}'), { reply: 'Ёлка', speech: null }, 'text/plain; charset=windows-1251'],
+    ['reply absent', 200, utf8('{"speech":"Ничего"}'), 'Пустой ответ от сервера'],
+    ['reply empty', 200, utf8('{"reply":"","speech":"x"}'), 'Пустой ответ от сервера'],
+    ['reply null', 200, utf8('{"reply":null}'), 'Пустой ответ от сервера'],
+    ['empty object', 200, utf8('{}'), 'Пустой ответ от сервера'],
+    ['array with 200', 200, utf8('[{"reply":"Да"}]'), 'Некорректный ответ сервера (код 200)'],
+    ['JSON string', 200, utf8('"Да"'), 'Некорректный ответ сервера (код 200)'],
+    ['JSON null', 200, utf8('null'), 'Некорректный ответ сервера (код 200)'],
+    ['invalid JSON', 200, utf8('{"reply":"Да",}'), 'Некорректный ответ сервера (код 200)'],
+    ['not JSON at all', 200, utf8('<html>oops</html>'), 'Некорректный ответ сервера (код 200)', 'text/html'],
+    ['empty body with 200', 200, Buffer.alloc(0), 'Некорректный ответ сервера (код 200)'],
+    ['no body with 204', 204, Buffer.alloc(0), 'Некорректный ответ сервера (код 204)'],
+    ['malformed UTF-8', 200, invalidUtf8, 'Некорректный ответ сервера (код 200)', 'application/json; charset=latin1'],
+    ['overlong UTF-8', 200, overlong, 'Некорректный ответ сервера (код 200)'],
+    ['encoded surrogate', 200, surrogate, 'Некорректный ответ сервера (код 200)'],
+    ['UTF-8 cut inside a letter', 200, truncated, 'Некорректный ответ сервера (код 200)'],
+    ['500 with error', 500, utf8('{"error":"Модель перегружена"}'), 'Модель перегружена (код 500)'],
+    ['500 with empty body', 500, Buffer.alloc(0), 'Некорректный ответ сервера (код 500)'],
+    ['500 without error', 500, utf8('{"reply":"Да"}'), 'Ошибка сервера (код 500)'],
+    ['503 with null error', 503, utf8('{"error":null}'), 'Ошибка сервера (код 503)'],
+    ['502 with an array', 502, utf8('["error"]'), 'Некорректный ответ сервера (код 502)'],
+    ['400 with error', 400, utf8('{"error":"Пустое сообщение"}'), 'Пустое сообщение (код 400)'],
+    ['401 with error', 401, utf8('{"error":"Неверный токен"}'), 'Неверный токен (код 401)'],
+    ['404 without error', 404, utf8('{"detail":"Not Found"}'), 'Ошибка сервера (код 404)'],
+    ['422 with an object error', 422, utf8('{"error":{"field":"message"}}'), '{"field":"message"} (код 422)'],
+    ['429 with a number error', 429, utf8('{"error":42}'), '42 (код 429)'],
+    ['400 with malformed UTF-8', 400, invalidUtf8, 'Некорректный ответ сервера (код 400)'],
+  ])('%s', async (name, status, body, expected, contentType) => {
+    canned.set(name, { status, body, contentType });
+    const api = new VeltorApi(`${origin}/${encodeURIComponent(name)}`, http, TOKEN);
+    if (typeof expected === 'string') {
+      expect(await apiMessage(api.chat('session-1', 'Привет'))).toBe(expected);
+      expect(await apiMessage(api.sendPhoto('session-1', 'AAAA', 'Что это?'))).toBe(expected);
+    } else {
+      expect(await api.chat('session-1', 'Привет')).toEqual(expected);
+      expect(await api.sendPhoto('session-1', 'AAAA', 'Что это?')).toEqual(expected);
+    }
+  });
+});
+
+describe('the request on the wire', () => {
+  interface Seen {
+    method: string;
+    url: string;
+    rawHeaders: string[];
+    body: Buffer;
+  }
+  const seen: Seen[] = [];
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    server = createServer(async (request, response) => {
+      const body = await readBody(request);
+      seen.push({ method: request.method ?? '', url: request.url ?? '', rawHeaders: request.rawHeaders, body });
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Ок"}');
+    });
+    origin = await listen(server);
+  });
+  afterEach(() => {
+    seen.length = 0;
+  });
+  afterAll(() => closeHttp(server));
+
+  function headers(request: Seen, name: string): string[] {
+    const values: string[] = [];
+    for (let i = 0; i < request.rawHeaders.length; i += 2) {
+      if (request.rawHeaders[i].toLowerCase() === name) values.push(request.rawHeaders[i + 1]);
+    }
+    return values;
+  }
+
+  it.each([
+    [
+      'chat',
+      (api: VeltorApi) => api.chat('session-1700000000000001', 'Как прикрутить антенну? 🛰 "ок"\n</b>\\'),
+      '/api/v1/chat',
+      String.raw`{"session_id":"session-1700000000000001","message":"Как прикрутить антенну? 🛰 \"ок\"\n</b>\\"}`,
+    ],
+    [
+      'photo',
+      (api: VeltorApi) => api.sendPhoto('session-2', '/9j/4AAQSkZJRg+/==', 'Что это за деталь — «винт»?'),
+      '/api/v1/photo',
+      String.raw`{"session_id":"session-2","image_base64":"/9j/4AAQSkZJRg+/==","question":"Что это за деталь — «винт»?"}`,
+    ],
+  ])('%s: method, path, headers and body bytes', async (_name, send, path, bodyText) => {
+    const requests: HttpRequest[] = [];
+    const recording: HttpService = { request: (r) => (requests.push(r), http.request(r)) };
+    await send(new VeltorApi(origin, recording, TOKEN));
+
+    expect(seen).toHaveLength(1);
+    const [request] = seen;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(path);
+    expect(headers(request, 'content-type')).toEqual(['application/json']);
+    expect(headers(request, 'authorization')).toEqual([`Bearer ${TOKEN}`]);
+    const expected = Buffer.from(bodyText, 'utf8');
+    expect(request.body.equals(expected)).toBe(true);
+    expect(headers(request, 'content-length')).toEqual([String(expected.length)]);
+    expect(expected.length).toBeGreaterThan(bodyText.length); // non-ASCII went out as multi-byte UTF-8
+    // Only the guard's time-out applies.
+    expect(requests[0].timeoutMs).toBeUndefined();
+  });
+
+  it.each([
+    ['no trailing slash', '', '/api/v1/chat'],
+    ['one trailing slash', '/', '/api/v1/chat'],
+    ['two trailing slashes', '//', '//api/v1/chat'],
+    ['a path prefix with a slash', '/veltor/', '/veltor/api/v1/chat'],
+  ])('%s', async (_name, suffix, path) => {
+    await new VeltorApi(origin + suffix, http, TOKEN).chat('s', 'м');
+    expect(seen.map((r) => r.url)).toEqual([path]);
+  });
+});
+
+describe('transport failures', () => {
+  const servers: (Server | NetServer)[] = [];
+  const sockets = new Set<Socket>();
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(
+      servers.map((s) => {
+        if ('closeAllConnections' in s) s.closeAllConnections();
+        return new Promise<void>((resolve) => s.close(() => resolve()));
+      }),
+    );
+  });
+
+  /** A raw TCP peer that does `act` with each connection once the request has arrived. */
+  async function rawPeer(act: (socket: Socket) => void): Promise<string> {
+    const server = createNetServer((socket) => {
+      sockets.add(socket);
+      socket.once('data', () => act(socket));
+      socket.on('error', () => {});
+    });
+    servers.push(server);
+    return listen(server);
+  }
+
+  async function httpPeer(handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<string> {
+    const server = createServer(handler);
+    servers.push(server);
+    return listen(server);
+  }
+
+  async function nothingListens(): Promise<string> {
+    const server = createNetServer();
+    const url = await listen(server);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return url;
+  }
+
+  const head = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n';
+
+  it.each<[string, () => Promise<string>, string | RegExp]>([
+    ['accepted and never answered', () => httpPeer(() => {}), TIMEOUT],
+    [
+      'the answer would come after the time-out',
+      () =>
+        httpPeer((_request, response) => {
+          setTimeout(() => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Поздно"}'), 700);
+        }),
+      TIMEOUT,
+    ],
+    ['head sent, body never finished', () => rawPeer((s) => s.write(`${head}{"reply":"`)), TIMEOUT],
+    ['refused connection', nothingListens, NO_CONNECTION],
+    ['reset in mid-response', () => rawPeer((s) => s.write(`${head}{"reply":"Спут`, () => s.resetAndDestroy())), NO_CONNECTION],
+    ['closed in mid-response', () => rawPeer((s) => s.end(`${head}{"reply":"Спут`)), NO_CONNECTION],
+    ['closed before answering', () => rawPeer((s) => s.destroy()), NO_CONNECTION],
+    ['reset before answering', () => rawPeer((s) => s.resetAndDestroy()), NO_CONNECTION],
+    ['an answer that is not HTTP', () => rawPeer((s) => s.end('SSH-2.0-OpenSSH_9.6\r\n\r\n')), /^Ошибка сети: \S/],
+  ])('%s', async (_name, peer, expected) => {
+    const api = new VeltorApi(await peer(), http, TOKEN, { timeoutMs: 300 });
+    const started = Date.now();
+    const message = await apiMessage(api.chat('session-1', 'Привет'));
+    if (typeof expected === 'string') expect(message).toBe(expected);
+    else expect(message).toMatch(expected);
+    const elapsed = Date.now() - started;
+    if (expected === TIMEOUT) expect(elapsed).toBeGreaterThanOrEqual(290);
+    else expect(elapsed).toBeLessThan(290);
+  });
+
+  it('drops an answer that arrives after the time-out', async () => {
+    let answered!: () => void;
+    const late = new Promise<void>((resolve) => (answered = resolve));
+    const origin = await httpPeer((_request, response) => {
+      setTimeout(() => {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Поздно"}');
+        answered();
+      }, 200);
+    });
+    const api = new VeltorApi(origin, http, TOKEN, { timeoutMs: 50 });
+    expect(await apiMessage(api.chat('session-1', 'Привет'))).toBe(TIMEOUT);
+    await late;
+    // Give the late response time to be read; nothing may surface from it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a socket failure', new SocketError('ECONNRESET'), NO_CONNECTION],
+    ['a client error', new ClientError('too many redirects'), 'Ошибка сети: too many redirects'],
+    ['a client error caused by a socket failure', new ClientError('fetch failed', { cause: new SocketError('EPIPE') }), NO_CONNECTION],
+    ['a time-out of the client itself', new TimeoutError('timed out'), TIMEOUT],
+    ['anything else', new RangeError('certificate has expired'), null],
+    ['a thrown value that is no Error', 'boom', null],
+  ])('the guard converts %s', async (_name, thrown, expected) => {
+    const api = new VeltorApi('http://127.0.0.1:9', { request: () => Promise.reject(thrown) }, TOKEN);
+    const error = await failure(api.chat('s', 'm'));
+    if (expected === null) expect(error).toBe(thrown);
+    else expect(error).toEqual(new ApiException(expected));
+  });
+
+  it('waits 150 s by default', async () => {
+    vi.useFakeTimers();
+    try {
+      const api = new VeltorApi('http://127.0.0.1:9', { request: () => new Promise(() => {}) }, TOKEN);
+      let outcome: unknown = 'pending';
+      api.chat('s', 'm').catch((error: unknown) => (outcome = error));
+      await vi.advanceTimersByTimeAsync(149_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual(new ApiException(TIMEOUT));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    '192.168.2.1:8091',
+    'localhost:8091',
+    'ftp://127.0.0.1',
+    'file:///etc/passwd',
+    'not a url',
+    '',
+    'http://',
+    'http:',
+    'http:/127.0.0.1:8091',
+    ' http://127.0.0.1:8091',
+    'http://127.0.0.1:99999',
+  ])('%j is refused before anything is sent', async (baseUrl) => {
+    const sent: HttpRequest[] = [];
+    const api = new VeltorApi(baseUrl, { request: async (r) => (sent.push(r), { status: 200, body: new Uint8Array() }) }, TOKEN);
+    expect(await failure(api.chat('s', 'm'))).toBeInstanceOf(InvalidAddressError);
+    expect(await failure(api.sendPhoto('s', 'AAAA', 'q'))).toBeInstanceOf(InvalidAddressError);
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['http://192.168.2.1:8091', 'http://192.168.2.1:8091/api/v1/chat'],
+    ['https://veltor.example/', 'https://veltor.example/api/v1/chat'],
+    ['http://127.0.0.1:8091//', 'http://127.0.0.1:8091//api/v1/chat'],
+    ['HTTP://[::1]:8091/', 'http://[::1]:8091/api/v1/chat'],
+  ])('%s gives %s', (baseUrl, address) => {
+    expect(new VeltorApi(baseUrl, http, TOKEN)._uri('/api/v1/chat').href).toBe(address);
+  });
+
+  it('sends the two headers', () => {
+    expect(new VeltorApi('http://127.0.0.1:8091', http, TOKEN)._headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${TOKEN}`,
+    });
+  });
+});

@@ -1,0 +1,149 @@
+import { ClientError, SocketError, TimeoutError, type HttpResponse, type HttpService } from '../platform/http.ts';
+
+/** The backend's answer. */
+export interface VeltorReply {
+  /** The text to show; never empty. */
+  reply: string;
+  /** The text to read aloud instead of `reply`; never empty when present. */
+  speech: string | null;
+}
+
+/** The one failure of a delivery that the child is told about, in Russian. */
+export class ApiException extends Error {
+  override name = 'ApiException';
+}
+
+/** The base URL does not make an absolute http or https address. */
+export class InvalidAddressError extends Error {
+  override name = 'InvalidAddressError';
+}
+
+export interface VeltorApiOptions {
+  /** How long a request may take, body included; 150 s unless given. */
+  timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 150_000;
+
+/** The text form of a member: strings as they are, other values as JSON text; absent or null is none. */
+function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** A socket-level failure, also when it is the cause of another failure. */
+function isSocketFailure(error: unknown): boolean {
+  let e: unknown = error;
+  for (let depth = 0; depth < 8 && e instanceof Error; depth++, e = e.cause) {
+    if (e instanceof SocketError) return true;
+  }
+  return false;
+}
+
+// Scheme, "//" and a host in the base itself: the URL parser would otherwise take "http://" followed
+// by the path as an address of the host "api".
+const ABSOLUTE_ADDRESS = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/\\?#]/;
+
+/** The client of the backend assistant service. */
+export class VeltorApi {
+  readonly baseUrl: string;
+  private readonly _client: HttpService;
+  private readonly _token: string;
+  private readonly _timeoutMs: number;
+
+  constructor(baseUrl: string, http: HttpService, token: string, options: VeltorApiOptions = {}) {
+    this.baseUrl = baseUrl;
+    this._client = http;
+    this._token = token;
+    this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  async chat(sessionId: string, message: string): Promise<VeltorReply> {
+    const response = await this._guard(() => this._post('/api/v1/chat', { session_id: sessionId, message }));
+    return this._replyFrom(response);
+  }
+
+  async sendPhoto(sessionId: string, imageBase64: string, question: string): Promise<VeltorReply> {
+    const response = await this._guard(() =>
+      this._post('/api/v1/photo', { session_id: sessionId, image_base64: imageBase64, question }),
+    );
+    return this._replyFrom(response);
+  }
+
+  get _headers(): Record<string, string> {
+    return { 'Content-Type': 'application/json', Authorization: `Bearer ${this._token}` };
+  }
+
+  _uri(path: string): URL {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    const text = base + path;
+    let url: URL;
+    try {
+      if (!ABSOLUTE_ADDRESS.test(base)) throw new TypeError('no scheme or host');
+      url = new URL(text);
+    } catch {
+      throw new InvalidAddressError(`not an absolute address: ${text}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new InvalidAddressError(`unsupported scheme ${url.protocol}`);
+    }
+    if (url.hostname === '') throw new InvalidAddressError('no host in the address');
+    return url;
+  }
+
+  /** Runs one request against the time-out and turns transport failures into ApiException. */
+  async _guard(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    // An async wrapper, so that a request that throws while it is built rejects like any other.
+    const pending = (async () => request())();
+    // The time-out does not cancel the request: whatever it brings later is dropped.
+    pending.catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ApiException('Сервер не отвечает (таймаут 150 с)')), this._timeoutMs);
+    });
+    try {
+      return await Promise.race([pending, timeout]);
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      if (isSocketFailure(error)) throw new ApiException('Нет соединения с сервером. Проверьте BASE_URL');
+      if (error instanceof ClientError) throw new ApiException(`Ошибка сети: ${error.message}`);
+      // A limit of the HTTP client's own is still no answer in time.
+      if (error instanceof TimeoutError) throw new ApiException('Сервер не отвечает (таймаут 150 с)');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  _decode(response: HttpResponse): Record<string, unknown> {
+    const unreadable = () => new ApiException(`Некорректный ответ сервера (код ${response.status})`);
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+    } catch {
+      throw unreadable();
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw unreadable();
+    const object = value as Record<string, unknown>;
+    if (response.status < 400) return object;
+    throw new ApiException(`${textOf(object.error) ?? 'Ошибка сервера'} (код ${response.status})`);
+  }
+
+  _replyFrom(response: HttpResponse): VeltorReply {
+    const object = this._decode(response);
+    const reply = textOf(object.reply);
+    if (reply === null || reply === '') throw new ApiException('Пустой ответ от сервера');
+    const speech = textOf(object.speech);
+    return { reply, speech: speech === '' ? null : speech };
+  }
+
+  private _post(path: string, members: Record<string, string>): Promise<HttpResponse> {
+    return this._client.request({
+      method: 'POST',
+      url: this._uri(path).href,
+      headers: this._headers,
+      body: new TextEncoder().encode(JSON.stringify(members)),
+    });
+  }
+}

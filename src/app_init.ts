@@ -1,0 +1,20 @@
+import { readConfig, type AppConfig } from './config.ts';
+import type { Platform } from './platform/platform.ts';
+import { SettingsStore } from './settings/settings_store.ts';
+import { TtsService } from './tts/tts_service.ts';
+
+/** What start-up hands to the conversation screen. */
+export interface StartUp {
+  settings: SettingsStore;
+  tts: TtsService;
+  config: AppConfig;
+}
+
+/** Checks the configuration, opens the settings, then readies speech output; any failure ends start-up. */
+export async function _init(platform: Platform, env: Record<string, string | undefined>): Promise<StartUp> {
+  const config = readConfig(env);
+  const settings = await SettingsStore.load(platform.preferences, config.defaultBaseUrl, platform.clock);
+  const tts = new TtsService(platform.tts);
+  await tts.init();
+  return { settings, tts, config };
+}

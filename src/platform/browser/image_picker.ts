@@ -1,0 +1,55 @@
+import type { ImagePicker, PickOptions } from '../image_picker.ts';
+
+/**
+ * The browser's file chooser (the camera where the device offers one), re-encoded as JPEG through a
+ * canvas no wider than asked; proportions are kept and small images are never enlarged.
+ */
+export class BrowserImagePicker implements ImagePicker {
+  async pickImage(options: PickOptions): Promise<Uint8Array | null> {
+    const file = await chooseFile(options);
+    if (file === null) return null;
+    return scaleToJpeg(file, options.maxWidth, options.imageQuality / 100);
+  }
+}
+
+function chooseFile(options: PickOptions): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (options.source === 'camera') input.capture = options.preferredCamera === 'rear' ? 'environment' : 'user';
+    input.hidden = true;
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    // Attached, so that every engine delivers its change and cancel events.
+    document.body.append(input);
+    input.click();
+  });
+}
+
+async function scaleToJpeg(file: Blob, maxWidth: number, quality: number): Promise<Uint8Array> {
+  const image = await createImageBitmap(file);
+  try {
+    const width = Math.min(maxWidth, image.width);
+    const height = Math.max(1, Math.round((image.height * width) / image.width));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2D canvas');
+    // JPEG has no transparency; transparent parts become white rather than black.
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(0, 0, width, height);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(image, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    if (blob === null) throw new Error('the photo cannot be encoded');
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    image.close();
+  }
+}

@@ -1,0 +1,161 @@
+import type { TtsEngine } from '../tts_engine.ts';
+
+/** The parts of SpeechSynthesisVoice the engine reads. */
+export interface SpeechVoiceLike {
+  readonly name: string;
+  readonly lang: string;
+}
+
+/** The parts of SpeechSynthesisUtterance the engine uses. */
+export interface SpeechUtteranceLike {
+  text: string;
+  lang: string;
+  rate: number;
+  pitch: number;
+  voice: SpeechVoiceLike | null;
+  addEventListener(type: 'end' | 'error', listener: () => void): void;
+}
+
+/** The parts of window.speechSynthesis the engine uses. */
+export interface SpeechSynthesisLike {
+  getVoices(): readonly SpeechVoiceLike[];
+  speak(utterance: SpeechUtteranceLike): void;
+  cancel(): void;
+  addEventListener(type: 'voiceschanged', listener: () => void): void;
+  removeEventListener(type: 'voiceschanged', listener: () => void): void;
+}
+
+export type SpeechUtteranceConstructor = new (text: string) => SpeechUtteranceLike;
+
+interface Pending {
+  settled: boolean;
+  settle: () => void;
+}
+
+/** Text to speech over the Web Speech API. */
+export class BrowserTtsEngine implements TtsEngine {
+  private language = '';
+  private rate = 1;
+  private pitch = 1;
+  private voice: SpeechVoiceLike | null = null;
+  private known: readonly SpeechVoiceLike[] = [];
+  private awaitCompletion = false;
+  private onCompleted: (() => void) | null = null;
+  private onFailed: (() => void) | null = null;
+  // Holding the utterance also keeps it from being collected before its events arrive.
+  private current: Pending | null = null;
+
+  constructor(
+    private readonly synth: SpeechSynthesisLike,
+    private readonly Utterance: SpeechUtteranceConstructor,
+    /** How long getVoices waits for a voice list that is empty at first. */
+    private readonly voicesWaitMs = 1000,
+  ) {}
+
+  async setLanguage(language: string): Promise<void> {
+    this.language = language;
+  }
+
+  async awaitSpeakCompletion(on: boolean): Promise<void> {
+    this.awaitCompletion = on;
+  }
+
+  setCompletionHandler(handler: () => void): void {
+    this.onCompleted = handler;
+  }
+
+  setErrorHandler(handler: () => void): void {
+    this.onFailed = handler;
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this.rate = rate;
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this.pitch = pitch;
+  }
+
+  async getVoices(): Promise<unknown> {
+    this.known = await this.loadVoices();
+    return this.known.map((voice) => ({ name: voice.name, locale: voice.lang }));
+  }
+
+  async setVoice(voice: { name: string; locale: string }): Promise<void> {
+    const matches = (v: SpeechVoiceLike) => v.name === voice.name && v.lang === voice.locale;
+    const found = this.known.find(matches) ?? this.synth.getVoices().find(matches);
+    if (found) this.voice = found;
+  }
+
+  async speak(text: string): Promise<void> {
+    // A new utterance replaces the one in progress rather than queueing behind it.
+    if (this.cutOff()) this.synth.cancel();
+    const utterance = new this.Utterance(text);
+    utterance.lang = this.language;
+    utterance.rate = this.rate;
+    utterance.pitch = this.pitch;
+    if (this.voice) utterance.voice = this.voice;
+
+    let resolve!: () => void;
+    const ended = new Promise<void>((r) => (resolve = r));
+    const pending: Pending = {
+      settled: false,
+      settle: () => {
+        pending.settled = true;
+        if (this.current === pending) this.current = null;
+        resolve();
+      },
+    };
+    // Chrome ends a cancelled utterance with "end" or with an "interrupted"/"canceled" error; a stopped one is
+    // settled already and reports nothing. An error we did not cause, of any kind, is a failure.
+    utterance.addEventListener('end', () => {
+      if (pending.settled) return;
+      pending.settle();
+      this.onCompleted?.();
+    });
+    utterance.addEventListener('error', () => {
+      if (pending.settled) return;
+      pending.settle();
+      this.onFailed?.();
+    });
+
+    this.current = pending;
+    try {
+      this.synth.speak(utterance);
+    } catch (error) {
+      if (this.current === pending) this.current = null;
+      throw error;
+    }
+    if (this.awaitCompletion) await ended;
+  }
+
+  async stop(): Promise<void> {
+    this.cutOff();
+    this.synth.cancel();
+  }
+
+  // Settles the utterance in progress as stopped, so its late events are ignored, and ends its wait at once:
+  // some browsers send no event at all for a cancelled utterance.
+  private cutOff(): boolean {
+    const current = this.current;
+    if (!current) return false;
+    current.settle();
+    return true;
+  }
+
+  private async loadVoices(): Promise<readonly SpeechVoiceLike[]> {
+    const voices = this.synth.getVoices();
+    if (voices.length > 0) return voices;
+    // Chrome fills the list shortly after the page loads and announces it with "voiceschanged".
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.synth.removeEventListener('voiceschanged', done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.voicesWaitMs);
+      this.synth.addEventListener('voiceschanged', done);
+    });
+    return this.synth.getVoices();
+  }
+}

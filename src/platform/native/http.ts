@@ -1,0 +1,88 @@
+import { Capacitor, CapacitorHttp, type HttpResponse as PluginResponse } from '@capacitor/core';
+import { ClientError, SocketError, TimeoutError, type HttpRequest, type HttpResponse, type HttpService } from '../http.ts';
+
+// The Android plugin names a failure by the Java exception's simple class name.
+const ANDROID_TIMEOUT = new Set(['SocketTimeoutException']);
+const ANDROID_SOCKET = new Set([
+  'ConnectException', 'UnknownHostException', 'NoRouteToHostException', 'SocketException', 'PortUnreachableException',
+  'BindException', 'EOFException', 'StreamResetException', 'ConnectionShutdownException',
+  // OkHttp's "unexpected end of stream" on a connection that broke.
+  'IOException',
+]);
+// "Too many follow-up requests", and an error status whose body is empty (the plugin loses its status).
+const ANDROID_CLIENT = new Set(['ProtocolException', 'FileNotFoundException']);
+// iOS tells only the error domain, with a localised text.
+const IOS_URL_ERROR = 'NSURLErrorDomain';
+
+function headerValue(headers: Record<string, string> | undefined, name: string): string {
+  for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === name) return String(value);
+  return '';
+}
+
+function base64Bytes(text: string): Uint8Array {
+  // atob skips the line breaks that Android puts into its Base64.
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The plugin hands the body over as Base64 when asked for an array buffer, except where it decides to
+ * read it itself: a JSON content type is parsed (Android and iOS), and Android reads error bodies as
+ * text. Those come back as a value or text, and are turned back into bytes as best they can be.
+ */
+function bodyBytes(platform: string, response: PluginResponse): Uint8Array {
+  const contentType = headerValue(response.headers, 'content-type');
+  const parsed = platform === 'ios' ? contentType.toLowerCase().includes('application/json') : contentType.includes('application/json');
+  const asBase64 = !parsed && (platform === 'ios' || response.status < 400);
+  const data: unknown = response.data;
+  if (data === undefined) return new Uint8Array(0);
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+  if (asBase64) {
+    try {
+      return base64Bytes(data);
+    } catch {
+      // Not Base64 after all: take it as the text it is.
+    }
+  }
+  return new TextEncoder().encode(data);
+}
+
+function classify(error: unknown, elapsedMs: number, timeoutMs: number | undefined): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return error;
+  const message = error instanceof Error ? error.message : code;
+  if (ANDROID_TIMEOUT.has(code)) return new TimeoutError(message);
+  if (ANDROID_SOCKET.has(code)) return new SocketError(message);
+  if (ANDROID_CLIENT.has(code)) return new ClientError(message);
+  if (code === IOS_URL_ERROR) {
+    if (timeoutMs !== undefined && elapsedMs >= timeoutMs) return new TimeoutError(message);
+    return new SocketError(message);
+  }
+  // A failed secure handshake and anything unknown pass through as they are.
+  return error;
+}
+
+/** HTTP through the native plugin: no CORS and no mixed-content rules in the shells. */
+export class CapacitorHttpService implements HttpService {
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const platform = Capacitor.getPlatform();
+    const started = Date.now();
+    let response: PluginResponse;
+    try {
+      response = await CapacitorHttp.request({
+        method: request.method,
+        url: request.url,
+        headers: request.headers ?? {},
+        // Both platforms send a text body as its UTF-8 bytes, unchanged.
+        ...(request.body === undefined ? {} : { data: new TextDecoder().decode(request.body) }),
+        responseType: 'arraybuffer',
+        ...(request.timeoutMs === undefined ? {} : { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }),
+      });
+    } catch (error) {
+      throw classify(error, Date.now() - started, request.timeoutMs);
+    }
+    return { status: response.status, body: bodyBytes(platform, response) };
+  }
+}

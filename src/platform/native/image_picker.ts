@@ -1,0 +1,55 @@
+import { Camera, CameraDirection, CameraErrorCode, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import type { ImagePicker, PickOptions } from '../image_picker.ts';
+
+// The plugin scales into a box of target width × target height, keeping proportions; a height no
+// photo reaches leaves the width as the only bound.
+const UNBOUNDED_HEIGHT = 32_768;
+
+const CANCELLED: readonly string[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled];
+
+/** The camera plugin: the device camera or its photo gallery; the picked file is read whole. */
+export class CapacitorImagePicker implements ImagePicker {
+  async pickImage(options: PickOptions): Promise<Uint8Array | null> {
+    const scaling = {
+      quality: options.imageQuality,
+      targetWidth: options.maxWidth,
+      targetHeight: UNBOUNDED_HEIGHT,
+      correctOrientation: true,
+    };
+    let picked: MediaResult | undefined;
+    try {
+      if (options.source === 'camera') {
+        picked = await Camera.takePhoto({
+          ...scaling,
+          encodingType: EncodingType.JPEG,
+          cameraDirection: options.preferredCamera === 'rear' ? CameraDirection.Rear : CameraDirection.Front,
+          saveToGallery: false,
+          editable: 'no',
+        });
+      } else {
+        const { results } = await Camera.chooseFromGallery({
+          ...scaling,
+          mediaType: MediaTypeSelection.Photo,
+          allowMultipleSelection: false,
+          editable: 'no',
+        });
+        picked = results[0];
+      }
+    } catch (error) {
+      if (CANCELLED.includes((error as { code?: unknown } | null)?.code as string)) return null;
+      throw error;
+    }
+    if (picked === undefined) return null;
+    return readWhole(picked);
+  }
+}
+
+// The WebView serves the app's files at webPath; reading it there avoids a base64 round trip.
+async function readWhole(picked: MediaResult): Promise<Uint8Array> {
+  const url = picked.webPath ?? (picked.uri !== undefined ? Capacitor.convertFileSrc(picked.uri) : undefined);
+  if (url === undefined) throw new Error('the picked photo has no path');
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`the picked photo cannot be read (${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}

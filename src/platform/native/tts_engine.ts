@@ -1,0 +1,105 @@
+import { TextToSpeech, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
+import type { TtsEngine } from '../tts_engine.ts';
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Text to speech through the community plugin (Android TextToSpeech, iOS AVSpeechSynthesizer). */
+export class NativeTtsEngine implements TtsEngine {
+  private language: string | undefined;
+  private rate = 1;
+  private pitch = 1;
+  private offered: unknown[] = [];
+  private voiceIndex: number | undefined;
+  private awaitCompletion = false;
+  private onCompleted: (() => void) | null = null;
+  private onFailed: (() => void) | null = null;
+  private cutCurrent: (() => void) | null = null;
+
+  constructor(private readonly plugin: TextToSpeechPlugin = TextToSpeech) {}
+
+  async setLanguage(language: string): Promise<void> {
+    this.language = language;
+  }
+
+  async awaitSpeakCompletion(on: boolean): Promise<void> {
+    this.awaitCompletion = on;
+  }
+
+  setCompletionHandler(handler: () => void): void {
+    this.onCompleted = handler;
+  }
+
+  setErrorHandler(handler: () => void): void {
+    this.onFailed = handler;
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this.rate = rate;
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this.pitch = pitch;
+  }
+
+  async getVoices(): Promise<unknown> {
+    const { voices } = await this.plugin.getSupportedVoices();
+    if (!Array.isArray(voices)) return voices;
+    // Android gives the engine's voice name (such as "ru-ru-x-ruc-local") as voiceURI and a display text
+    // ("Russian Russia") as name; iOS gives its identifier as voiceURI.
+    this.offered = (voices as unknown[]).map((voice) => {
+      if (typeof voice !== 'object' || voice === null) return voice;
+      const { voiceURI, name, lang } = voice as Record<string, unknown>;
+      return { name: textOf(voiceURI) || textOf(name), locale: lang };
+    });
+    return this.offered;
+  }
+
+  async setVoice(voice: { name: string; locale: string }): Promise<void> {
+    // The plugin takes a voice by its index in the list it gave.
+    const index = this.offered.findIndex((v) => {
+      const offered = v as { name?: unknown; locale?: unknown } | null;
+      return offered?.name === voice.name && offered?.locale === voice.locale;
+    });
+    if (index >= 0) this.voiceIndex = index;
+  }
+
+  async speak(text: string): Promise<void> {
+    this.cutOff();
+    // iOS resolves a stopped utterance like a finished one and Android never settles it, so a stop is
+    // tracked here and wins over whatever the plugin says later.
+    let cut = false;
+    const stopped = new Promise<'stopped'>((resolve) => {
+      this.cutCurrent = () => {
+        cut = true;
+        resolve('stopped');
+      };
+    });
+    const mine = this.cutCurrent;
+    const spoken = this.plugin
+      .speak({ text, lang: this.language, rate: this.rate, pitch: this.pitch, voice: this.voiceIndex })
+      .then(
+        () => 'done' as const,
+        () => 'failed' as const,
+      );
+    const ended = Promise.race([spoken, stopped]).then((outcome) => {
+      if (this.cutCurrent === mine) this.cutCurrent = null;
+      if (cut || outcome === 'stopped') return;
+      if (outcome === 'done') this.onCompleted?.();
+      else this.onFailed?.();
+    });
+    if (this.awaitCompletion) await ended;
+  }
+
+  async stop(): Promise<void> {
+    this.cutOff();
+    await this.plugin.stop();
+  }
+
+  private cutOff(): void {
+    const cut = this.cutCurrent;
+    this.cutCurrent = null;
+    cut?.();
+  }
+}

@@ -1,0 +1,25 @@
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import type { WakeLock } from '../wake_lock.ts';
+
+/** The keep-awake plugin: the platform's own switch in the shells, the Screen Wake Lock API in the browser. */
+export class KeepAwakeWakeLock implements WakeLock {
+  private supported: Promise<boolean> | null = null;
+
+  async enable(): Promise<void> {
+    if (await this.isSupported()) await KeepAwake.keepAwake();
+  }
+
+  async disable(): Promise<void> {
+    if (await this.isSupported()) await KeepAwake.allowSleep();
+  }
+
+  // A browser without the Screen Wake Lock API (an insecure origin, an older engine) simply cannot keep the
+  // screen on; that is no failure of the conversation.
+  private isSupported(): Promise<boolean> {
+    this.supported ??= KeepAwake.isSupported().then(
+      (result) => result.isSupported,
+      () => false,
+    );
+    return this.supported;
+  }
+}

@@ -1,0 +1,59 @@
+import { systemClock, type Clock } from '../platform/clock.ts';
+import type { PreferencesService, PreferencesStore } from '../platform/preferences.ts';
+
+const BASE_URL_KEY = 'base_url';
+const SESSION_ID_KEY = 'session_id';
+
+// Writes are not awaited: the in-memory value is already changed, and a lost write only
+// matters at the next start.
+function ignore(write: Promise<void>): void {
+  write.catch(() => {});
+}
+
+/** The base URL and the session id, kept between runs in the preferences store. */
+export class SettingsStore {
+  private readonly _prefs: PreferencesStore;
+  private readonly _defaultBaseUrl: string;
+  private readonly _clock: Clock;
+
+  private constructor(prefs: PreferencesStore, defaultBaseUrl: string, clock: Clock) {
+    this._prefs = prefs;
+    this._defaultBaseUrl = defaultBaseUrl;
+    this._clock = clock;
+  }
+
+  /** Opens the store; a session id is always present afterwards. */
+  static async load(preferences: PreferencesService, defaultBaseUrl: string, clock: Clock = systemClock): Promise<SettingsStore> {
+    const prefs = await preferences.obtain();
+    const store = new SettingsStore(prefs, defaultBaseUrl, clock);
+    if (store.sessionId === null) store.sessionId = store._generateSessionId();
+    return store;
+  }
+
+  get baseUrl(): string {
+    return this._prefs.getString(BASE_URL_KEY) ?? this._defaultBaseUrl;
+  }
+
+  set baseUrl(value: string) {
+    ignore(this._prefs.setString(BASE_URL_KEY, value.trim()));
+  }
+
+  get sessionId(): string | null {
+    return this._prefs.getString(SESSION_ID_KEY);
+  }
+
+  set sessionId(value: string) {
+    ignore(this._prefs.setString(SESSION_ID_KEY, value));
+  }
+
+  /** Starts a new conversation on the backend; returns the new id. */
+  resetSessionId(): string {
+    const id = this._generateSessionId();
+    this.sessionId = id;
+    return id;
+  }
+
+  _generateSessionId(): string {
+    return `session-${this._clock.nowMicros()}`;
+  }
+}

@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTtsEngine } from '../platform/fakes/tts_engine.ts';
+import { TtsService, TtsVoice, _isLocalVoice, _isMaleVoice, _voiceCode } from './tts_service.ts';
+
+const workedExample = [
+  { name: 'c-x-kc-local', locale: 'ru-RU' },
+  { name: 'a-x-kb-network', locale: 'ru-RU' },
+  { name: 'en-x-kd-local', locale: 'en-US' },
+  { name: '', locale: 'ru-RU' },
+  { name: 'b-x-kd-local', locale: 'ru-ru' },
+];
+
+async function ready(voices: unknown = []) {
+  const engine = new FakeTtsEngine();
+  engine.voices = voices;
+  const service = new TtsService(engine);
+  await service.init();
+  engine.calls.length = 0;
+  return { engine, service };
+}
+
+// Lets every pending engine call run its course.
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const ru = (...names: string[]) => names.map((name) => ({ name, locale: 'ru-RU' }));
+
+describe('voice names', () => {
+  it.each([
+    ['ru-ru-x-rud-local', 'rud', true, true],
+    ['c-x-kc-local', 'kc', false, true],
+    ['a-x-kb-network', 'kb', true, false],
+    ['V-X-KB-LOCAL', 'kb', true, true],
+    ['v-x-1-local', null, false, true],
+    ['v-x-1-x-kd', 'kd', true, false],
+    ['v-x-kc-x-kb', 'kc', false, false],
+    ['xx-ab', 'ab', true, false],
+    ['plain-local', null, false, true],
+    ['v-x-kb-local-not', 'kb', true, false],
+  ])('%s: code %s, male %s, local %s', (name, code, male, local) => {
+    expect(_voiceCode(name)).toBe(code);
+    const voice = new TtsVoice(name, 'ru-RU');
+    expect(_isMaleVoice(voice)).toBe(male);
+    expect(_isLocalVoice(voice)).toBe(local);
+  });
+
+  it('reads a voice as "name (locale)"', () => {
+    expect(String(new TtsVoice('voice-a', 'ru-RU'))).toBe('voice-a (ru-RU)');
+  });
+});
+
+describe('the Russian voices', () => {
+  it('drops the other languages and the nameless, and sorts the rest by text form', async () => {
+    const { service } = await ready(workedExample);
+    const voices = await service['_getRussianVoices']();
+    expect(voices.map(String)).toEqual(['a-x-kb-network (ru-RU)', 'b-x-kd-local (ru-ru)', 'c-x-kc-local (ru-RU)']);
+    expect(voices[0]).toBeInstanceOf(TtsVoice);
+  });
+
+  it('sorts by character code, capitals first, and by the locale after the name', async () => {
+    const voices = [
+      { name: 'a-voice', locale: 'ru' },
+      { name: 'Z-voice', locale: 'ru' },
+      { name: 'a-voice', locale: 'RU' },
+      { name: 'ä-voice', locale: 'ru' },
+    ];
+    const { service } = await ready(voices);
+    expect((await service['_getRussianVoices']()).map(String)).toEqual([
+      'Z-voice (ru)',
+      'a-voice (RU)',
+      'a-voice (ru)',
+      'ä-voice (ru)',
+    ]);
+  });
+});
+
+describe('the voice preset', () => {
+  it.each<[string, unknown, { name: string; locale: string } | null]>([
+    ['the worked example: the local male voice', workedExample, { name: 'b-x-kd-local', locale: 'ru-ru' }],
+    ['without it, the first male voice', workedExample.slice(0, 4), { name: 'a-x-kb-network', locale: 'ru-RU' }],
+    ['only a female voice left, the first Russian voice', workedExample.slice(0, 1), { name: 'c-x-kc-local', locale: 'ru-RU' }],
+    ['an answer that is not a list', { voices: workedExample }, null],
+    ['a missing answer', null, null],
+    ['an empty list', [], null],
+    [
+      'entries that are not maps or have no usable name',
+      [42, 'ru-RU', null, ['a-x-kb-local', 'ru-RU'], { locale: 'ru-RU' }, { name: '', locale: 'ru' }, { name: null, locale: 'ru' }],
+      null,
+    ],
+    ['a name without a locale', [{ name: 'v-x-kb-local' }], null],
+    ['a name that is not text', [{ name: 7, locale: 'ru' }], { name: '7', locale: 'ru' }],
+    ['a map', [new Map([['name', 'm-x-kd-local'], ['locale', 'ru']])], { name: 'm-x-kd-local', locale: 'ru' }],
+    ['locale RU-ru', [{ name: 'v', locale: 'RU-ru' }], { name: 'v', locale: 'RU-ru' }],
+    ['locale ru_RU', [{ name: 'v', locale: 'ru_RU' }], { name: 'v', locale: 'ru_RU' }],
+    ['locale ru', [{ name: 'v', locale: 'ru' }], { name: 'v', locale: 'ru' }],
+    ['a locale only starting with ru', [{ name: 'v', locale: 'rux' }], { name: 'v', locale: 'rux' }],
+    ['only female voices: the first by character code', ru('b-x-ka-local', 'a-x-kc-network', 'Z-x-ke'), { name: 'Z-x-ke', locale: 'ru-RU' }],
+    ['male voices, none local: the first male', ru('a-x-kc-local', 'd-x-kd-network', 'c-x-kb-network'), { name: 'c-x-kb-network', locale: 'ru-RU' }],
+    ['letter case ignored in code and ending', ru('A-x-kb-network', 'V-X-KB-LOCAL'), { name: 'V-X-KB-LOCAL', locale: 'ru-RU' }],
+    ['a digit after x- gives no code', ru('a-x-1-local', 'z-x-kb-network'), { name: 'z-x-kb-network', locale: 'ru-RU' }],
+    ['a later x- with letters gives the code', ru('z-x-kb-network', 'v-x-1-x-kd-local'), { name: 'v-x-1-x-kd-local', locale: 'ru-RU' }],
+    ['only the first code counts', ru('a-x-kc-x-kb-local', 'w-x-kd-network'), { name: 'w-x-kd-network', locale: 'ru-RU' }],
+  ])('%s', async (_case, voices, chosen) => {
+    const engine = new FakeTtsEngine();
+    engine.voices = voices;
+    await new TtsService(engine).init();
+    expect(engine.rate).toBe(0.45);
+    expect(engine.pitch).toBe(0.75);
+    // Handed back as a plain map of two texts.
+    if (chosen) expect(engine.voice).toStrictEqual(chosen);
+    else expect(engine.calls.some((c) => c.method === 'setVoice')).toBe(false);
+  });
+});
+
+describe('init', () => {
+  it('sets up the engine in order', async () => {
+    const engine = new FakeTtsEngine();
+    engine.voices = workedExample;
+    await new TtsService(engine).init();
+    expect(engine.calls.map((c) => [c.method, ...c.args.filter((a) => typeof a !== 'function')])).toEqual([
+      ['setLanguage', 'ru-RU'],
+      ['awaitSpeakCompletion', true],
+      ['setCompletionHandler'],
+      ['setErrorHandler'],
+      ['setSpeechRate', 0.45],
+      ['setPitch', 0.75],
+      ['getVoices'],
+      ['setVoice', { name: 'b-x-kd-local', locale: 'ru-ru' }],
+    ]);
+  });
+
+  it.each(['setLanguage', 'awaitSpeakCompletion', 'setSpeechRate', 'setPitch', 'getVoices', 'setVoice'] as const)(
+    'fails when %s fails',
+    async (method) => {
+      const engine = new FakeTtsEngine();
+      engine.voices = workedExample;
+      const failure = new Error(method);
+      engine.failures[method] = failure;
+      await expect(new TtsService(engine).init()).rejects.toBe(failure);
+    },
+  );
+
+  it('ignores speak and stop until the engine is set up, and takes them while the voice is being chosen', async () => {
+    const engine = new FakeTtsEngine();
+    const service = new TtsService(engine);
+    await service.speak('рано');
+    await service.stop();
+    expect(engine.calls).toEqual([]);
+
+    const releaseCompletion = engine.hold('awaitSpeakCompletion');
+    const init = service.init();
+    await tick();
+    await service.speak('всё ещё рано');
+    await service.stop();
+    expect(engine.calls.map((c) => c.method)).toEqual(['setLanguage', 'awaitSpeakCompletion']);
+
+    const releaseVoices = engine.hold('getVoices');
+    releaseCompletion();
+    await tick();
+    expect(engine.calls.at(-1)?.method).toBe('getVoices');
+    await service.stop();
+    expect(engine.stops).toBe(1);
+    void service.speak('уже можно');
+    await tick();
+    expect(engine.speaking).toBe('уже можно');
+    releaseVoices();
+    await init;
+  });
+});
+
+describe('speak', () => {
+  it.each(['', '   ', '\n\t '])('does nothing at all for %j', async (blank) => {
+    const { engine, service } = await ready();
+    let done = 0;
+    service.onDone = () => done++;
+    void service.speak('первая');
+    await tick();
+    expect(engine.speaking).toBe('первая');
+    engine.calls.length = 0;
+    await service.speak(blank);
+    expect(engine.calls).toEqual([]);
+    expect(engine.speaking).toBe('первая');
+    expect(done).toBe(0);
+  });
+
+  it('stops the engine, then speaks the text unchanged, and completes when the utterance has finished', async () => {
+    const { engine, service } = await ready();
+    let settled = false;
+    const speaking = service.speak('  Привет!  ').then(() => (settled = true));
+    await tick();
+    expect(engine.calls.map((c) => [c.method, ...c.args])).toEqual([['stop'], ['speak', '  Привет!  ']]);
+    await tick();
+    expect(settled).toBe(false);
+    engine.finish();
+    await speaking;
+    expect(settled).toBe(true);
+  });
+
+  it('cuts off the utterance in progress; only the completed one runs onDone', async () => {
+    const { engine, service } = await ready();
+    let done = 0;
+    service.onDone = () => done++;
+    const first = service.speak('первая');
+    await tick();
+    expect(engine.speaking).toBe('первая');
+    const second = service.speak('вторая');
+    await first;
+    expect(done).toBe(0);
+    await tick();
+    expect(engine.speaking).toBe('вторая');
+    expect(engine.stops).toBe(2);
+    engine.finish();
+    await second;
+    expect(done).toBe(1);
+  });
+
+  it('runs onDone once per completed utterance, never for a stopped one, and uses the latest callback', async () => {
+    const { engine, service } = await ready();
+    const log: string[] = [];
+    const speaking = service.speak('раз');
+    await tick();
+    expect(engine.speaking).toBe('раз');
+    service.onDone = () => log.push('first');
+    engine.finish();
+    await speaking;
+    expect(log).toEqual(['first']);
+
+    const stopped = service.speak('два');
+    await tick();
+    expect(engine.speaking).toBe('два');
+    await service.stop();
+    await stopped;
+    expect(log).toEqual(['first']);
+
+    service.onDone = () => log.push('second');
+    const again = service.speak('три');
+    await tick();
+    expect(engine.speaking).toBe('три');
+    engine.finish();
+    await again;
+    expect(log).toEqual(['first', 'second']);
+  });
+
+  it('does not run onDone when none is set', async () => {
+    const { engine, service } = await ready();
+    const speaking = service.speak('никому');
+    await tick();
+    engine.finish();
+    await expect(speaking).resolves.toBeUndefined();
+  });
+});
+
+describe('a failed utterance', () => {
+  it('reported by the engine ends like a completed one', async () => {
+    const { engine, service } = await ready();
+    let done = 0;
+    service.onDone = () => done++;
+    const speaking = service.speak('сбой');
+    await tick();
+    engine.fail();
+    await expect(speaking).resolves.toBeUndefined();
+    expect(done).toBe(1);
+  });
+
+  it.each(['speak', 'stop'] as const)('whose engine %s rejects ends the same way and never rejects', async (method) => {
+    const { engine, service } = await ready();
+    let done = 0;
+    service.onDone = () => done++;
+    engine.failures[method] = new Error('engine gone');
+    await expect(service.speak('сбой')).resolves.toBeUndefined();
+    expect(done).toBe(1);
+  });
+});
+
+describe('stop', () => {
+  it('stops the engine and passes its failure on', async () => {
+    const { engine, service } = await ready();
+    await service.stop();
+    expect(engine.stops).toBe(1);
+    const failure = new Error('stuck');
+    engine.failures.stop = failure;
+    await expect(service.stop()).rejects.toBe(failure);
+  });
+});

@@ -1,0 +1,108 @@
+import type { TtsEngine } from '../platform/tts_engine.ts';
+
+/** One voice the engine offers, with its name and locale exactly as the engine gave them. */
+export class TtsVoice {
+  constructor(
+    readonly name: string,
+    readonly locale: string,
+  ) {}
+
+  toString(): string {
+    return `${this.name} (${this.locale})`;
+  }
+}
+
+/** The letters after the first "x-" in the name, such as "kd" in "ru-ru-x-kd-local"; null when there are none. */
+export function _voiceCode(name: string): string | null {
+  const match = /x-([a-z]+)/.exec(name.toLowerCase());
+  return match ? match[1] : null;
+}
+
+/** Engines name their male voices with a code ending in "b" or "d". */
+export function _isMaleVoice(voice: TtsVoice): boolean {
+  const code = _voiceCode(voice.name);
+  return code !== null && (code.endsWith('b') || code.endsWith('d'));
+}
+
+/** A voice that works without the network. */
+export function _isLocalVoice(voice: TtsVoice): boolean {
+  return voice.name.toLowerCase().endsWith('-local');
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function field(entry: object, key: string): unknown {
+  return entry instanceof Map ? entry.get(key) : (entry as Record<string, unknown>)[key];
+}
+
+/** Ordinal comparison by UTF-16 code unit, with no language rules. */
+function compareOrdinal(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Reads replies aloud in Russian with a male voice, and tells its owner when an utterance has ended. */
+export class TtsService {
+  private _ready = false;
+  /** Run after each completed utterance. */
+  onDone: (() => void) | null = null;
+
+  constructor(private readonly _tts: TtsEngine) {}
+
+  // Reads onDone when the utterance ends, so a callback set later is still used. A failed utterance takes the
+  // same path: the owner's callback only ends the speaking state, which must not outlive a failure.
+  private readonly _completed = (): void => {
+    this.onDone?.();
+  };
+
+  async init(): Promise<void> {
+    await this._tts.setLanguage('ru-RU');
+    await this._tts.awaitSpeakCompletion(true);
+    this._tts.setCompletionHandler(this._completed);
+    this._tts.setErrorHandler(this._completed);
+    this._ready = true;
+    await this._applyVoicePreset();
+  }
+
+  async speak(text: string): Promise<void> {
+    if (!this._ready || text.trim() === '') return;
+    try {
+      await this._tts.stop();
+      await this._tts.speak(text);
+    } catch {
+      // Nobody waits for speak, so a failure here would surface nowhere; end it as a failed utterance instead.
+      this._completed();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this._ready) return;
+    await this._tts.stop();
+  }
+
+  private async _applyVoicePreset(): Promise<void> {
+    await this._tts.setSpeechRate(0.45);
+    await this._tts.setPitch(0.75);
+    const voices = await this._getRussianVoices();
+    if (voices.length === 0) return;
+    const male = voices.filter(_isMaleVoice);
+    const localMale = male.filter(_isLocalVoice);
+    const chosen = localMale[0] ?? male[0] ?? voices[0];
+    await this._tts.setVoice({ name: chosen.name, locale: chosen.locale });
+  }
+
+  private async _getRussianVoices(): Promise<TtsVoice[]> {
+    const answer = await this._tts.getVoices();
+    if (!Array.isArray(answer)) return [];
+    const voices: TtsVoice[] = [];
+    for (const entry of answer as unknown[]) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      const name = textOf(field(entry, 'name'));
+      const locale = textOf(field(entry, 'locale'));
+      if (name === '') continue;
+      if (locale.toLowerCase().startsWith('ru')) voices.push(new TtsVoice(name, locale));
+    }
+    return voices.sort((a, b) => compareOrdinal(a.toString(), b.toString()));
+  }
+}
