@@ -2,7 +2,7 @@
 // and the cost of finding a backend in the first batch. Run inside tools/isolated; every
 // address used lies in 127.0.0.0/8.
 import { execFileSync } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { checkBackend, findBackend, PROBES_PER_BATCH, subnetCandidates } from '../src/api/backend_discovery.ts';
@@ -33,13 +33,25 @@ async function loopbackSubnet(address: string): Promise<string[]> {
   return candidates;
 }
 
-/** True only in a network namespace of our own: a firewall rule there cannot reach the machine's. */
+function parentOf(pid: string): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/**
+ * True only when some ancestor sits in another network namespace than ours, as under
+ * tools/isolated: a firewall rule added here then cannot reach the machine's own.
+ */
 function inOwnNetworkNamespace(): boolean {
   try {
-    return readlinkSync('/proc/self/ns/net') !== readlinkSync('/proc/1/ns/net');
+    const own = readlinkSync('/proc/self/ns/net');
+    for (let pid = parentOf('self'); pid > 1; pid = parentOf(String(pid))) {
+      if (readlinkSync(`/proc/${pid}/ns/net`) !== own) return true;
+    }
   } catch {
-    return false;
+    // An ancestor we may not look at: assume the machine's namespace.
   }
+  return false;
 }
 
 function nft(...args: string[]): void {
@@ -121,7 +133,41 @@ export async function benchDiscovery(): Promise<Record<string, string | number>>
   const bound = Math.ceil(253 / PROBES_PER_BATCH) * PROBE_TIMEOUT_MS;
   figures.bound_9_batches_ms = bound;
 
-  // (a) A /24 whose hosts drop every packet: each probe waits out its time-out.
+  // A backend at the head of a batch whose other hosts refuse at once, against that one
+  // probe alone: the full first batch of 30, and the fixed list of three.
+  const backend = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}'));
+  const backendPort = await listen(backend, '127.0.52.1', 0);
+  const refusing = createServer();
+  const refusedPort = await listen(refusing, '127.0.52.2', 0);
+  await closeAll([refusing]);
+  const backendUrl = `http://127.0.52.1:${backendPort}`;
+  const batch = [backendUrl, ...Array.from({ length: PROBES_PER_BATCH - 1 }, (_, i) => `http://127.0.52.${i + 2}:${refusedPort}`)];
+  assertLoopback(batch);
+  try {
+    for (const [name, list] of [['first_batch', batch], ['fixed_list', batch.slice(0, 3)]] as const) {
+      const http = new FetchHttpService();
+      const alone: number[] = [];
+      const inBatch: number[] = [];
+      for (let run = 0; run < FIRST_BATCH_RUNS + 5; run++) {
+        const [ok, probeMs] = await timed(() => checkBackend(backendUrl, {}, { http }));
+        const [found, findMs] = await timed(() => findBackend(list, { http }));
+        if (!ok || found !== backendUrl) throw new Error('the backend did not answer');
+        // The first runs warm up the loader and the connection pool.
+        if (run >= 5) {
+          alone.push(probeMs);
+          inBatch.push(findMs);
+        }
+      }
+      figures[`${name}_probe_ms`] = round(median(alone), 3);
+      figures[`${name}_find_ms`] = round(median(inBatch), 3);
+      figures[`${name}_ratio`] = round(median(inBatch) / median(alone), 2);
+      figures[`${name}_overhead_ms`] = round(median(inBatch) - median(alone), 3);
+    }
+  } finally {
+    await closeAll([backend]);
+  }
+
+  // A /24 whose hosts drop every packet: each probe waits out its time-out.
   const dropped = await loopbackSubnet('127.0.50.7');
   if (dropSubnet('127.0.50')) {
     try {
@@ -136,7 +182,7 @@ export async function benchDiscovery(): Promise<Record<string, string | number>>
     figures.dropped_24_ms = 'no firewall in a namespace of our own (nft missing or not isolated)';
   }
 
-  // (a, b) A /24 whose hosts accept and never answer, counted at the peers.
+  // A /24 whose hosts accept and never answer, counted at the peers.
   const silent = await loopbackSubnet('127.0.51.7');
   const peers = await silentPeers(silent);
   try {
@@ -149,36 +195,6 @@ export async function benchDiscovery(): Promise<Record<string, string | number>>
     await closeAll(peers.servers);
   }
 
-  // (c) A backend at the head of a first batch whose 29 other hosts refuse at once,
-  // against that one probe alone.
-  const backend = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}'));
-  const backendPort = await listen(backend, '127.0.52.1', 0);
-  const refusing = createServer();
-  const refusedPort = await listen(refusing, '127.0.52.2', 0);
-  await closeAll([refusing]);
-  const backendUrl = `http://127.0.52.1:${backendPort}`;
-  const batch = [backendUrl, ...Array.from({ length: PROBES_PER_BATCH - 1 }, (_, i) => `http://127.0.52.${i + 2}:${refusedPort}`)];
-  assertLoopback(batch);
-  try {
-    const http = new FetchHttpService();
-    const alone: number[] = [];
-    const inBatch: number[] = [];
-    for (let run = 0; run < FIRST_BATCH_RUNS + 5; run++) {
-      const [ok, probeMs] = await timed(() => checkBackend(backendUrl, {}, { http }));
-      const [found, findMs] = await timed(() => findBackend(batch, { http }));
-      if (!ok || found !== backendUrl) throw new Error('the backend did not answer');
-      // The first runs warm up the loader and the connection pool.
-      if (run >= 5) {
-        alone.push(probeMs);
-        inBatch.push(findMs);
-      }
-    }
-    figures.first_batch_probe_ms = round(median(alone), 3);
-    figures.first_batch_find_ms = round(median(inBatch), 3);
-    figures.first_batch_ratio = round(median(inBatch) / median(alone), 2);
-  } finally {
-    await closeAll([backend]);
-  }
   return figures;
 }
 

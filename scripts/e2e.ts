@@ -7,6 +7,8 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): void {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// E2E_OUT_DIR lets runs side by side each build into a folder of their own.
+const outDir = process.env.E2E_OUT_DIR || E2E_OUT_DIR;
 const env = { ...process.env, ...testBuildEnv };
-run('npx', ['vite', 'build', '--outDir', E2E_OUT_DIR, '--emptyOutDir', '--logLevel', 'warn'], env);
-run('npx', ['playwright', 'test', ...process.argv.slice(2)], { ...env, E2E_OUT_DIR });
+run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], env);
+run('npx', ['playwright', 'test', ...process.argv.slice(2)], { ...env, E2E_OUT_DIR: outDir });

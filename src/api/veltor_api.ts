@@ -96,13 +96,12 @@ export class VeltorApi {
   async _guard(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
     // An async wrapper, so that a request that throws while it is built rejects like any other.
     const pending = (async () => request())();
-    // The time-out does not cancel the request: whatever it brings later is dropped.
-    pending.catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new ApiException('Сервер не отвечает (таймаут 150 с)')), this._timeoutMs);
     });
     try {
+      // The time-out does not cancel the request: the race still holds it, and drops what it brings later.
       return await Promise.race([pending, timeout]);
     } catch (error) {
       if (error instanceof ApiException) throw error;

@@ -12,7 +12,7 @@ import { Overlays } from './overlays.tsx';
 import { ScreenUi } from './screen_ui.ts';
 import type { ScrollableList } from './scroll_controller.ts';
 import type { TextController } from './text_controller.ts';
-import { useObjectUrl } from './use_object_url.ts';
+import { useObjectUrl } from '../ui/use_object_url.ts';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -31,7 +31,6 @@ export function ChatScreen(props: ChatScreenProps) {
   const [ui] = useState(() => new ScreenUi());
   const [state] = useState(() => new _ChatScreenState({ ...props, ui }));
   useEffect(() => {
-    state._mounted = true;
     state.initState();
     return () => state.dispose();
   }, [state]);
@@ -241,7 +240,7 @@ export function _MicButton({ listening, enabled, onTap }: { listening: boolean; 
   );
 }
 
-export const _MessageBubble = memo(function _MessageBubble({
+function MessageBubble({
   message,
   failed,
   onTap,
@@ -288,4 +287,6 @@ export const _MessageBubble = memo(function _MessageBubble({
       )}
     </div>
   );
-});
+}
+
+export const _MessageBubble = memo(MessageBubble);

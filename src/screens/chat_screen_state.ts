@@ -7,7 +7,7 @@ import type { TtsService } from '../tts/tts_service.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import type { BaseUrlDialog } from './base_url_dialog.ts';
 import { checkConnection, showBaseUrlDialog } from './chat_screen_connection.ts';
-import { clearHistory, loadHistory, saveHistory } from './chat_screen_history.ts';
+import { clearHistory, HistoryWork, loadHistory, saveHistory } from './chat_screen_history.ts';
 import { pickPhoto, showPhotoSourceDialog } from './chat_screen_photo.ts';
 import { initSpeech, toggleListening } from './chat_screen_voice.ts';
 import { ScrollController } from './scroll_controller.ts';
@@ -94,6 +94,8 @@ export class _ChatScreenState {
   _speechAvailable = false;
   _lastWords = '';
   _generation = 0;
+  /** The history's storage work, run one task at a time. */
+  readonly _historyWork = new HistoryWork();
   /** Counts connection checks, so that only the latest one applies its outcome. */
   _connectionChecks = 0;
 

@@ -5,7 +5,7 @@ import type { BaseUrlDialog } from './base_url_dialog.ts';
 import { PhotoComposerScreen } from './photo_composer_screen.tsx';
 import type { Overlay, ScreenUi } from './screen_ui.ts';
 import type { TextController } from './text_controller.ts';
-import { useEvent } from './use_event.ts';
+import { useEvent } from '../ui/use_event.ts';
 import './overlays.css';
 
 /** Draws the overlays of the conversation screen, newest on top. */

@@ -1,10 +1,166 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { subscribeBackButton } from '../platform/native/app_back.ts';
 import type { SpeechRecognizer } from '../platform/speech_recognizer.ts';
+import { Icon } from '../ui/icons.tsx';
+import { _PhotoComposerScreenState } from './photo_composer_screen_state.ts';
+import type { TextController } from './text_controller.ts';
+import { useObjectUrl } from '../ui/use_object_url.ts';
+import './photo_composer_screen.css';
+
+const MAX_COMMENT_ROWS = 3;
 
 /** The photo composer: the photo and a comment to send with it. */
-export function PhotoComposerScreen(_props: {
+export function PhotoComposerScreen({
+  imageBytes,
+  speech,
+  close,
+}: {
   imageBytes: Uint8Array;
   speech: SpeechRecognizer;
   close: (result: string | null) => void;
 }) {
-  return null;
+  const [snackBar, setSnackBar] = useState<{ text: string; durationMs: number; shownAt: number } | null>(null);
+  const [state] = useState(
+    () =>
+      new _PhotoComposerScreenState({
+        speech,
+        close,
+        showSnackBar: (text, durationMs) => setSnackBar({ text, durationMs, shownAt: performance.now() }),
+      }),
+  );
+  useEffect(() => {
+    if (snackBar === null) return;
+    const timer = setTimeout(() => setSnackBar(null), snackBar.durationMs);
+    return () => clearTimeout(timer);
+  }, [snackBar]);
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.isComposing) state._cancel();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    const unsubscribeBack = subscribeBackButton(() => state._cancel());
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      unsubscribeBack();
+      state.dispose();
+    };
+  }, [state]);
+  const dictating = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const photoUrl = useObjectUrl(imageBytes);
+
+  return (
+    <div className="composer" role="dialog" aria-modal="true" aria-labelledby="composer-title">
+      <header className="composer-top">
+        <md-icon-button aria-label="Отмена" title="Отмена" onClick={() => state._cancel()}>
+          <Icon name="close" size={24} />
+        </md-icon-button>
+        <h1 id="composer-title" className="composer-title">
+          Фото для Велтора
+        </h1>
+      </header>
+      <div className="composer-photo">
+        {photoUrl !== null && <img src={photoUrl} alt="Фото" draggable={false} />}
+        {snackBar !== null && (
+          <div key={snackBar.shownAt} className="composer-snack-bar" role="status">
+            {snackBar.text}
+          </div>
+        )}
+      </div>
+      <div className="composer-row">
+        <CommentField controller={state._commentController} />
+        {dictating ? (
+          <md-filled-icon-button
+            className="composer-button composer-dictation"
+            data-dictating="true"
+            aria-label="Остановить диктовку"
+            title="Остановить диктовку"
+            onClick={() => void state._toggleDictation()}
+          >
+            <Icon name="stop" size={28} />
+          </md-filled-icon-button>
+        ) : (
+          <md-filled-icon-button
+            className="composer-button composer-dictation"
+            data-dictating="false"
+            aria-label="Надиктовать"
+            title="Надиктовать"
+            onClick={() => void state._toggleDictation()}
+          >
+            <Icon name="mic" size={28} />
+          </md-filled-icon-button>
+        )}
+        <md-filled-icon-button
+          className="composer-button"
+          aria-label="Отправить"
+          title="Отправить"
+          onClick={() => void state._send()}
+        >
+          <Icon name="send" size={28} />
+        </md-filled-icon-button>
+      </div>
+    </div>
+  );
+}
+
+type FieldElement = HTMLElement & { value: string; rows: number; shadowRoot: ShadowRoot | null };
+
+/** A multi-line field that grows with its text from one line to three, then scrolls. */
+function CommentField({ controller }: { controller: TextController }) {
+  const field = useRef<FieldElement>(null);
+  const text = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.text,
+  );
+  const [rows, setRows] = useState(1);
+
+  // Measured after every change of the text and of the field's width, before the frame is drawn.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    const measure = () => {
+      const textarea = element.shadowRoot?.querySelector('textarea');
+      if (!textarea) return;
+      setRows(rowsNeeded(textarea));
+    };
+    measure();
+    // The inner textarea exists only after the element's first render.
+    const firstRender = requestAnimationFrame(measure);
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    return () => {
+      cancelAnimationFrame(firstRender);
+      resize.disconnect();
+    };
+  }, [text]);
+
+  return (
+    <md-outlined-text-field
+      ref={field}
+      className="composer-field"
+      type="textarea"
+      rows={rows}
+      placeholder="Добавь комментарий…"
+      aria-label="Комментарий"
+      autocapitalize="sentences"
+      enterkeyhint="enter"
+      value={text}
+      onInput={(event) => {
+        const element = event.currentTarget as FieldElement & { selectionStart: number; selectionEnd: number };
+        controller.setText(element.value, { start: element.selectionStart, end: element.selectionEnd });
+      }}
+    />
+  );
+}
+
+/** The lines the text takes at the textarea's width, from 1 to the most the field shows. */
+function rowsNeeded(textarea: HTMLTextAreaElement): number {
+  const style = getComputedStyle(textarea);
+  const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.5;
+  const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+  // Measured at one row: the scroll height is then the height the whole text needs.
+  const shown = textarea.rows;
+  textarea.rows = 1;
+  const needed = Math.round((textarea.scrollHeight - padding) / lineHeight);
+  textarea.rows = shown;
+  return Math.min(MAX_COMMENT_ROWS, Math.max(1, needed));
 }

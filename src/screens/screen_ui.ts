@@ -9,9 +9,6 @@ export type Overlay =
   | { kind: 'photoSource'; close: (answer: PhotoSource | null) => void }
   | { kind: 'composer'; imageBytes: Uint8Array; close: (answer: string | null) => void };
 
-type Opening<K extends Overlay['kind']> = Omit<Extract<Overlay, { kind: K }>, 'close'>;
-type Answer<K extends Overlay['kind']> = Parameters<Extract<Overlay, { kind: K }>['close']>[0];
-
 /** The toolkit side of the controller: a stack of overlays the screen draws, newest on top. */
 export class ScreenUi implements ChatUi {
   private stack: readonly Overlay[] = [];
@@ -29,19 +26,19 @@ export class ScreenUi implements ChatUi {
   }
 
   confirmClearHistory(): Promise<boolean | null> {
-    return this.open({ kind: 'clear' });
+    return this.open((close) => ({ kind: 'clear', close }));
   }
 
   openBaseUrlDialog(dialog: BaseUrlDialog): Promise<true | null> {
-    return this.open({ kind: 'baseUrl', dialog });
+    return this.open((close) => ({ kind: 'baseUrl', dialog, close }));
   }
 
   showPhotoSourceSheet(): Promise<PhotoSource | null> {
-    return this.open({ kind: 'photoSource' });
+    return this.open((close) => ({ kind: 'photoSource', close }));
   }
 
   openPhotoComposer(imageBytes: Uint8Array): Promise<string | null> {
-    return this.open({ kind: 'composer', imageBytes });
+    return this.open((close) => ({ kind: 'composer', imageBytes, close }));
   }
 
   /** The overlay on top, which the back action closes. */
@@ -49,18 +46,14 @@ export class ScreenUi implements ChatUi {
     return this.stack[this.stack.length - 1];
   }
 
-  private open<K extends Overlay['kind']>(opening: Opening<K>): Promise<Answer<K>> {
+  private open<T>(make: (close: (answer: T) => void) => Overlay): Promise<T> {
     return new Promise((resolve) => {
-      let closed = false;
-      const overlay = {
-        ...opening,
-        close: (answer: Answer<K>) => {
-          if (closed) return;
-          closed = true;
-          this.set(this.stack.filter((o) => o !== overlay));
-          resolve(answer);
-        },
-      } as unknown as Overlay;
+      const overlay = make((answer) => {
+        // Each overlay answers once; a second tap on its way out changes nothing.
+        if (!this.stack.includes(overlay)) return;
+        this.set(this.stack.filter((o) => o !== overlay));
+        resolve(answer);
+      });
       this.set([...this.stack, overlay]);
     });
   }

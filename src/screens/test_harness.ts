@@ -1,15 +1,15 @@
 // Builds a conversation controller over in-memory fakes, for the controller's tests.
 import type { AppConfig } from '../config.ts';
+import { FakeFiles } from '../platform/fakes/files.ts';
 import { FakeHttp } from '../platform/fakes/http.ts';
 import { FakeImagePicker } from '../platform/fakes/image_picker.ts';
 import { FakePreferences } from '../platform/fakes/preferences.ts';
+import { FakeSpeechRecognizer } from '../platform/fakes/speech_recognizer.ts';
 import { FakeTtsEngine } from '../platform/fakes/tts_engine.ts';
 import { FakeWakeLock } from '../platform/fakes/wake_lock.ts';
-import type { FilesService } from '../platform/files.ts';
 import type { PhotoSource } from '../platform/image_picker.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { SpeechRecognizer } from '../platform/speech_recognizer.ts';
 import { SettingsStore } from '../settings/settings_store.ts';
 import { TtsService } from '../tts/tts_service.ts';
 import type { BaseUrlDialog } from './base_url_dialog.ts';
@@ -59,14 +59,6 @@ export class FakeChatUi implements ChatUi {
   }
 }
 
-const unusedSpeech: SpeechRecognizer = {
-  initialize: async () => false,
-  listen: async () => {},
-  stop: async () => {},
-};
-const unusedFiles: FilesService = {
-  documents: () => Promise.reject(new Error('no files in this test')),
-};
 const noInterfaces: NetworkInterfaces = { list: async () => [] };
 
 export interface HarnessOptions {
@@ -83,6 +75,8 @@ export async function makeHarness(options: HarnessOptions = {}) {
   const http = new FakeHttp();
   const ttsEngine = new FakeTtsEngine();
   const wakeLock = new FakeWakeLock();
+  const files = new FakeFiles();
+  const speech = new FakeSpeechRecognizer();
   const picker = new FakeImagePicker();
   let micros = 1_700_000_000_000_000;
   const platform: Platform = {
@@ -90,9 +84,9 @@ export async function makeHarness(options: HarnessOptions = {}) {
     http,
     tts: ttsEngine,
     wakeLock,
-    speech: unusedSpeech,
+    speech,
     imagePicker: picker,
-    files: unusedFiles,
+    files,
     networkInterfaces: noInterfaces,
     clock: { nowMicros: () => ++micros },
     ...options.platform,
@@ -109,7 +103,7 @@ export async function makeHarness(options: HarnessOptions = {}) {
   const ui = new FakeChatUi();
   const state = new _ChatScreenState({ settings, tts, platform, config, ui, apiTimeoutMs: options.apiTimeoutMs });
   if (options.init) state.initState();
-  return { state, prefs, http, ttsEngine, wakeLock, picker, platform, settings, tts, ui, config };
+  return { state, prefs, files, http, ttsEngine, wakeLock, speech, picker, platform, settings, tts, ui, config };
 }
 
 /** Lets pending promise callbacks run. */

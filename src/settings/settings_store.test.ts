@@ -72,7 +72,7 @@ describe('start-up', () => {
     [{ ...env, VELTOR_API_TOKEN: 'abc' }, 'VELTOR_API_TOKEN должен'],
     [{ VELTOR_API_TOKEN: env.VELTOR_API_TOKEN }, 'не задан VELTOR_DEFAULT_BASE_URL'],
     [{ ...env, VELTOR_DEFAULT_BASE_URL: 'veltor.example' }, 'VELTOR_DEFAULT_BASE_URL должен'],
-  ])('refuses a bad configuration, naming the setting and never its value (%#)', async (bad, message) => {
+  ])('refuses a bad configuration, naming the setting and never its value (%#)', async (bad: Record<string, string>, message) => {
     const prefs = new FakePreferences();
     const failure = await _init(platformWith(prefs, new FakeTtsEngine()), bad).catch((e: Error) => e);
     expect((failure as Error).message).toContain(message);

@@ -82,7 +82,8 @@ interface TextFieldProps {
   // material.ts makes it do so. Lowercase only: React would drop spellCheck={false} on a custom
   // element instead of writing it.
   autocapitalize?: 'off' | 'none' | 'on' | 'sentences' | 'words' | 'characters';
-  autocorrect?: 'on' | 'off';
+  /** A boolean: browsers that know the property coerce a string, so "off" would mean on. */
+  autocorrect?: boolean;
   spellcheck?: boolean;
   enterkeyhint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
   autoCapitalize?: never;

@@ -13,6 +13,8 @@ export interface PendingExchange {
 export class FakeHttp implements HttpService {
   readonly exchanges: PendingExchange[] = [];
   private waiters: (() => void)[] = [];
+  /** When set, answers each request at once: a status and body, an error to fail with, or null to hold it. */
+  autoRespond: ((request: HttpRequest) => { status: number; body: unknown } | Error | null) | null = null;
 
   request(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
@@ -25,6 +27,10 @@ export class FakeHttp implements HttpService {
         },
         fail: reject,
       });
+      const exchange = this.exchanges[this.exchanges.length - 1]!;
+      const answer = this.autoRespond?.(request) ?? null;
+      if (answer instanceof Error) exchange.fail(answer);
+      else if (answer !== null) exchange.respond(answer.status, answer.body);
       const waiters = this.waiters;
       this.waiters = [];
       for (const wake of waiters) wake();

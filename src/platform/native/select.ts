@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { FetchHttpService } from '../browser/http.ts';
 import { BrowserImagePicker } from '../browser/image_picker.ts';
 import { BrowserNetworkInterfaces } from '../browser/network_interfaces.ts';
-import { BrowserSpeechRecognizer } from '../browser/speech_recognizer.ts';
+import { createBrowserSpeechRecognizer } from '../browser/speech_recognizer.ts';
 import { BrowserTtsEngine } from '../browser/tts_engine.ts';
 import { systemClock } from '../clock.ts';
 import type { Platform } from '../platform.ts';
@@ -39,7 +39,7 @@ export function createPlatform(): Platform {
     ...shared,
     http: new FetchHttpService(),
     tts: new BrowserTtsEngine(window.speechSynthesis, window.SpeechSynthesisUtterance),
-    speech: new BrowserSpeechRecognizer(),
+    speech: createBrowserSpeechRecognizer(),
     imagePicker: new BrowserImagePicker(),
     networkInterfaces: new BrowserNetworkInterfaces(),
   };

@@ -1,0 +1,270 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApiException, VeltorApi, type VeltorReply } from '../src/api/veltor_api.ts';
+import { FetchHttpService } from '../src/platform/browser/http.ts';
+import { startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend } from './server.ts';
+
+const TOKEN = 'fedcba9876543210fedcba9876543210fedcba9876543210';
+const CYRILLIC = /[А-Яа-яЁё]/;
+const http = new FetchHttpService();
+
+let backend: DevBackend;
+beforeAll(async () => {
+  backend = await startDevBackend({ port: 0, token: TOKEN });
+});
+afterEach(() => backend.reset());
+afterAll(() => backend.close());
+
+function post(path: string, body: string | Uint8Array<ArrayBuffer>, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(backend.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}`, ...headers },
+    body,
+  });
+}
+
+async function outcome(promise: Promise<VeltorReply>): Promise<VeltorReply | string> {
+  try {
+    return await promise;
+  } catch (error) {
+    if (error instanceof ApiException) return error.message;
+    throw error;
+  }
+}
+
+describe('the three paths', () => {
+  it('answers health without a token, with CORS headers', async () => {
+    const response = await fetch(`${backend.url}/api/v1/health`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ status: 'ok' });
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { Authorization: `Bearer ${TOKEN.replace('f', '0')}` }],
+    ['a token of another length', { Authorization: `Bearer ${TOKEN}0` }],
+    ['another scheme', { Authorization: `Basic ${TOKEN}` }],
+  ])('refuses %s with 401 and a Russian error', async (_name, headers) => {
+    for (const path of ['/api/v1/chat', '/api/v1/photo']) {
+      const response = await fetch(backend.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: '{"session_id":"s","message":"m","image_base64":"AAAA","question":"q"}',
+      });
+      expect(response.status).toBe(401);
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      const body = (await response.json()) as { error: unknown };
+      expect(body.error).toMatch(CYRILLIC);
+    }
+    expect(backend.log().map((r) => [r.authorized, r.status])).toEqual([[false, 401], [false, 401]]);
+  });
+
+  it.each<[string, string, string | Uint8Array<ArrayBuffer>]>([
+    ['not JSON', '/api/v1/chat', 'привет'],
+    ['an array', '/api/v1/chat', '[]'],
+    ['no message', '/api/v1/chat', '{"session_id":"s"}'],
+    ['a number for session_id', '/api/v1/chat', '{"session_id":1,"message":"m"}'],
+    ['bytes that are not UTF-8', '/api/v1/chat', new Uint8Array([0x7b, 0xff, 0x7d])],
+    ['no question', '/api/v1/photo', '{"session_id":"s","image_base64":"AAAA"}'],
+    ['an empty photo', '/api/v1/photo', '{"session_id":"s","image_base64":"","question":"q"}'],
+    ['a photo that is not Base64', '/api/v1/photo', '{"session_id":"s","image_base64":"AAA","question":"q"}'],
+  ])('refuses a body with %s with 400', async (_name, path, body) => {
+    const response = await post(path, body);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toMatch(CYRILLIC);
+  });
+
+  it.each([
+    ['solar panels', 'Как поставить солнечные панели?', /панел/i, true],
+    ['the antenna, in a greeting', 'Привет! Куда прикрутить антенну?', /антенн/i, true],
+    ['screws', 'Какой отвёрткой закручивать винты?', /отвёрт/, false],
+    ['anything else', 'Сколько стоит мороженое?', /корпус/, false],
+  ])('answers about %s in Russian', async (_name, question, about, spoken) => {
+    const reply = await new VeltorApi(backend.url, http, TOKEN).chat('session-1', question);
+    expect(reply.reply).toMatch(about);
+    expect(reply.reply).toMatch(CYRILLIC);
+    if (spoken) {
+      expect(reply.speech).toMatch(CYRILLIC);
+      expect(reply.speech).not.toBe(reply.reply);
+      expect(reply.speech).not.toMatch(/\p{Extended_Pictographic}/u);
+    } else expect(reply.speech).toBeNull();
+  });
+
+  it('answers a photo with the question in it', async () => {
+    const reply = await new VeltorApi(`${backend.url}/`, http, TOKEN).sendPhoto('session-1', '/9j/4AAQ', 'Это винт или болт?');
+    expect(reply.reply).toContain('Это винт или болт?');
+  });
+
+  it('answers a CORS preflight for the token and the JSON body', async () => {
+    const response = await fetch(`${backend.url}/api/v1/chat`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toMatch(/\bPOST\b/);
+    const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['authorization', 'content-type']));
+  });
+
+  it.each([
+    ['an unknown path', 'GET', '/api/v1/nothing', 404],
+    ['a GET of chat', 'GET', '/api/v1/chat', 405],
+    ['a POST of health', 'POST', '/api/v1/health', 405],
+  ])('refuses %s', async (_name, method, path, status) => {
+    expect((await fetch(backend.url + path, { method })).status).toBe(status);
+  });
+});
+
+describe('test control', () => {
+  const MALFORMED = 'Некорректный ответ сервера (код 200)';
+
+  async function control(path: string, body?: unknown): Promise<Response> {
+    return fetch(backend.url + path, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) });
+  }
+
+  // Each mode, set once over HTTP and once in-process, seen through the app's own client.
+  it.each<[string, Behaviour & BehaviourOptions, string | RegExp, number?]>([
+    ['slow', { mode: 'slow', delayMs: 300 }, /корпус/i, 300],
+    ['normal with a delay', { mode: 'normal', delayMs: 200 }, /корпус/i, 200],
+    ['status with a body', { mode: 'status', status: 500, body: '{"error":"Сломалось"}' }, 'Сломалось (код 500)'],
+    ['status without a body', { mode: 'status', status: 503 }, 'Ошибка тестового сервера (код 503)'],
+    ['status with a raw body', { mode: 'status', status: 502, body: '<html>Bad Gateway</html>' }, 'Некорректный ответ сервера (код 502)'],
+    ['malformed', { mode: 'malformed' }, MALFORMED],
+    ['hang', { mode: 'hang' }, 'Сервер не отвечает (таймаут 150 с)', 400],
+  ])('%s', async (_name, behaviour, expected, atLeastMs = 0) => {
+    const api = new VeltorApi(backend.url, http, TOKEN, { timeoutMs: 400 });
+    const check = async () => {
+      const started = Date.now();
+      const result = await outcome(api.chat('session-1', 'Как собрать корпус?'));
+      if (typeof expected === 'string') expect(result).toBe(expected);
+      else expect((result as VeltorReply).reply).toMatch(expected);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(atLeastMs - 5);
+      // Only the next answer was affected.
+      expect(await outcome(api.chat('session-1', 'Как собрать корпус?'))).toMatchObject({ reply: expect.stringMatching(/корпус/i) });
+    };
+
+    expect((await control('/__dev/behaviour', behaviour)).status).toBe(200);
+    await check();
+    const { count, on, ...only } = behaviour;
+    backend.setNext(only as Behaviour, { count, on });
+    await check();
+    expect(backend.log().map((r) => r.mode)).toEqual([behaviour.mode, 'normal', behaviour.mode, 'normal']);
+  });
+
+  it('sends the raw bytes of a malformed answer', async () => {
+    backend.setNext({ mode: 'malformed' });
+    const response = await post('/api/v1/chat', '{"session_id":"s","message":"m"}');
+    expect(response.status).toBe(200);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow();
+  });
+
+  it('applies a behaviour to N answers in order, and to the paths it names', async () => {
+    await control('/__dev/behaviour', { mode: 'status', status: 500, count: 2 });
+    await control('/__dev/behaviour', { mode: 'status', status: 404, on: ['photo'] });
+    await control('/__dev/behaviour', { mode: 'status', status: 503, on: ['health'] });
+    const api = new VeltorApi(backend.url, http, TOKEN);
+    expect((await fetch(`${backend.url}/api/v1/health`)).status).toBe(503);
+    expect((await fetch(`${backend.url}/api/v1/health`)).status).toBe(200);
+    expect(await outcome(api.chat('s', 'привет'))).toBe('Ошибка тестового сервера (код 500)');
+    expect(await outcome(api.sendPhoto('s', 'AAAA', 'что это?'))).toBe('Ошибка тестового сервера (код 500)');
+    expect(await outcome(api.sendPhoto('s', 'AAAA', 'что это?'))).toBe('Ошибка тестового сервера (код 404)');
+    expect(await outcome(api.chat('s', 'привет'))).toMatchObject({ reply: expect.stringMatching(CYRILLIC) });
+  });
+
+  it.each([
+    { mode: 'sleepy' },
+    { mode: 'status', status: 99 },
+    { mode: 'status', status: 500, body: 5 },
+    { mode: 'slow', delayMs: -1 },
+    { mode: 'normal', count: 0 },
+    { mode: 'normal', on: ['everything'] },
+  ])('refuses the behaviour %j', async (behaviour) => {
+    expect((await control('/__dev/behaviour', behaviour)).status).toBe(400);
+  });
+
+  it('resets queued behaviours, the log and answers held back', async () => {
+    backend.setNext({ mode: 'hang' });
+    const held = post('/api/v1/chat', '{"session_id":"s","message":"m"}');
+    await control('/__dev/behaviour', { mode: 'status', status: 500 });
+    while (backend.log().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await control('/__dev/reset')).status).toBe(200);
+    await expect(held).rejects.toThrow();
+    const { requests } = (await (await fetch(`${backend.url}/__dev/log`)).json()) as { requests: unknown[] };
+    expect(requests).toEqual([]);
+    expect((await new VeltorApi(backend.url, http, TOKEN).chat('s', 'привет')).reply).toMatch(CYRILLIC);
+  });
+
+  it('logs what the chat and photo requests carried', async () => {
+    const api = new VeltorApi(backend.url, http, TOKEN);
+    await api.chat('session-17', 'Где антенна? 🛰');
+    await api.sendPhoto('session-17', 'iVBORw0KGgo=', 'Что это?');
+    await (await fetch(`${backend.url}/api/v1/health`)).text();
+    const { requests } = (await (await fetch(`${backend.url}/__dev/log`)).json()) as { requests: unknown[] };
+    const common = { authorized: true, contentType: 'application/json', origin: null, session_id: 'session-17', mode: 'normal', status: 200 };
+    expect(requests).toEqual([
+      expect.objectContaining({ ...common, path: '/api/v1/chat', message: 'Где антенна? 🛰', contentLength: '67', bodyBytes: 67 }),
+      expect.objectContaining({
+        ...common,
+        path: '/api/v1/photo',
+        question: 'Что это?',
+        image_base64: 'iVBORw0KGgo=',
+        image_base64_length: 12,
+      }),
+    ]);
+    expect(requests).toEqual(backend.log());
+  });
+
+  it('keeps only the latest 100 requests', async () => {
+    const api = new VeltorApi(backend.url, http, TOKEN);
+    for (let i = 0; i < 105; i++) await api.chat('s', `вопрос ${i}`);
+    const log = backend.log();
+    expect(log).toHaveLength(100);
+    expect(log[0].message).toBe('вопрос 5');
+    expect(log[99].message).toBe('вопрос 104');
+  });
+});
+
+describe('the command', () => {
+  const script = fileURLToPath(new URL('./server.ts', import.meta.url));
+
+  function run(env: Record<string, string>) {
+    const child = spawn(process.execPath, [script], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: 'pipe' });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, exited, out: () => stdout, err: () => stderr };
+  }
+
+  it('serves on the port it is given and stops on SIGTERM', async () => {
+    const cli = run({ VELTOR_API_TOKEN: TOKEN, VELTOR_BACKEND_PORT: '0', VELTOR_BACKEND_HOST: '127.0.0.2' });
+    try {
+      let url: string | undefined;
+      while (url === undefined) {
+        url = /http:\/\/127\.0\.0\.2:\d+/.exec(cli.out())?.[0];
+        if (url === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const reply = await new VeltorApi(url, http, TOKEN).chat('s', 'Привет');
+      expect(reply.reply).toMatch(CYRILLIC);
+      expect(cli.out()).not.toContain(TOKEN);
+    } finally {
+      cli.child.kill('SIGTERM');
+    }
+    expect(await cli.exited).toBe(0);
+  });
+
+  it('refuses to start without a token', async () => {
+    const cli = run({ VELTOR_BACKEND_PORT: '0' });
+    expect(await cli.exited).toBe(1);
+    expect(cli.err()).toContain('VELTOR_API_TOKEN');
+  });
+});

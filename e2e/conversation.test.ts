@@ -1,0 +1,95 @@
+import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
+import { bubbleTexts, expect, test } from './fixtures.ts';
+
+const GREETING = 'Привет! Я Велтор — твой помощник в сборке спутника. Нажми на микрофон и спроси меня о чём угодно!';
+
+test('a typed question is answered, shown and read aloud in the chosen voice', async ({ page, openApp, backend, shot }) => {
+  await openApp();
+  await expect(page.locator('.chat-greeting')).toHaveText(GREETING);
+  await expect(page.locator('.status-dot')).toHaveAttribute('data-status', 'connected');
+  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await shot('empty');
+
+  backend.behave({ mode: 'slow', delayMs: 1500 });
+  const field = page.locator('.chat-field');
+  await field.click();
+  await page.keyboard.type('Как прикрепить солнечные панели?');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.bubble[data-author="child"]')).toHaveText('Как прикрепить солнечные панели?');
+  await expect(page.locator('md-linear-progress')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('Велтор думает…');
+  await expect(page.locator('.chat-photo')).toHaveJSProperty('disabled', true);
+  await shot('thinking');
+
+  const reply = page.locator('.bubble[data-author="veltor"]');
+  await expect(reply).toHaveCount(1);
+  await expect(page.locator('md-linear-progress')).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
+  const [request] = backend.requests();
+  expect(request!.message).toBe('Как прикрепить солнечные панели?');
+  expect(request!.session_id).toMatch(/^session-\d+$/);
+
+  const spoken = await page.evaluate(() => (window as any).__tts.spoken);
+  expect(spoken).toHaveLength(1);
+  expect(spoken[0]).toMatchObject({ lang: 'ru-RU', rate: 0.45, pitch: 0.75 });
+  expect(spoken[0].voiceName).toMatch(/-x-[a-z]*[bd]-local$/);
+  await page.evaluate(() => (window as any).__tts.finish());
+  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await shot('answered');
+
+  await reply.click();
+  await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
+  expect(await page.evaluate(() => (window as any).__tts.spoken.length)).toBe(2);
+});
+
+test('a failed question is marked, explained, and retried', async ({ page, openApp, backend, shot }) => {
+  await openApp();
+  backend.behave({ mode: 'status', status: 500, body: JSON.stringify({ error: 'Велтор устал' }) });
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Привет');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.bubble-failed')).toContainText('Не отправлено');
+  expect(await bubbleTexts(page)).toEqual(['Привет', 'Ой, что-то пошло не так: Велтор устал (код 500)']);
+  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  expect(await page.evaluate(() => (window as any).__tts.spoken.length)).toBe(0);
+  await shot('failed');
+
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.locator('.bubble-failed')).toHaveCount(0);
+  await expect(page.locator('.bubble')).toHaveCount(3);
+  expect(backend.requests().map((r) => r.message)).toEqual(['Привет', 'Привет']);
+});
+
+test('blank input only empties the field; a child bubble ignores taps; texts are never markup', async ({ page, openApp, backend }) => {
+  await openApp();
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('   ');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.chat-field')).toHaveJSProperty('value', '');
+  await expect(page.locator('.chat-greeting')).toBeVisible();
+
+  await page.keyboard.type('<b>жирный</b> <img src=x onerror="window.__pwned=1">');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.bubble[data-author="child"]')).toHaveText('<b>жирный</b> <img src=x onerror="window.__pwned=1">');
+  await expect(page.locator('.bubble b, .bubble img')).toHaveCount(0);
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+  await page.evaluate(() => (window as any).__tts.finish());
+  await page.locator('.bubble[data-author="child"]').click();
+  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  expect(backend.requests()).toHaveLength(1);
+});
+
+test('start-up fails visibly when the preferences cannot be read', async ({ page }) => {
+  await page.addInitScript(installFakeSpeechSynthesis, {});
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new Error('хранилище недоступно');
+      },
+    });
+  });
+  await page.goto('/');
+  await expect(page.locator('.root-failure')).toHaveText(/^Не удалось запустить приложение: .+/);
+  expect(await page.evaluate(() => (window as any).__tts.spoken.length)).toBe(0);
+});

@@ -1,0 +1,84 @@
+// What every browser test stands on: a development backend of its own, and the app opened against it
+// with the browser's speech services replaced by fakes the test drives.
+import { test as base, expect, type Page } from '@playwright/test';
+import { startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend, type LoggedRequest } from '../dev-backend/server.ts';
+import { TEST_TOKEN } from './env.ts';
+import { installFakeSpeechSynthesis, type FakeSpeechOptions } from './fake_speech_synthesis.ts';
+
+export interface TestBackend {
+  url: string;
+  /** The chat and photo requests received, oldest first. */
+  requests(): LoggedRequest[];
+  /** How the next answers behave. */
+  behave(behaviour: Behaviour, options?: BehaviourOptions): void;
+  raw: DevBackend;
+}
+
+export interface OpenAppOptions {
+  /** A fake recogniser in the page; without it the page has no speech recognition at all. */
+  recognition?: 'available' | 'unavailable';
+  tts?: FakeSpeechOptions;
+  /** The base URL saved before the first load; the test's own backend unless given. */
+  baseUrl?: string | null;
+  /** Further preferences saved before the first load. */
+  stored?: Record<string, string>;
+}
+
+interface Fixtures {
+  backend: TestBackend;
+  openApp: (options?: OpenAppOptions) => Promise<void>;
+  shot: (name: string) => Promise<void>;
+}
+
+export const test = base.extend<Fixtures>({
+  backend: async ({}, use) => {
+    const raw = await startDevBackend({ host: '127.0.0.1', port: 0, token: TEST_TOKEN });
+    await use({
+      url: raw.url,
+      requests: () => raw.log(),
+      behave: (behaviour, options) => raw.setNext(behaviour, options),
+      raw,
+    });
+    await raw.close();
+  },
+
+  openApp: async ({ page, backend }, use) => {
+    await use(async (options = {}) => {
+      await page.addInitScript(installFakeSpeechSynthesis, options.tts ?? {});
+      if (options.recognition) {
+        const { installFakeSpeechRecognition } = await import('./fake_speech_recognition.ts');
+        await page.addInitScript(installFakeSpeechRecognition, { available: options.recognition === 'available' });
+      } else {
+        await page.addInitScript(() => {
+          const w = window as unknown as Record<string, unknown>;
+          delete w.SpeechRecognition;
+          delete w.webkitSpeechRecognition;
+        });
+      }
+      const seed: Record<string, string> = { ...options.stored };
+      const baseUrl = options.baseUrl === undefined ? backend.url : options.baseUrl;
+      if (baseUrl !== null) seed.base_url = baseUrl;
+      // Saved once per tab, so that a reload finds what the app itself stored since.
+      await page.addInitScript((entries: Record<string, string>) => {
+        if (sessionStorage.getItem('__seeded')) return;
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+        sessionStorage.setItem('__seeded', '1');
+      }, seed);
+      await page.goto('/');
+      await page.locator('.chat').waitFor();
+    });
+  },
+
+  shot: async ({ page }, use) => {
+    await use(async (name) => {
+      await page.screenshot({ path: `screenshots/${name}.png` });
+    });
+  },
+});
+
+export { expect };
+
+/** The text of every bubble, oldest first. */
+export function bubbleTexts(page: Page) {
+  return page.locator('.bubble').allInnerTexts();
+}

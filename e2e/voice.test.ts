@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import type { FakeRecognitionControl } from './fake_speech_recognition.ts';
+import { bubbleTexts, expect, test } from './fixtures.ts';
+
+const RED = 'rgb(244, 67, 54)';
+const IDLE_STATUS = 'Нажми на микрофон и спроси что-нибудь!';
+
+/** The outline of a Material Symbols glyph, to tell the button's icons apart. */
+function glyph(name: string): string {
+  const svg = readFileSync(new URL(`../node_modules/@material-symbols/svg-400/outlined/${name}.svg`, import.meta.url), 'utf8');
+  return /\sd="([^"]+)"/.exec(svg)![1];
+}
+
+/** Reads a field of the fake recogniser in the page, or runs one of its controls. */
+function recognition(page: Page, action: keyof FakeRecognitionControl, ...args: unknown[]) {
+  return page.evaluate(
+    ([name, values]) => {
+      const member: unknown = window.__recognition[name];
+      return typeof member === 'function' ? (member as (...a: unknown[]) => unknown)(...values) : member;
+    },
+    [action, args] as const,
+  );
+}
+
+const mic = (page: Page) => page.locator('.mic-button');
+
+async function expectLook(page: Page, listening: boolean) {
+  await expect(mic(page)).toHaveAttribute('data-listening', String(listening));
+  await expect(mic(page).locator('md-icon path')).toHaveAttribute('d', glyph(listening ? 'stop-fill' : 'mic-fill'));
+  const colour = await mic(page).evaluate((button) => getComputedStyle(button).backgroundColor);
+  if (listening) expect(colour).toBe(RED);
+  else expect(colour).not.toBe(RED);
+}
+
+test('a spoken question: the button turns red, the words show as they come, the question is sent and answered', async ({
+  page,
+  openApp,
+  backend,
+  shot,
+}) => {
+  await openApp({ recognition: 'available' });
+  await expect(page.getByRole('status')).toHaveText(IDLE_STATUS);
+  await expectLook(page, false);
+
+  await mic(page).click();
+  await expect(page.getByRole('status')).toHaveText('Слушаю… Говори!');
+  await expectLook(page, true);
+  expect(await recognition(page, 'started')).toEqual([{ lang: 'ru-RU', continuous: false, interimResults: true }]);
+
+  await recognition(page, 'partial', 'как');
+  await expect(page.getByRole('status')).toHaveText('Слушаю… как');
+  await recognition(page, 'partial', 'как прикрепить солнечные панели');
+  await expect(page.getByRole('status')).toHaveText('Слушаю… как прикрепить солнечные панели');
+  await shot('listening');
+
+  await recognition(page, 'final', ' как прикрепить солнечные панели ');
+  await expect(page.locator('.bubble[data-author="child"]')).toHaveText('как прикрепить солнечные панели');
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+  await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
+  await expectLook(page, false);
+  expect(backend.requests().map((r) => r.message)).toEqual(['как прикрепить солнечные панели']);
+});
+
+test('a tap while a reply is read cuts it off and listens; a second tap sends the words once', async ({ page, openApp, backend }) => {
+  await openApp({ recognition: 'available' });
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Привет');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
+  const cancels = await page.evaluate(() => window.__tts.cancels);
+
+  await mic(page).click();
+  await expect(page.getByRole('status')).toHaveText('Слушаю… Говори!');
+  expect(await page.evaluate(() => window.__tts.cancels)).toBeGreaterThan(cancels);
+  expect(await page.evaluate(() => window.__tts.current())).toBeNull();
+
+  await recognition(page, 'partial', 'где батарея');
+  await expect(page.getByRole('status')).toHaveText('Слушаю… где батарея');
+  // The browser turns what it heard into a final result when stopped; it must not be asked twice.
+  await mic(page).click();
+  await expect(page.locator('.bubble[data-author="child"]')).toHaveText(['Привет', 'где батарея']);
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(2);
+  await expectLook(page, false);
+  expect(await recognition(page, 'stops')).toBe(1);
+  expect(backend.requests().map((r) => r.message)).toEqual(['Привет', 'где батарея']);
+});
+
+test('without speech recognition a tap tells the child the microphone is unavailable', async ({ page, openApp, shot }) => {
+  await openApp({ recognition: 'unavailable' });
+  await mic(page).click();
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText('Микрофон недоступен. Проверь разрешение на запись звука.');
+  expect(await bubbleTexts(page)).toEqual(['Микрофон недоступен. Проверь разрешение на запись звука.']);
+  await expectLook(page, false);
+  await expect(page.getByRole('status')).toHaveText(IDLE_STATUS);
+  expect(await page.evaluate(() => window.__tts.spoken.length)).toBe(0);
+  await shot('microphone-unavailable');
+});

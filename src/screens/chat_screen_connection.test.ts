@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpRequest } from '../platform/http.ts';
+import { SocketError } from '../platform/http.ts';
+import { NO_ANSWER, SERVER_ANSWERS } from './base_url_dialog.ts';
+import { NOT_FOUND_NOTICE } from './chat_screen_connection.ts';
+import { makeHarness, settle } from './test_harness.ts';
+
+const SAVED = 'http://127.0.0.9:8091';
+const LAN = 'http://127.0.0.2:8091';
+
+/** Answers health probes of the given base URLs with 200, everything else as refused. */
+function backendsAt(...bases: string[]) {
+  return (request: HttpRequest) =>
+    bases.some((base) => request.url === `${base}/api/v1/health`) ? { status: 200, body: '{}' } : new SocketError('refused');
+}
+
+async function harness(...answering: string[]) {
+  const h = await makeHarness({ stored: { base_url: SAVED, session_id: 'session-1' } });
+  h.http.autoRespond = backendsAt(...answering);
+  return h;
+}
+
+describe('the connection check', () => {
+  it('shows searching at once, then connected when the base URL in use answers; nothing saved or said', async () => {
+    const h = await harness(SAVED);
+    const check = h.state._checkConnection();
+    expect(h.state._connStatus).toBe('searching');
+    await check;
+    expect(h.state._connStatus).toBe('connected');
+    expect(h.http.exchanges.map((e) => e.request.url)).toEqual([`${SAVED}/api/v1/health`]);
+    expect(h.http.exchanges[0]!.request.headers?.Authorization).toBeUndefined();
+    expect(h.state._messages).toEqual([]);
+    expect(h.prefs.getString('base_url')).toBe(SAVED);
+  });
+
+  it('replaces an unreachable saved address by the one the search finds, and the next question goes there', async () => {
+    const h = await harness(LAN);
+    await h.state._checkConnection();
+    expect(h.state._connStatus).toBe('connected');
+    expect(h.settings.baseUrl).toBe(LAN);
+    h.http.autoRespond = null;
+    void h.state._sendText('привет');
+    expect((await h.http.nth(h.http.exchanges.length)).request.url).toBe(`${LAN}/api/v1/chat`);
+  });
+
+  it('reports a backend found nowhere once, unspoken, and ends listening', async () => {
+    const h = await harness();
+    h.state._redraw(() => (h.state._chatState = 'listening'));
+    await h.state._checkConnection();
+    expect(h.state._connStatus).toBe('disconnected');
+    expect(h.state._messages.map((m) => [m.text, m.isChild, m.speech])).toEqual([[NOT_FOUND_NOTICE, false, null]]);
+    expect(h.state._chatState).toBe('idle');
+    await settle();
+    expect(h.ttsEngine.spoken).toEqual([]);
+  });
+
+  it('drops the outcome of a check that a later one superseded', async () => {
+    const h = await harness();
+    h.http.autoRespond = (request) => (request.url.startsWith('http://127.0.0.2') ? null : new SocketError('refused'));
+    const first = h.state._checkConnection();
+    await settle();
+    const held = h.http.exchanges.find((e) => e.request.url.startsWith(LAN))!;
+    h.settings.baseUrl = 'http://127.0.0.7:8091';
+    h.http.autoRespond = backendsAt('http://127.0.0.7:8091');
+    await h.state._checkConnection();
+    held.respond(200, '{}');
+    await first;
+    expect(h.settings.baseUrl).toBe('http://127.0.0.7:8091');
+    expect(h.state._connStatus).toBe('connected');
+    expect(h.state._messages).toEqual([]);
+  });
+
+  it('changes nothing once the screen has gone away', async () => {
+    const h = await harness();
+    const check = h.state._checkConnection();
+    h.state.dispose();
+    await check;
+    expect(h.state._connStatus).toBe('searching');
+    expect(h.state._messages).toEqual([]);
+  });
+});
+
+describe('the server address dialog', () => {
+  it.each([
+    ['an address with spaces is saved trimmed', '  http://127.0.0.2:8091  ', LAN],
+    ['an empty field saves nothing', '   ', SAVED],
+    ['an unchanged address saves nothing', SAVED, SAVED],
+  ])('on confirmation %s, and a check follows', async (_name, typed, saved) => {
+    const h = await harness(LAN, SAVED);
+    h.ui.baseUrlDialog = async (dialog) => {
+      expect(dialog.field.text).toBe(SAVED);
+      dialog.field.setText(typed);
+      return true;
+    };
+    await h.state._showBaseUrlDialog();
+    expect(h.settings.baseUrl).toBe(saved);
+    expect(h.state._connStatus).toBe('searching');
+    await settle();
+    expect(h.state._connStatus).toBe('connected');
+    expect(h.http.exchanges.at(-1)!.request.url).toBe(`${saved}/api/v1/health`);
+  });
+
+  it('saves nothing and checks nothing when dismissed', async () => {
+    const h = await harness(LAN);
+    h.ui.baseUrlDialog = async (dialog) => {
+      dialog.field.setText(LAN);
+      return null;
+    };
+    await h.state._showBaseUrlDialog();
+    await settle();
+    expect(h.settings.baseUrl).toBe(SAVED);
+    expect(h.http.exchanges).toHaveLength(0);
+  });
+
+  it('tests the typed address, trimmed, without saving; a probe that ends after closing changes nothing', async () => {
+    const h = await harness(LAN);
+    const lines: (string | null)[] = [];
+    h.ui.baseUrlDialog = async (dialog) => {
+      dialog.subscribe(() => lines.push(dialog.resultLine));
+      dialog.field.setText(` ${LAN} `);
+      await dialog.check();
+      dialog.field.setText('127.0.0.2:8091');
+      await dialog.check();
+      h.http.autoRespond = () => null;
+      dialog.field.setText(LAN);
+      void dialog.check();
+      return null;
+    };
+    await h.state._showBaseUrlDialog();
+    h.http.exchanges.at(-1)!.respond(200, '{}');
+    await settle();
+    expect(lines).toEqual(['Проверяю…', SERVER_ANSWERS, 'Проверяю…', NO_ANSWER, 'Проверяю…']);
+    expect(h.settings.baseUrl).toBe(SAVED);
+    expect(h.state._connStatus).toBe('searching');
+  });
+});

@@ -1,0 +1,439 @@
+import { describe, expect, it } from 'vitest';
+import { FakeFiles } from '../platform/fakes/files.ts';
+import { HISTORY_KEY } from './chat_screen_history.ts';
+import { _Message } from './chat_screen_state.ts';
+import { makeHarness, settle } from './test_harness.ts';
+
+const photo = (seed: number, size = 6) => Uint8Array.from({ length: size }, (_, i) => (seed * 37 + i * 11) & 0xff);
+
+interface Entry {
+  text: string;
+  isChild: boolean;
+  speech: string | null;
+  image: string | null;
+}
+
+/** A stored conversation of n messages; every third one, from the first, names a photo file that exists. */
+function conversation(n: number): { json: string; entries: Entry[]; photos: Record<string, Uint8Array> } {
+  const entries: Entry[] = [];
+  const photos: Record<string, Uint8Array> = {};
+  for (let i = 0; i < n; i++) {
+    const image = i % 3 === 0 ? `photo_${1000 + i}.jpg` : null;
+    if (image) photos[image] = photo(i);
+    entries.push({ text: `m${i}`, isChild: i % 2 === 0, speech: i % 2 === 0 ? null : `s${i}`, image });
+  }
+  return { json: JSON.stringify(entries), entries, photos };
+}
+
+async function harness(history?: string, photos: Record<string, Uint8Array> = {}, clock?: () => number) {
+  const files = new FakeFiles(photos);
+  const stored: Record<string, string> = { session_id: 'session-1' };
+  if (history !== undefined) stored[HISTORY_KEY] = history;
+  const h = await makeHarness({ stored, platform: { files, ...(clock ? { clock: { nowMicros: clock } } : {}) } });
+  return { ...h, files };
+}
+
+type Harness = Awaited<ReturnType<typeof harness>>;
+
+/** What a message joining the list does: it is drawn, then a save starts. */
+function add(h: Harness, init: ConstructorParameters<typeof _Message>[0]): Promise<void> {
+  h.state._redraw(() => h.state._messages.push(new _Message(init)));
+  return h.state._saveHistory();
+}
+
+const storedEntries = (h: Harness): Entry[] => JSON.parse(h.prefs.stored.get(HISTORY_KEY)!) as Entry[];
+const texts = (h: Harness) => h.state._messages.map((m) => m.text);
+const touched = (h: Harness, name: string) => h.files.log.filter(([, n]) => n === name).map(([op]) => op);
+
+describe('saving and restoring', () => {
+  it('stores the messages as compact JSON with photos in files of their own, and restores them as they were', async () => {
+    const h = await harness();
+    const a = photo(1, 300);
+    const b = photo(2, 5);
+    await add(h, { text: 'Привет, "Велтор"!\nЭто я', isChild: true });
+    h.state._messages[0]!.failed = true;
+    await add(h, { text: 'Здравствуй 🚀', speech: 'Здравствуй', isChild: false });
+    await add(h, { text: '', imageBytes: a, isChild: true });
+    await add(h, { text: 'А это?', imageBytes: b, isChild: true });
+
+    const [nameA, nameB] = [h.state._messages[2]!.imageName!, h.state._messages[3]!.imageName!];
+    expect([nameA, nameB]).toEqual([expect.stringMatching(/^photo_\d+\.jpg$/), expect.stringMatching(/^photo_\d+\.jpg$/)]);
+    expect(nameA).not.toBe(nameB);
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(
+      '[{"text":"Привет, \\"Велтор\\"!\\nЭто я","isChild":true,"speech":null,"image":null},' +
+        '{"text":"Здравствуй 🚀","isChild":false,"speech":"Здравствуй","image":null},' +
+        `{"text":"","isChild":true,"speech":null,"image":"${nameA}"},` +
+        `{"text":"А это?","isChild":true,"speech":null,"image":"${nameB}"}]`,
+    );
+    expect(h.files.files).toEqual(new Map([[nameA, a], [nameB, b]]));
+    // Each photo was written once, by the save that first saw it.
+    expect(h.files.writes).toBe(2);
+    await add(h, { text: 'ещё', isChild: false });
+    expect(h.files.writes).toBe(2);
+
+    const again = await makeHarness({ stored: Object.fromEntries(h.prefs.stored), platform: { files: h.files } });
+    again.state.initState();
+    await settle();
+    expect(
+      again.state._messages.map((m) => [m.text, m.isChild, m.speech, m.imageBytes, m.imageName, m.failed]),
+    ).toEqual([
+      ['Привет, "Велтор"!\nЭто я', true, null, null, null, false],
+      ['Здравствуй 🚀', false, 'Здравствуй', null, null, false],
+      ['', true, null, a, nameA, false],
+      ['А это?', true, null, b, nameB, false],
+      ['ещё', false, null, null, null, false],
+    ]);
+    expect(again.state.getSnapshot().messages).toHaveLength(5);
+    again.ui.frame();
+  });
+
+  it('writes each photo file completely before the array that names it', async () => {
+    const h = await harness();
+    await add(h, { text: 'раз', isChild: true });
+    const before = h.prefs.stored.get(HISTORY_KEY);
+    const write = h.files.hold('write');
+    const saved = add(h, { text: 'фото', imageBytes: photo(3), isChild: true });
+    await write.reached;
+    await settle();
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(before);
+    write.release();
+    await saved;
+    expect(storedEntries(h).map((e) => e.image)).toEqual([null, h.state._messages[1]!.imageName]);
+  });
+
+  it('gives photos named in one microsecond, or under a name already in the directory, files of their own', async () => {
+    const orphan = photo(9);
+    const h = await harness(undefined, { 'photo_5000.jpg': orphan }, () => 5000);
+    const a = photo(1);
+    const b = photo(2);
+    h.state._messages.push(new _Message({ text: '', imageBytes: a, isChild: true }));
+    await add(h, { text: '', imageBytes: b, isChild: true });
+    expect(h.state._messages.map((m) => m.imageName)).toEqual(['photo_5001.jpg', 'photo_5002.jpg']);
+    expect(h.files.files).toEqual(new Map([['photo_5000.jpg', orphan], ['photo_5001.jpg', a], ['photo_5002.jpg', b]]));
+  });
+
+  it('restores messages sent before the load finished after them, and no save overwrites the history being read', async () => {
+    const { json, photos } = conversation(4);
+    const h = await harness(json, photos);
+    const read = h.files.hold('read', 'photo_1003.jpg');
+    void h.state._loadHistory();
+    await read.reached;
+    const saving = add(h, { text: 'раньше всех', isChild: true });
+    await settle();
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(json);
+    read.release();
+    await saving;
+    expect(texts(h)).toEqual(['раньше всех', 'm0', 'm1', 'm2', 'm3']);
+    expect(storedEntries(h).map((e) => e.text)).toEqual(texts(h));
+  });
+
+  it('adds nothing when the screen went away during the load', async () => {
+    const { json, photos } = conversation(4);
+    const h = await harness(json, photos);
+    const loading = h.state._loadHistory();
+    h.state.dispose();
+    await loading;
+    expect(h.state._messages).toEqual([]);
+  });
+});
+
+describe('what the stored text holds', () => {
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+    ['not JSON', '[{"text":"a",'],
+    ['an object', '{"text":"a","isChild":true}'],
+    ['an array with a number', '[{"text":"a","isChild":true},5]'],
+    ['an array with null', '[{"text":"a"},null]'],
+    ['an array with an array', '[{"text":"a"},["b"]]'],
+  ])('%s: nothing is restored, the text stays until the next save replaces it', async (_name, stored) => {
+    const h = await harness(stored);
+    await h.state._loadHistory();
+    expect(h.state._messages).toEqual([]);
+    expect(h.state.getSnapshot().messages).toEqual([]);
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(stored);
+    h.state._addVeltorMessage('Привет!');
+    await settle();
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe('[{"text":"Привет!","isChild":false,"speech":null,"image":null}]');
+  });
+
+  it.each([
+    ['the documents directory', 'documents' as const],
+    ['a photo file that is there', 'read' as const],
+  ])('a load that cannot read %s restores nothing', async (_name, op) => {
+    const { json, photos } = conversation(4);
+    const h = await harness(json, photos);
+    h.files.fail(op);
+    await h.state._loadHistory();
+    expect(h.state._messages).toEqual([]);
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(json);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [null, false],
+    [false, false],
+    [undefined, false],
+  ])('isChild stored as %j restores as %s', async (isChild, expected) => {
+    const h = await harness(JSON.stringify([{ text: 'x', isChild, speech: null, image: null }]));
+    await h.state._loadHistory();
+    expect(h.state._messages.map((m) => m.isChild)).toEqual([expected]);
+  });
+
+  it('reads other JSON values of the text members as text, and absent or null ones as none', async () => {
+    const h = await harness('[{"text":5,"speech":{"a":[1]}},{"text":null,"speech":null,"image":null},{}]');
+    await h.state._loadHistory();
+    expect(h.state._messages.map((m) => [m.text, m.speech, m.imageName, m.isChild, m.failed])).toEqual([
+      ['5', '{"a":[1]}', null, false, false],
+      ['', null, null, false, false],
+      ['', null, null, false, false],
+    ]);
+  });
+
+  it('restores a message whose photo file is missing without bytes, and stores it with image null from then on', async () => {
+    const h = await harness('[{"text":"","isChild":true,"speech":null,"image":"photo_77.jpg"}]');
+    await h.state._loadHistory();
+    expect(h.state._messages.map((m) => [m.text, m.imageBytes, m.imageName])).toEqual([['', null, 'photo_77.jpg']]);
+    h.state._addVeltorMessage('Где фото?');
+    await settle();
+    expect(storedEntries(h).map((e) => e.image)).toEqual([null, null]);
+    expect(h.files.writes).toBe(0);
+  });
+
+  it('never turns a stored name of another form into a path: no read, no delete, no write', async () => {
+    const unsafe = ['../x', '/etc/passwd', 'photo_1.jpg/../../y', 'photo_.jpg', 'photo_12.png', ' photo_1.jpg', 'photo_1.jpg\n'];
+    const { entries, photos } = conversation(95);
+    const stored = [...unsafe.map((image) => ({ text: image, isChild: true, speech: null, image })), ...entries];
+    const planted = Object.fromEntries(unsafe.map((name, i) => [name, photo(i)]));
+    const h = await harness(JSON.stringify(stored), { ...photos, ...planted });
+    await h.state._loadHistory();
+    expect(h.state._messages.slice(0, unsafe.length).map((m) => [m.imageBytes, m.imageName])).toEqual(unsafe.map((name) => [null, name]));
+    h.state._addVeltorMessage('Ответ');
+    await settle();
+    // The trim drops three of them, the others are stored as null; the planted files stay.
+    expect(storedEntries(h).slice(0, 5).map((e) => [e.text, e.image])).toEqual([
+      ...unsafe.slice(3).map((name) => [name, null]),
+      ['m0', 'photo_1000.jpg'],
+    ]);
+    h.state._generation = 0;
+    await h.state._clearHistory();
+    for (const name of unsafe) expect(touched(h, name)).toEqual([]);
+    expect([...h.files.files.keys()]).toEqual(unsafe);
+  });
+});
+
+describe('the limit of 100', () => {
+  it('restores a longer stored history whole; the next save keeps the latest 100 and deletes the dropped photos', async () => {
+    const { json, photos } = conversation(150);
+    // One dropped message names a file that is already gone.
+    delete photos['photo_1003.jpg'];
+    const h = await harness(json, photos);
+    await h.state._loadHistory();
+    expect(h.state._messages).toHaveLength(150);
+    h.state._addVeltorMessage('151-е');
+    await settle();
+    expect(texts(h)).toEqual([...Array.from({ length: 99 }, (_, i) => `m${51 + i}`), '151-е']);
+    expect(storedEntries(h).map((e) => e.text)).toEqual(texts(h));
+    const kept = Object.keys(photos).filter((name) => Number(name.slice(6, -4)) >= 1051);
+    expect([...h.files.files.keys()].sort()).toEqual(kept.sort());
+    expect(h.files.deletes).toBe(16);
+    // The shorter list shows at the next redraw, not before.
+    expect(h.state.getSnapshot().messages).toHaveLength(151);
+    h.state._redraw();
+    expect(h.state.getSnapshot().messages).toHaveLength(100);
+  });
+
+  it('the 101st message drops the oldest together with its photo file', async () => {
+    const { json, photos } = conversation(100);
+    const h = await harness(json, photos);
+    await h.state._loadHistory();
+    await add(h, { text: 'сто первое', imageBytes: photo(5), isChild: true });
+    expect(texts(h)[0]).toBe('m1');
+    expect(h.state._messages).toHaveLength(100);
+    expect(storedEntries(h)).toHaveLength(100);
+    expect(h.files.files.has('photo_1000.jpg')).toBe(false);
+    expect(h.files.writes).toBe(1);
+    expect(h.files.deletes).toBe(1);
+  });
+
+  it.each([
+    ['a save is checking its photo files', 'exists' as const, 'photo_1099.jpg'],
+    ['a save is deleting the photo of a dropped message', 'delete' as const, 'photo_1000.jpg'],
+  ])('messages added while %s are all among the latest 100 that stay', async (_name, op, name) => {
+    const { json, photos } = conversation(100);
+    const h = await harness(json, photos);
+    await h.state._loadHistory();
+    const written: number[] = [];
+    const setString = h.prefs.setString.bind(h.prefs);
+    h.prefs.setString = (key, value) => {
+      written.push((JSON.parse(value) as unknown[]).length);
+      return setString(key, value);
+    };
+    const held = h.files.hold(op, name);
+    const first = add(h, { text: 'A', isChild: true });
+    await held.reached;
+    const second = add(h, { text: 'B', imageBytes: photo(7), isChild: false });
+    const third = add(h, { text: 'C', isChild: true });
+    held.release();
+    await Promise.all([first, second, third]);
+    const latest = [...Array.from({ length: 97 }, (_, i) => `m${3 + i}`), 'A', 'B', 'C'];
+    expect(texts(h)).toEqual(latest);
+    expect(storedEntries(h).map((e) => e.text)).toEqual(latest);
+    expect(storedEntries(h).filter((e) => e.image !== null).every((e) => h.files.files.has(e.image!))).toBe(true);
+    expect(h.files.files.has('photo_1000.jpg')).toBe(false);
+    expect(h.files.deletes).toBe(1);
+    // The save that saw the list change wrote nothing; the one after it wrote the list as it then stood.
+    expect(written).toEqual([100]);
+  });
+});
+
+describe('failures of a save', () => {
+  it.each([
+    ['the directory', 'documents' as const, undefined],
+    ['the delete of a dropped photo', 'delete' as const, 'photo_1000.jpg'],
+    ['a file check', 'exists' as const, 'photo_1003.jpg'],
+    ['the write of the new photo', 'write' as const, undefined],
+    ['the store', 'store' as const, undefined],
+  ])('a failing %s leaves the stored value; the next save completes what is missing', async (_name, op, name) => {
+    const { json, photos } = conversation(100);
+    const h = await harness(json, photos);
+    await h.state._loadHistory();
+    if (op === 'store') h.prefs.failWrites = new Error('quota');
+    else h.files.fail(op, { name, times: 1 });
+    const bytes = photo(42);
+    await expect(add(h, { text: 'новое фото', imageBytes: bytes, isChild: true })).resolves.toBeUndefined();
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(json);
+    h.prefs.failWrites = null;
+
+    await add(h, { text: 'ещё', isChild: false });
+    const entries = storedEntries(h);
+    expect(entries.map((e) => e.text)).toEqual([...Array.from({ length: 98 }, (_, i) => `m${2 + i}`), 'новое фото', 'ещё']);
+    const newName = entries[98]!.image!;
+    expect(h.files.files.get(newName)).toEqual(bytes);
+    for (const e of entries) if (e.image) expect(h.files.files.has(e.image)).toBe(true);
+    expect(h.files.files.has('photo_1000.jpg')).toBe(false);
+  });
+
+  it('a save that fails half-way keeps what it did, and the next one writes only what is missing', async () => {
+    const h = await harness(undefined, {}, () => 7000);
+    await add(h, { text: 'раз', isChild: true });
+    const before = h.prefs.stored.get(HISTORY_KEY);
+    const [a, b] = [photo(1), photo(2)];
+    h.state._messages.push(new _Message({ text: 'a', imageBytes: a, isChild: true }));
+    h.files.fail('write', { name: 'photo_7001.jpg', times: 1 });
+    await add(h, { text: 'b', imageBytes: b, isChild: true });
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(before);
+    expect(h.state._messages.map((m) => m.imageName)).toEqual([null, 'photo_7000.jpg', 'photo_7001.jpg']);
+    expect([...h.files.files.keys()]).toEqual(['photo_7000.jpg']);
+
+    const writes = h.files.writes;
+    h.state._addVeltorMessage('ответ');
+    await settle();
+    expect(h.files.writes).toBe(writes + 1);
+    expect(h.files.files.get('photo_7001.jpg')).toEqual(b);
+    expect(storedEntries(h).map((e) => e.image)).toEqual([null, 'photo_7000.jpg', 'photo_7001.jpg', null]);
+  });
+});
+
+describe('clearing', () => {
+  async function withPhotos() {
+    const { json, photos } = conversation(5);
+    const h = await harness(json, photos);
+    await h.state._loadHistory();
+    return h;
+  }
+
+  it('after "Очистить": files and stored value gone, a new session id, an empty list, idle; speech plays on', async () => {
+    const h = await withPhotos();
+    h.state._addVeltorMessage('Читаю вслух', { speak: true });
+    await settle();
+    expect(h.state._chatState).toBe('speaking');
+    h.state._textController.setText('недописанный');
+    await h.state._clearHistory();
+    expect(h.ui.opened).toEqual(['clear']);
+    expect(h.state._generation).toBe(1);
+    expect(h.files.files.size).toBe(0);
+    expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
+    expect(h.settings.sessionId).toMatch(/^session-\d+$/);
+    expect(h.settings.sessionId).not.toBe('session-1');
+    expect(h.state.getSnapshot().messages).toEqual([]);
+    expect(h.state.getSnapshot().chatState).toBe('idle');
+    expect(h.ttsEngine.speaking).toBe('Читаю вслух');
+    expect(h.state._textController.text).toBe('недописанный');
+  });
+
+  it.each([false, null])('an answer of %j changes nothing', async (answer) => {
+    const h = await withPhotos();
+    h.ui.clearAnswer = answer;
+    const operations = h.files.log.length;
+    await h.state._clearHistory();
+    expect(h.state._generation).toBe(0);
+    expect(h.state._messages).toHaveLength(5);
+    expect(h.files.files.size).toBe(2);
+    expect(h.files.log).toHaveLength(operations);
+    expect(h.prefs.stored.has(HISTORY_KEY)).toBe(true);
+    expect(h.settings.sessionId).toBe('session-1');
+  });
+
+  it('an empty conversation still asks, removes the key and starts a new session', async () => {
+    const h = await harness('not json');
+    await h.state._clearHistory();
+    expect(h.ui.opened).toEqual(['clear']);
+    expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
+    expect(h.settings.sessionId).not.toBe('session-1');
+  });
+
+  it.each([
+    ['a reply', (x: { respond: (s: number, b: unknown) => void }) => x.respond(200, { reply: 'поздно' })],
+    ['an error', (x: { respond: (s: number, b: unknown) => void }) => x.respond(500, { error: 'x' })],
+  ])('%s to a question asked before the clear is dropped; nothing is marked failed', async (_name, answer) => {
+    const h = await withPhotos();
+    const delivery = h.state._sendText('Как прикрутить антенну?');
+    const exchange = await h.http.nth(0);
+    const question = h.state._messages.at(-1)!;
+    // The answer comes while the clear is still deleting files.
+    const held = h.files.hold('delete', 'photo_1003.jpg');
+    const clearing = h.state._clearHistory();
+    await held.reached;
+    answer(exchange);
+    await settle();
+    held.release();
+    await clearing;
+    await delivery;
+    await settle();
+    expect(h.state._messages).toEqual([]);
+    expect(h.state._chatState).toBe('idle');
+    expect(question.failed).toBe(false);
+    expect(h.ttsEngine.spoken).toEqual([]);
+    expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
+  });
+
+  it('stops when a message joins while it deletes the photo files; the next save writes them back', async () => {
+    const h = await withPhotos();
+    const held = h.files.hold('delete', 'photo_1000.jpg');
+    const clearing = h.state._clearHistory();
+    await held.reached;
+    h.state._addVeltorMessage('Я тут');
+    held.release();
+    await clearing;
+    await settle();
+    expect(h.state._generation).toBe(1);
+    expect(texts(h)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'Я тут']);
+    expect(h.settings.sessionId).toBe('session-1');
+    expect(touched(h, 'photo_1003.jpg')).not.toContain('delete');
+    expect(storedEntries(h).map((e) => e.image)).toEqual(['photo_1000.jpg', null, null, 'photo_1003.jpg', null, null]);
+    expect(h.files.files.get('photo_1000.jpg')).toEqual(photo(0));
+  });
+
+  it('a failing step stops the clear there, with the generation already moved on', async () => {
+    const h = await withPhotos();
+    h.files.fail('delete', { name: 'photo_1003.jpg' });
+    await h.state._clearHistory();
+    expect(h.state._generation).toBe(1);
+    expect(h.state._messages).toHaveLength(5);
+    expect(h.prefs.stored.has(HISTORY_KEY)).toBe(true);
+    expect(h.settings.sessionId).toBe('session-1');
+  });
+});

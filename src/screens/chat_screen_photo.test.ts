@@ -1,0 +1,121 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_PHOTO_QUESTION } from './chat_screen_state.ts';
+import { makeHarness, settle } from './test_harness.ts';
+
+// Any bytes do, as the flow never decodes them; eleven give a Base64 text with a "/" and padding.
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xfb, 0xef, 0xbf]);
+
+async function photoHarness(composerResult: string | null) {
+  const h = await makeHarness();
+  h.picker.answer = PHOTO;
+  const composed: Uint8Array[] = [];
+  h.ui.composer = async (bytes) => {
+    composed.push(bytes);
+    return composerResult;
+  };
+  const save = vi.spyOn(h.state, '_saveHistory');
+  return { ...h, composed, save };
+}
+
+describe('choosing the source', () => {
+  it.each(['camera', 'gallery'] as const)('the %s entry starts a pick from it, with the rear camera, 1024 wide, quality 70', async (source) => {
+    const h = await photoHarness(null);
+    h.ui.photoSource = source;
+    h.state._showPhotoSourceDialog();
+    await settle();
+    expect(h.ui.opened).toEqual(['photoSource', 'composer']);
+    expect(h.picker.requests).toEqual([{ source, maxWidth: 1024, imageQuality: 70, preferredCamera: 'rear' }]);
+  });
+
+  it('a dismissed sheet picks nothing', async () => {
+    const h = await photoHarness('x');
+    h.ui.photoSource = null;
+    h.state._showPhotoSourceDialog();
+    await settle();
+    expect(h.ui.opened).toEqual(['photoSource']);
+    expect(h.picker.requests).toEqual([]);
+  });
+});
+
+describe('the photo flow', () => {
+  it.each([
+    ['a cancelled pick', null, 'Отмена'],
+    ['a failing picker', new Error('camera permission refused'), 'x'],
+  ])('%s ends the flow without a composer or a message', async (_name, answer, result) => {
+    const h = await photoHarness(result);
+    h.picker.answer = answer;
+    await h.state._pickPhoto('camera');
+    expect(h.composed).toEqual([]);
+    expect(h.state._messages).toEqual([]);
+    expect(h.save).not.toHaveBeenCalled();
+  });
+
+  it('a composer closed without a result adds nothing and sends nothing', async () => {
+    const h = await photoHarness(null);
+    await h.state._pickPhoto('gallery');
+    expect(h.composed).toEqual([PHOTO]);
+    expect(h.state._messages).toEqual([]);
+    expect(h.state._chatState).toBe('idle');
+    expect(h.save).not.toHaveBeenCalled();
+    await settle();
+    expect(h.http.exchanges).toEqual([]);
+  });
+
+  it('no composer opens once the screen has gone away during the pick', async () => {
+    const h = await photoHarness('x');
+    let give!: (bytes: Uint8Array) => void;
+    h.picker.answer = new Promise((resolve) => (give = resolve));
+    const flow = h.state._pickPhoto('camera');
+    h.state.dispose();
+    give(PHOTO);
+    await flow;
+    expect(h.composed).toEqual([]);
+  });
+
+  it('a sent photo becomes one child message, thinking, a save and a delivery of the bytes in Base64', async () => {
+    const h = await photoHarness('Куда это крепить?');
+    const flow = h.state._pickPhoto('camera');
+    const exchange = await h.http.nth(0);
+    expect(h.state._messages).toHaveLength(1);
+    const message = h.state._messages[0]!;
+    expect(message).toMatchObject({ text: 'Куда это крепить?', speech: null, imageName: null, isChild: true, failed: false });
+    expect(message.imageBytes).toBe(h.composed[0]);
+    expect(h.state._chatState).toBe('thinking');
+    expect(h.save).toHaveBeenCalledTimes(1);
+    expect(h.ui.frames).toHaveLength(1);
+
+    expect(exchange.request.url.endsWith('/api/v1/photo')).toBe(true);
+    expect(JSON.parse(exchange.bodyText)).toEqual({
+      session_id: h.settings.sessionId,
+      image_base64: Buffer.from(PHOTO).toString('base64'),
+      question: 'Куда это крепить?',
+    });
+    exchange.respond(200, { reply: 'Это солнечная панель.' });
+    await flow;
+    expect(h.state._messages.map((m) => [m.isChild, m.text])).toEqual([
+      [true, 'Куда это крепить?'],
+      [false, 'Это солнечная панель.'],
+    ]);
+    expect(h.state._chatState).toBe('speaking');
+  });
+
+  it('an empty comment sends the default question while the message keeps no text', async () => {
+    const h = await photoHarness('');
+    void h.state._pickPhoto('gallery');
+    const exchange = await h.http.nth(0);
+    expect(JSON.parse(exchange.bodyText).question).toBe(DEFAULT_PHOTO_QUESTION);
+    expect(h.state._messages[0]!.text).toBe('');
+  });
+
+  it('a failed delivery marks the photo failed and adds the photo notice with the reason', async () => {
+    const h = await photoHarness('Что это?');
+    const flow = h.state._pickPhoto('camera');
+    (await h.http.nth(0)).respond(500, { error: 'Сломалось' });
+    await flow;
+    const [photo, notice] = h.state._messages;
+    expect(photo!.failed).toBe(true);
+    expect([notice!.isChild, notice!.text, notice!.speech]).toEqual([false, 'Не смог отправить фото: Сломалось (код 500)', null]);
+    expect(h.state._chatState).toBe('idle');
+    expect(h.ttsEngine.spoken).toEqual([]);
+  });
+});

@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { MIC_UNAVAILABLE_NOTICE } from './chat_screen_voice.ts';
+import { CHAT_LISTEN_SETTINGS } from './listen_settings.ts';
+import { makeHarness, settle } from './test_harness.ts';
+
+/** A controller whose recogniser has answered and which is listening after one tap. */
+async function listening() {
+  const h = await makeHarness();
+  await h.state._initSpeech();
+  await h.state._toggleListening();
+  return h;
+}
+
+const texts = (h: Awaited<ReturnType<typeof makeHarness>>) => h.state._messages.map((m) => [m.isChild, m.text]);
+const status = (h: Awaited<ReturnType<typeof makeHarness>>) => h.state.getSnapshot().statusText;
+
+describe('listening from the microphone button', () => {
+  it('listens in Russian with the chat settings and shows each result in place of the one before', async () => {
+    const h = await listening();
+    expect(h.speech.settings).toEqual(CHAT_LISTEN_SETTINGS);
+    expect(CHAT_LISTEN_SETTINGS).toMatchObject({ localeId: 'ru_RU', listenMode: 'confirmation', partialResults: true });
+    expect([h.state._chatState, status(h)]).toEqual(['listening', 'Слушаю… Говори!']);
+
+    h.speech.partial('как');
+    expect(status(h)).toBe('Слушаю… как');
+    h.speech.partial(['как крепить ', 'как крепит']);
+    expect(status(h)).toBe('Слушаю… как крепить ');
+    h.speech.partial('антенну');
+    expect([h.state._lastWords, status(h)]).toEqual(['антенну', 'Слушаю… антенну']);
+    h.speech.partial([]);
+    expect(status(h)).toBe('Слушаю… Говори!');
+    expect(h.state._messages).toEqual([]);
+  });
+
+  it('sends the final words trimmed, clears them and asks the backend', async () => {
+    const h = await listening();
+    h.speech.partial('Как крепить');
+    h.speech.final('  Как крепить антенну? ');
+    expect([h.state._chatState, h.state._lastWords]).toEqual(['thinking', '']);
+    expect(texts(h)).toEqual([[true, 'Как крепить антенну?']]);
+    const exchange = await h.http.nth(0);
+    expect(JSON.parse(exchange.bodyText).message).toBe('Как крепить антенну?');
+  });
+
+  it('ends listening on a final result with blank words and sends nothing', async () => {
+    const h = await listening();
+    h.speech.partial('э');
+    h.speech.final(' \t');
+    expect([h.state._chatState, h.state._lastWords, status(h)]).toEqual(['idle', '', 'Ищу Велтор в сети…']);
+    expect(h.state._messages).toEqual([]);
+    expect(h.http.exchanges).toHaveLength(0);
+  });
+
+  it.each([
+    { heard: ' собери раму ', sent: [[true, 'собери раму']], state: 'thinking' },
+    { heard: null, sent: [], state: 'idle' },
+    { heard: '   ', sent: [], state: 'idle' },
+  ])('a second tap stops the recogniser and sends what was heard: $heard', async ({ heard, sent, state }) => {
+    const h = await listening();
+    if (heard !== null) h.speech.partial(heard);
+    await h.state._toggleListening();
+    expect(h.speech.stops).toBe(1);
+    expect(h.state._chatState).toBe(state);
+    expect(texts(h)).toEqual(sent);
+    expect(h.speech.listens).toHaveLength(1);
+  });
+
+  it('sends a final result that comes while the tap waits for the stop once, and the delivery goes on', async () => {
+    const h = await listening();
+    h.speech.partial('что дальше');
+    const release = h.speech.hold('stop');
+    const tap = h.state._toggleListening();
+    h.speech.final('что дальше?');
+    expect(h.state._chatState).toBe('thinking');
+    release();
+    await tap;
+    expect(texts(h)).toEqual([[true, 'что дальше?']]);
+    // The tap finds the listening over and leaves the thinking state to the delivery.
+    expect(h.state._chatState).toBe('thinking');
+  });
+
+  it('ignores a final result that comes after the stop has sent the words', async () => {
+    const h = await listening();
+    h.speech.partial('где батарея');
+    await h.state._toggleListening();
+    h.speech.final('где батарея');
+    h.speech.partial('ещё');
+    expect(texts(h)).toEqual([[true, 'где батарея']]);
+    expect([h.state._chatState, h.state._lastWords]).toEqual(['thinking', '']);
+    expect(h.http.exchanges).toHaveLength(1);
+  });
+
+  it('cuts off a reply being read before it starts listening', async () => {
+    const h = await makeHarness();
+    await h.state._initSpeech();
+    h.state._addVeltorMessage('Сначала возьми раму.', { speak: true });
+    await settle();
+    expect(h.ttsEngine.speaking).toBe('Сначала возьми раму.');
+    const release = h.ttsEngine.hold('stop');
+    const tap = h.state._toggleListening();
+    await settle();
+    expect([h.state._chatState, h.speech.listens.length]).toEqual(['speaking', 0]);
+    release();
+    await tap;
+    expect(h.ttsEngine.speaking).toBeNull();
+    expect([h.state._chatState, h.speech.listens.length]).toEqual(['listening', 1]);
+  });
+
+  it('keeps listening with no words when listening cannot start, until a tap ends it', async () => {
+    const h = await makeHarness();
+    await h.state._initSpeech();
+    h.speech.failures.listen = new Error('busy');
+    await h.state._toggleListening();
+    expect([h.state._chatState, status(h)]).toEqual(['listening', 'Слушаю… Говори!']);
+    expect(h.state._messages).toEqual([]);
+    await h.state._toggleListening();
+    expect([h.state._chatState, h.speech.stops]).toEqual(['idle', 1]);
+  });
+
+  it('stays listening when the recogniser fails to stop', async () => {
+    const h = await listening();
+    h.speech.partial('винт');
+    h.speech.failures.stop = new Error('stuck');
+    await h.state._toggleListening();
+    expect([h.state._chatState, h.state._lastWords]).toEqual(['listening', 'винт']);
+    expect(h.state._messages).toEqual([]);
+  });
+
+  it('stops the recogniser when the screen goes away and takes no results after that', async () => {
+    const h = await listening();
+    h.speech.partial('привет');
+    h.state.dispose();
+    expect(h.speech.stops).toBe(1);
+    h.speech.final('привет');
+    expect(h.state._messages).toEqual([]);
+  });
+});
+
+describe('without a usable recogniser', () => {
+  it.each([
+    ['before the recogniser has answered', (h: Awaited<ReturnType<typeof makeHarness>>) => void h.speech.hold('initialize')],
+    ['when it is unavailable', (h: Awaited<ReturnType<typeof makeHarness>>) => void (h.speech.available = false)],
+    ['when initialising fails', (h: Awaited<ReturnType<typeof makeHarness>>) => void (h.speech.failures.initialize = new Error('no service'))],
+  ])('a tap %s adds the notice, unspoken, and lets the reply being read go on', async (_case, script) => {
+    const h = await makeHarness();
+    script(h);
+    void h.state._initSpeech();
+    await settle();
+    expect(h.state._speechAvailable).toBe(false);
+    h.state._addVeltorMessage('Прикрути антенну.', { speak: true });
+    await settle();
+    const stops = h.ttsEngine.stops;
+
+    await h.state._toggleListening();
+    const notice = h.state._messages.at(-1)!;
+    expect([notice.isChild, notice.text, notice.speech]).toEqual([false, MIC_UNAVAILABLE_NOTICE, null]);
+    expect(h.state._chatState).toBe('idle');
+    expect(h.speech.listens).toHaveLength(0);
+    await settle();
+    expect([h.ttsEngine.stops, h.ttsEngine.speaking, h.ttsEngine.spoken]).toEqual([stops, 'Прикрути антенну.', ['Прикрути антенну.']]);
+    expect(h.ui.frames).toHaveLength(2);
+  });
+
+  it('decides availability once, when the controller starts', async () => {
+    const h = await makeHarness();
+    h.speech.available = false;
+    await h.state._initSpeech();
+    h.speech.available = true;
+    await h.state._toggleListening();
+    expect(h.state._messages.map((m) => m.text)).toEqual([MIC_UNAVAILABLE_NOTICE]);
+    expect(h.speech.initializeCalls).toBe(1);
+  });
+});
