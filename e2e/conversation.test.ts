@@ -1,5 +1,5 @@
 import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
-import { bubbleTexts, expect, test } from './fixtures.ts';
+import { bubbleTexts, expect, finishSpeech, spokenUtterances, test } from './fixtures.ts';
 
 const GREETING = 'Привет! Я Велтор — твой помощник в сборке спутника. Нажми на микрофон и спроси меня о чём угодно!';
 
@@ -29,17 +29,17 @@ test('a typed question is answered, shown and read aloud in the chosen voice', a
   expect(request!.message).toBe('Как прикрепить солнечные панели?');
   expect(request!.session_id).toMatch(/^session-\d+$/);
 
-  const spoken = await page.evaluate(() => (window as any).__tts.spoken);
+  const spoken = await spokenUtterances(page);
   expect(spoken).toHaveLength(1);
   expect(spoken[0]).toMatchObject({ lang: 'ru-RU', rate: 0.45, pitch: 0.75 });
   expect(spoken[0].voiceName).toMatch(/-x-[a-z]*[bd]-local$/);
-  await page.evaluate(() => (window as any).__tts.finish());
+  await finishSpeech(page);
   await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
   await shot('answered');
 
   await reply.click();
   await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
-  expect(await page.evaluate(() => (window as any).__tts.spoken.length)).toBe(2);
+  expect((await spokenUtterances(page)).length).toBe(2);
 });
 
 test('a failed question is marked, explained, and retried', async ({ page, openApp, backend, shot }) => {
@@ -51,7 +51,7 @@ test('a failed question is marked, explained, and retried', async ({ page, openA
   await expect(page.locator('.bubble-failed')).toContainText('Не отправлено');
   expect(await bubbleTexts(page)).toEqual(['Привет', 'Ой, что-то пошло не так: Велтор устал (код 500)']);
   await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
-  expect(await page.evaluate(() => (window as any).__tts.spoken.length)).toBe(0);
+  expect((await spokenUtterances(page)).length).toBe(0);
   await shot('failed');
 
   await page.getByRole('button', { name: 'Повторить' }).click();
@@ -73,10 +73,10 @@ test('blank input only empties the field; a child bubble ignores taps; texts are
   await expect(page.locator('.bubble[data-author="child"]')).toHaveText('<b>жирный</b> <img src=x onerror="window.__pwned=1">');
   await expect(page.locator('.bubble b, .bubble img')).toHaveCount(0);
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
-  await page.evaluate(() => (window as any).__tts.finish());
+  await finishSpeech(page);
   await page.locator('.bubble[data-author="child"]').click();
   await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
-  expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  expect(await page.evaluate(() => '__pwned' in window)).toBe(false);
   expect(backend.requests()).toHaveLength(1);
 });
 
@@ -91,5 +91,5 @@ test('start-up fails visibly when the preferences cannot be read', async ({ page
   });
   await page.goto('/');
   await expect(page.locator('.root-failure')).toHaveText(/^Не удалось запустить приложение: .+/);
-  expect(await page.evaluate(() => (window as any).__tts.spoken.length)).toBe(0);
+  expect((await spokenUtterances(page)).length).toBe(0);
 });

@@ -3,7 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend, type LoggedRequest } from '../dev-backend/server.ts';
 import { TEST_TOKEN } from './env.ts';
-import { installFakeSpeechSynthesis, type FakeSpeechOptions } from './fake_speech_synthesis.ts';
+import { installFakeSpeechSynthesis, type FakeSpeechOptions, type FakeTtsControl } from './fake_speech_synthesis.ts';
 
 export interface TestBackend {
   url: string;
@@ -31,6 +31,7 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   backend: async ({}, use) => {
     const raw = await startDevBackend({ host: '127.0.0.1', port: 0, token: TEST_TOKEN });
     await use({
@@ -81,4 +82,16 @@ export { expect };
 /** The text of every bubble, oldest first. */
 export function bubbleTexts(page: Page) {
   return page.locator('.bubble').allInnerTexts();
+}
+
+type TtsWindow = Window & { __tts: FakeTtsControl };
+
+/** What the page has asked its speech synthesis to say, oldest first. */
+export function spokenUtterances(page: Page) {
+  return page.evaluate(() => (window as unknown as TtsWindow).__tts.spoken);
+}
+
+/** Speaks the page's current utterance to its end. */
+export function finishSpeech(page: Page) {
+  return page.evaluate(() => (window as unknown as TtsWindow).__tts.finish());
 }

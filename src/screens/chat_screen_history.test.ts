@@ -258,6 +258,18 @@ describe('the limit of 100', () => {
     expect(h.files.deletes).toBe(1);
   });
 
+  it('keeps the file of a dropped message that a kept message names too', async () => {
+    const { entries, photos } = conversation(100);
+    entries[60]!.image = 'photo_1000.jpg';
+    const h = await harness(JSON.stringify(entries), photos);
+    await h.state._loadHistory();
+    h.state._addVeltorMessage('ещё');
+    await settle();
+    expect(h.files.deletes).toBe(0);
+    expect(h.files.writes).toBe(0);
+    expect(storedEntries(h)[59]!.image).toBe('photo_1000.jpg');
+  });
+
   it.each([
     ['a save is checking its photo files', 'exists' as const, 'photo_1099.jpg'],
     ['a save is deleting the photo of a dropped message', 'delete' as const, 'photo_1000.jpg'],

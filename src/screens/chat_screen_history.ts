@@ -132,7 +132,7 @@ async function store(c: _ChatScreenState): Promise<SaveOutcome> {
 
 /** Drops the messages beyond the latest ones kept, with their photo files; false when the list was emptied meanwhile. */
 async function trim(c: _ChatScreenState, dir: DocumentsDirectory): Promise<boolean> {
-  const drop = 0;
+  const drop = c._messages.length - HISTORY_LIMIT;
   if (drop <= 0) return true;
   const dropped = c._messages.slice(0, drop);
   // A stored history may name one file twice; a file a kept message still names stays.

@@ -1,0 +1,161 @@
+import type { Page } from '@playwright/test';
+import { bubbleTexts, expect, test } from './fixtures.ts';
+
+const PHOTO_NAME = 'photo_1700000000000001.jpg';
+const SEEDED = [
+  { text: 'Что это за деталь?', isChild: true, speech: null, image: PHOTO_NAME },
+  { text: 'Это солнечная панель.', isChild: false, speech: null, image: null },
+];
+
+/**
+ * Puts a stored conversation with one photo into the page's storage, where the app keeps it: the messages
+ * in the preferences plugin's localStorage key, the photo in the filesystem plugin's IndexedDB ("Disc").
+ */
+async function seedConversation(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ name, history }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#3a6';
+      g.fillRect(0, 0, 64, 48);
+      const content = canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('Disc', 1);
+        open.onupgradeneeded = () => {
+          const store = open.result.createObjectStore('FileStorage', { keyPath: 'path' });
+          store.createIndex('by_folder', 'folder');
+        };
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('FileStorage', 'readwrite');
+        const now = Date.now();
+        tx.objectStore('FileStorage').put({ path: `/DATA/${name}`, folder: '/DATA', type: 'file', size: content.length, ctime: now, mtime: now, content });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      localStorage.setItem('CapacitorStorage.chat_history', history);
+    },
+    { name: PHOTO_NAME, history: JSON.stringify(SEEDED) },
+  );
+}
+
+/** The photo files in the app's storage. */
+function storedPhotos(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc', 1);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve((keys.result as string[]).filter((k) => k.startsWith('/DATA/photo_')));
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+}
+
+const storedHistory = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.chat_history'));
+
+async function ask(page: Page, question: string): Promise<void> {
+  const answers = await page.locator('.bubble[data-author="veltor"]').count();
+  await page.locator('.chat-field').click();
+  await page.keyboard.type(question);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(answers + 1);
+  await page.evaluate(() => (window as unknown as { __tts: { finish(): void } }).__tts.finish());
+}
+
+async function openWithConversation(page: Page, openApp: () => Promise<void>): Promise<void> {
+  await openApp();
+  await seedConversation(page);
+  await page.reload();
+  await page.locator('.chat').waitFor();
+  await expect(page.locator('.bubble')).toHaveCount(2);
+}
+
+test('a conversation with a photo survives reloads, and what is added to it is kept too', async ({ page, openApp, shot }) => {
+  await openWithConversation(page, openApp);
+  expect(await bubbleTexts(page)).toEqual(['Что это за деталь?', 'Это солнечная панель.']);
+  const img = page.locator('.bubble[data-author="child"] .bubble-photo');
+  await expect(img).toHaveJSProperty('naturalWidth', 64);
+  await expect(page.locator('.chat-greeting')).toHaveCount(0);
+
+  await ask(page, 'А куда её крепить?');
+  const saved = JSON.parse((await storedHistory(page))!) as typeof SEEDED;
+  expect(saved.slice(0, 2)).toEqual(SEEDED);
+  expect(saved.map((m) => m.isChild)).toEqual([true, false, true, false]);
+  await page.reload();
+  await page.locator('.chat').waitFor();
+  await expect(page.locator('.bubble')).toHaveCount(4);
+  expect((await bubbleTexts(page)).slice(0, 3)).toEqual(['Что это за деталь?', 'Это солнечная панель.', 'А куда её крепить?']);
+  await expect(img).toHaveJSProperty('naturalWidth', 64);
+  expect(await storedPhotos(page)).toEqual([`/DATA/${PHOTO_NAME}`]);
+  await shot('history-restored');
+});
+
+test('the clear dialog asks first; "Отмена" and a tap outside keep everything, "Очистить" starts anew', async ({ page, openApp, backend, shot }) => {
+  await openWithConversation(page, openApp);
+  await ask(page, 'Сколько весит спутник?');
+  const firstSession = backend.requests().at(-1)!.session_id!;
+  const before = await storedHistory(page);
+  const dialog = page.locator('md-dialog');
+
+  const openDialog = async () => {
+    await page.getByRole('button', { name: 'Очистить историю' }).click();
+    await expect(dialog.getByText('Очистить историю чата?')).toBeVisible();
+  };
+  const nothingChanged = async () => {
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('.bubble')).toHaveCount(4);
+    expect(await storedHistory(page)).toBe(before);
+    expect(await storedPhotos(page)).toEqual([`/DATA/${PHOTO_NAME}`]);
+  };
+
+  await openDialog();
+  await expect(dialog.locator('[slot="content"]')).toHaveText('Это действие нельзя отменить.');
+  await expect(dialog.locator('[slot="actions"] > *')).toHaveText(['Отмена', 'Очистить']);
+  expect(await dialog.locator('[slot="actions"] > *').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()))).toEqual([
+    'md-text-button',
+    'md-filled-button',
+  ]);
+  await page.waitForTimeout(400);
+  await shot('clear-dialog');
+
+  await dialog.getByRole('button', { name: 'Отмена' }).click();
+  await nothingChanged();
+
+  await openDialog();
+  await page.mouse.click(20, 820);
+  await nothingChanged();
+
+  await openDialog();
+  await page.keyboard.press('Escape');
+  await nothingChanged();
+
+  await openDialog();
+  await dialog.getByRole('button', { name: 'Очистить', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('.chat-greeting')).toBeVisible();
+  await expect(page.locator('.bubble')).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await expect.poll(() => storedHistory(page)).toBeNull();
+  expect(await storedPhotos(page)).toEqual([]);
+
+  await ask(page, 'Начнём сначала?');
+  const secondSession = backend.requests().at(-1)!.session_id!;
+  expect(secondSession).toMatch(/^session-\d+$/);
+  expect(secondSession).not.toBe(firstSession);
+  await page.reload();
+  await page.locator('.chat').waitFor();
+  await expect(page.locator('.bubble')).toHaveCount(2);
+  expect((await bubbleTexts(page))[0]).toBe('Начнём сначала?');
+});
