@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { schemeColors } from './src/ui/theme_scheme.ts';
 
 // Configuration reaches the app through these build-time names only; nothing else from the
 // environment is exposed to the bundle.
@@ -10,6 +11,7 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VELTOR_'), ...process.env };
   const define: Record<string, string> = {};
   for (const name of exposed) define[`import.meta.env.${name}`] = JSON.stringify(env[name] ?? '');
+  define.__VELTOR_THEME__ = JSON.stringify(schemeColors());
   return {
     base: './',
     plugins: [react()],

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { bubbleTexts, expect, test } from './fixtures.ts';
+import { expect, finishSpeech, test } from './fixtures.ts';
 
 const PHOTO_NAME = 'photo_1700000000000001.jpg';
 const SEEDED = [
@@ -71,7 +71,7 @@ async function ask(page: Page, question: string): Promise<void> {
   await page.keyboard.type(question);
   await page.keyboard.press('Enter');
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(answers + 1);
-  await page.evaluate(() => (window as unknown as { __tts: { finish(): void } }).__tts.finish());
+  await finishSpeech(page);
 }
 
 async function openWithConversation(page: Page, openApp: () => Promise<void>): Promise<void> {
@@ -84,7 +84,7 @@ async function openWithConversation(page: Page, openApp: () => Promise<void>): P
 
 test('a conversation with a photo survives reloads, and what is added to it is kept too', async ({ page, openApp, shot }) => {
   await openWithConversation(page, openApp);
-  expect(await bubbleTexts(page)).toEqual(['Что это за деталь?', 'Это солнечная панель.']);
+  await expect(page.locator('.bubble')).toHaveText(['Что это за деталь?', 'Это солнечная панель.']);
   const img = page.locator('.bubble[data-author="child"] .bubble-photo');
   await expect(img).toHaveJSProperty('naturalWidth', 64);
   await expect(page.locator('.chat-greeting')).toHaveCount(0);
@@ -95,8 +95,7 @@ test('a conversation with a photo survives reloads, and what is added to it is k
   expect(saved.map((m) => m.isChild)).toEqual([true, false, true, false]);
   await page.reload();
   await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble')).toHaveCount(4);
-  expect((await bubbleTexts(page)).slice(0, 3)).toEqual(['Что это за деталь?', 'Это солнечная панель.', 'А куда её крепить?']);
+  await expect(page.locator('.bubble')).toHaveText(['Что это за деталь?', 'Это солнечная панель.', 'А куда её крепить?', /\S/]);
   await expect(img).toHaveJSProperty('naturalWidth', 64);
   expect(await storedPhotos(page)).toEqual([`/DATA/${PHOTO_NAME}`]);
   await shot('history-restored');
@@ -134,7 +133,7 @@ test('the clear dialog asks first; "Отмена" and a tap outside keep everyth
   await nothingChanged();
 
   await openDialog();
-  await page.mouse.click(20, 820);
+  await page.mouse.click(195, 650);
   await nothingChanged();
 
   await openDialog();
@@ -157,5 +156,5 @@ test('the clear dialog asks first; "Отмена" and a tap outside keep everyth
   await page.reload();
   await page.locator('.chat').waitFor();
   await expect(page.locator('.bubble')).toHaveCount(2);
-  expect((await bubbleTexts(page))[0]).toBe('Начнём сначала?');
+  await expect(page.locator('.bubble').first()).toHaveText('Начнём сначала?');
 });

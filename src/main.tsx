@@ -11,7 +11,7 @@ import './ui/global.css';
 type InitState =
   | { status: 'running' }
   | { status: 'failed'; error: unknown }
-  | { status: 'completed'; result: StartUp };
+  | { status: 'completed'; result: StartUp & { platform: Platform } };
 
 // The build writes these in; nothing else from the environment reaches the app.
 const buildEnv = {
@@ -25,9 +25,11 @@ function errorText(error: unknown): string {
 }
 
 /** The root: waits for start-up, then shows the conversation or why it could not start. */
-export function VeltorApp({ platform }: { platform: Platform }) {
+export function VeltorApp({ platform }: { platform: Promise<Platform> }) {
   // Started once for the life of the root; redraws reuse it.
-  const [_initFuture] = useState(() => _init(platform, buildEnv));
+  const [_initFuture] = useState(() =>
+    platform.then(async (services) => ({ ...(await _init(services, buildEnv)), platform: services })),
+  );
   const [state, setState] = useState<InitState>({ status: 'running' });
   useEffect(() => {
     let live = true;
@@ -54,7 +56,7 @@ export function VeltorApp({ platform }: { platform: Platform }) {
         </div>
       );
     case 'completed':
-      return <ChatScreen {...state.result} platform={platform} />;
+      return <ChatScreen {...state.result} />;
   }
 }
 

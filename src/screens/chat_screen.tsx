@@ -1,18 +1,15 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
+import { exitApp, subscribeBackButton } from '../platform/native/app_back.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
 import { Icon } from '../ui/icons.tsx';
 import { standardColors } from '../ui/theme.ts';
 import { _ChatScreenState, type _ConnStatus, type _Message } from './chat_screen_state.ts';
-import { Overlays } from './overlays.tsx';
 import { ScreenUi } from './screen_ui.ts';
-import type { ScrollableList } from './scroll_controller.ts';
 import type { TextController } from './text_controller.ts';
-import { useObjectUrl } from '../ui/use_object_url.ts';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -26,14 +23,36 @@ const GREETING =
   'Привет! Я Велтор — твой помощник в сборке спутника. Нажми на микрофон и спроси меня о чём угодно!';
 const LONG_PRESS_MS = 500;
 
+// Dialogs, the photo sheet and the composer load after the conversation has shown.
+const loadOverlays = () => import('./overlays.tsx');
+const Overlays = lazy(loadOverlays);
+// So is the message list, which an empty conversation does not need.
+const loadMessageList = () => import('./message_list.tsx');
+const MessageList = lazy(loadMessageList);
+
 /** The main screen: the conversation, its status and the controls to ask. */
 export function ChatScreen(props: ChatScreenProps) {
   const [ui] = useState(() => new ScreenUi());
   const [state] = useState(() => new _ChatScreenState({ ...props, ui }));
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
+    void loadMessageList();
+    const idle = setTimeout(() => void loadOverlays(), 500);
+    return () => {
+      clearTimeout(idle);
+      state.dispose();
+    };
   }, [state]);
+  useEffect(
+    () =>
+      subscribeBackButton(() => {
+        // The back button closes what is on top without an answer, and leaves the app from the conversation.
+        const top = ui.top;
+        if (top) (top.close as (answer: null) => void)(null);
+        else exitApp();
+      }),
+    [ui],
+  );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const thinking = snap.chatState === 'thinking';
 
@@ -56,11 +75,9 @@ export function ChatScreen(props: ChatScreenProps) {
         {snap.messages.length === 0 ? (
           <p className="chat-greeting">{GREETING}</p>
         ) : (
-          <MessageList
-            state={state}
-            messages={snap.messages}
-            failed={snap.failed}
-          />
+          <Suspense fallback={null}>
+            <MessageList state={state} messages={snap.messages} failed={snap.failed} />
+          </Suspense>
         )}
       </main>
       {thinking && <md-linear-progress indeterminate className="chat-progress" />}
@@ -84,8 +101,18 @@ export function ChatScreen(props: ChatScreenProps) {
           onTap={() => void state._toggleListening()}
         />
       </div>
-      <Overlays ui={ui} platform={props.platform} />
+      <OverlayHost ui={ui} platform={props.platform} />
     </div>
+  );
+}
+
+function OverlayHost({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
+  const overlays = useSyncExternalStore(ui.subscribe, ui.getOverlays);
+  if (overlays.length === 0) return null;
+  return (
+    <Suspense fallback={null}>
+      <Overlays ui={ui} platform={platform} />
+    </Suspense>
   );
 }
 
@@ -108,65 +135,6 @@ function Logo({ onLongPress }: { onLongPress: () => void }) {
       onContextMenu={(e) => e.preventDefault()}
     />
   );
-}
-
-function MessageList({
-  state,
-  messages,
-  failed,
-}: {
-  state: _ChatScreenState;
-  messages: readonly _Message[];
-  failed: readonly boolean[];
-}) {
-  const virtuoso = useRef<VirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    const list: ScrollableList = {
-      animateToEnd: (durationMs) => {
-        const element = scroller.current;
-        if (element) animateToEnd(element, durationMs);
-      },
-    };
-    state._scrollController.attach(list);
-    return () => state._scrollController.detach(list);
-  }, [state]);
-  return (
-    <Virtuoso
-      ref={virtuoso}
-      className="chat-list"
-      scrollerRef={(element) => {
-        scroller.current = element instanceof HTMLElement ? element : null;
-      }}
-      data={messages}
-      initialTopMostItemIndex={messages.length - 1}
-      computeItemKey={(index) => index}
-      increaseViewportBy={400}
-      itemContent={(index, message) => (
-        <_MessageBubble
-          message={message}
-          failed={failed[index] ?? false}
-          onTap={(m) => state._repeatSpeech(m)}
-          onRetry={(m) => state._retryMessage(m)}
-        />
-      )}
-    />
-  );
-}
-
-/** Scrolls to the end over the given time, easing out; the end is measured anew each frame. */
-function animateToEnd(element: HTMLElement, durationMs: number): void {
-  const start = element.scrollTop;
-  const startTime = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - startTime) / durationMs);
-    const eased = 1 - Math.pow(1 - t, 3);
-    const end = element.scrollHeight - element.clientHeight;
-    element.scrollTop = start + (end - start) * eased;
-    if (t < 1) requestAnimationFrame(step);
-    else if (element.scrollTop < end - 1) requestAnimationFrame(() => (element.scrollTop = element.scrollHeight));
-  };
-  requestAnimationFrame(step);
 }
 
 function MessageField({ controller, onSubmit }: { controller: TextController; onSubmit: (text: string) => void }) {
@@ -240,53 +208,3 @@ export function _MicButton({ listening, enabled, onTap }: { listening: boolean; 
   );
 }
 
-function MessageBubble({
-  message,
-  failed,
-  onTap,
-  onRetry,
-}: {
-  message: _Message;
-  failed: boolean;
-  onTap: (message: _Message) => void;
-  onRetry: (message: _Message) => void;
-}) {
-  const imageUrl = useObjectUrl(message.imageBytes);
-  const author = message.isChild ? 'child' : 'veltor';
-  const content = (
-    <>
-      {imageUrl !== null && <img className="bubble-photo" src={imageUrl} alt="Фото" />}
-      {(imageUrl === null || message.text !== '') && (
-        <span className="bubble-text" data-gap={imageUrl !== null}>
-          {message.text}
-        </span>
-      )}
-    </>
-  );
-  return (
-    <div className="bubble-row" data-author={author}>
-      {message.isChild ? (
-        <div className="bubble" data-author={author}>
-          {content}
-        </div>
-      ) : (
-        <div className="bubble" data-author={author} role="button" tabIndex={0} onClick={() => onTap(message)}>
-          <md-ripple />
-          {content}
-        </div>
-      )}
-      {message.isChild && failed && (
-        <div className="bubble-failed">
-          <Icon name="error" size={16} />
-          <span className="bubble-failed-text">Не отправлено</span>
-          <md-text-button onClick={() => onRetry(message)}>
-            <Icon name="refresh" size={18} slot="icon" />
-            Повторить
-          </md-text-button>
-        </div>
-      )}
-    </div>
-  );
-}
-
-export const _MessageBubble = memo(MessageBubble);

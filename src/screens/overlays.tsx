@@ -6,10 +6,11 @@ import { PhotoComposerScreen } from './photo_composer_screen.tsx';
 import type { Overlay, ScreenUi } from './screen_ui.ts';
 import type { TextController } from './text_controller.ts';
 import { useEvent } from '../ui/use_event.ts';
+import '../ui/material_overlays.ts';
 import './overlays.css';
 
 /** Draws the overlays of the conversation screen, newest on top. */
-export function Overlays({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
+export default function Overlays({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
   const overlays = useSyncExternalStore(ui.subscribe, ui.getOverlays);
   return (
     <>

@@ -1,14 +1,8 @@
-// Registers the Material Web elements the app renders, and no others, so that only these are bundled.
-import '@material/web/button/filled-button.js';
+// Registers the Material Web elements of the conversation screen, and no others, so that only these
+// load at start; what the overlays add comes with them (material_overlays.ts).
 import '@material/web/button/text-button.js';
-import '@material/web/dialog/dialog.js';
-import '@material/web/focus/md-focus-ring.js';
 import '@material/web/icon/icon.js';
-import '@material/web/iconbutton/filled-icon-button.js';
-import '@material/web/iconbutton/filled-tonal-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
-import '@material/web/list/list.js';
-import '@material/web/list/list-item.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/progress/linear-progress.js';
 import '@material/web/ripple/ripple.js';

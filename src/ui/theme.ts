@@ -1,14 +1,10 @@
-import {
-  argbFromHex,
-  DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors as M,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import { SEED_COLOR } from './theme_seed.ts';
 
-/** The seed of the app's colour scheme: deep purple. */
-export const SEED_COLOR = '#673AB7';
+export { SEED_COLOR };
+
+// The scheme is computed from the seed when the app is built (see vite.config.ts), so the colour
+// library stays out of the bundle.
+declare const __VELTOR_THEME__: Record<string, string>;
 
 /** Fixed colours outside the scheme: the classic Material palette's red, amber and green. */
 export const standardColors = {
@@ -19,67 +15,6 @@ export const standardColors = {
 } as const;
 
 export type StandardColor = keyof typeof standardColors;
-
-// Every role Material Web reads, under its custom-property name.
-const roles: Record<string, DynamicColor> = {
-  primary: M.primary,
-  'on-primary': M.onPrimary,
-  'primary-container': M.primaryContainer,
-  'on-primary-container': M.onPrimaryContainer,
-  'inverse-primary': M.inversePrimary,
-  'primary-fixed': M.primaryFixed,
-  'primary-fixed-dim': M.primaryFixedDim,
-  'on-primary-fixed': M.onPrimaryFixed,
-  'on-primary-fixed-variant': M.onPrimaryFixedVariant,
-  secondary: M.secondary,
-  'on-secondary': M.onSecondary,
-  'secondary-container': M.secondaryContainer,
-  'on-secondary-container': M.onSecondaryContainer,
-  'secondary-fixed': M.secondaryFixed,
-  'secondary-fixed-dim': M.secondaryFixedDim,
-  'on-secondary-fixed': M.onSecondaryFixed,
-  'on-secondary-fixed-variant': M.onSecondaryFixedVariant,
-  tertiary: M.tertiary,
-  'on-tertiary': M.onTertiary,
-  'tertiary-container': M.tertiaryContainer,
-  'on-tertiary-container': M.onTertiaryContainer,
-  'tertiary-fixed': M.tertiaryFixed,
-  'tertiary-fixed-dim': M.tertiaryFixedDim,
-  'on-tertiary-fixed': M.onTertiaryFixed,
-  'on-tertiary-fixed-variant': M.onTertiaryFixedVariant,
-  error: M.error,
-  'on-error': M.onError,
-  'error-container': M.errorContainer,
-  'on-error-container': M.onErrorContainer,
-  background: M.background,
-  'on-background': M.onBackground,
-  surface: M.surface,
-  'on-surface': M.onSurface,
-  'surface-variant': M.surfaceVariant,
-  'on-surface-variant': M.onSurfaceVariant,
-  'surface-dim': M.surfaceDim,
-  'surface-bright': M.surfaceBright,
-  'surface-container-lowest': M.surfaceContainerLowest,
-  'surface-container-low': M.surfaceContainerLow,
-  'surface-container': M.surfaceContainer,
-  'surface-container-high': M.surfaceContainerHigh,
-  'surface-container-highest': M.surfaceContainerHighest,
-  'surface-tint': M.surfaceTint,
-  'inverse-surface': M.inverseSurface,
-  'inverse-on-surface': M.inverseOnSurface,
-  outline: M.outline,
-  'outline-variant': M.outlineVariant,
-  shadow: M.shadow,
-  scrim: M.scrim,
-};
-
-/** The light tonal-spot scheme from the seed, as role name (e.g. "on-primary") to "#rrggbb". */
-export function schemeColors(seed: string = SEED_COLOR): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const colors: Record<string, string> = {};
-  for (const [name, role] of Object.entries(roles)) colors[name] = hexFromArgb(role.getArgb(scheme));
-  return colors;
-}
 
 // The basic Material 3 type roles the screens use (sizes in px).
 const typeScale: Record<string, [size: number, lineHeight: number, weight: number]> = {
@@ -97,7 +32,7 @@ const typeScale: Record<string, [size: number, lineHeight: number, weight: numbe
  */
 export function applyTheme(root: HTMLElement = document.documentElement): void {
   const style = root.style;
-  for (const [name, hex] of Object.entries(schemeColors())) style.setProperty(`--md-sys-color-${name}`, hex);
+  for (const [name, hex] of Object.entries(__VELTOR_THEME__)) style.setProperty(`--md-sys-color-${name}`, hex);
   for (const [name, hex] of Object.entries(standardColors)) style.setProperty(`--veltor-color-${name}`, hex);
   style.setProperty('--md-ref-typeface-brand', 'Roboto, sans-serif');
   style.setProperty('--md-ref-typeface-plain', 'Roboto, sans-serif');

@@ -24,3 +24,8 @@ export function subscribeBackButton(onBack: () => void): () => void {
     void handle?.remove().catch(() => {});
   };
 }
+
+/** Leaves the app, as the back button does on the main screen of an Android app. */
+export function exitApp(): void {
+  void App.exitApp().catch(() => {});
+}

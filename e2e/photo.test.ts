@@ -1,0 +1,214 @@
+import type { FileChooser, Page } from '@playwright/test';
+import type { FakeRecognitionControl } from './fake_speech_recognition.ts';
+import { expect, test } from './fixtures.ts';
+
+const DEFAULT_QUESTION = 'Что на этом фото? Это детали моего спутника. Подскажи, что делать дальше.';
+
+/** A real JPEG, drawn and encoded by the page itself: a gradient with a label, so that it is no flat colour. */
+async function makeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      const gradient = g.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#3949AB');
+      gradient.addColorStop(1, '#FFB300');
+      g.fillStyle = gradient;
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#FFFFFF';
+      g.font = `bold ${Math.round(h / 8)}px sans-serif`;
+      g.fillText(`${w}×${h}`, w / 6, h / 2);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** The pixel size a JPEG declares in its start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    expect(bytes[at]).toBe(0xff);
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const length = bytes.readUInt16BE(at + 2);
+    // SOF0…SOF15, without DHT (C4), JPG (C8) and DAC (CC), which share the range.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error('no start-of-frame segment');
+}
+
+/** Opens the source sheet, picks "Выбрать из галереи" and hands the file chooser these files. */
+async function choosePhoto(page: Page, files: Parameters<FileChooser['setFiles']>[0]) {
+  await page.getByRole('button', { name: 'Отправить фото' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
+  await (await chooser).setFiles(files);
+}
+
+const jpegFile = (buffer: Buffer) => ({ name: 'kit.jpg', mimeType: 'image/jpeg', buffer });
+const composer = (page: Page) => page.locator('.composer');
+const comment = (page: Page) => page.getByRole('textbox', { name: 'Комментарий' });
+const childBubble = (page: Page) => page.locator('.bubble[data-author="child"]');
+
+test('a wide photo is scaled to 1024, commented, sent, shown in its bubble and kept after a reload', async ({
+  page,
+  openApp,
+  backend,
+  shot,
+}) => {
+  await openApp();
+  const original = await makeJpeg(page, 2048, 1536);
+  await page.getByRole('button', { name: 'Отправить фото' }).click();
+  await expect(page.getByRole('button', { name: 'Снять фото' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Выбрать из галереи' })).toBeVisible();
+  // Pictured once it has slid in, with no pointer hovering over an entry.
+  await page.mouse.move(200, 300);
+  await page.locator('.sheet').evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
+  await shot('photo-sheet');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
+  const fileChooser = await chooser;
+  expect(await fileChooser.element().getAttribute('accept')).toBe('image/*');
+  await fileChooser.setFiles(jpegFile(original));
+
+  await expect(composer(page).getByRole('heading')).toHaveText('Фото для Велтора');
+  const shown = composer(page).locator('img');
+  await expect(shown).toHaveJSProperty('naturalWidth', 1024);
+  await expect(shown).toHaveJSProperty('naturalHeight', 768);
+  await comment(page).fill('Куда крепится эта деталь?');
+  await composer(page).getByRole('button', { name: 'Отправить' }).click();
+
+  await expect(composer(page)).toHaveCount(0);
+  await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalWidth', 1024);
+  await expect(childBubble(page)).toHaveText('Куда крепится эта деталь?');
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+  await shot('photo-bubble');
+
+  const [request] = backend.requests();
+  expect(request!.path).toBe('/api/v1/photo');
+  expect(request!.question).toBe('Куда крепится эта деталь?');
+  const sent = Buffer.from(request!.image_base64!, 'base64');
+  expect(sent.toString('base64')).toBe(request!.image_base64);
+  expect(jpegSize(sent)).toEqual({ width: 1024, height: 768 });
+  expect(sent.length).toBeLessThan(original.length);
+
+  await page.reload();
+  await expect(childBubble(page)).toHaveText('Куда крепится эта деталь?');
+  await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalWidth', 1024);
+});
+
+test('an empty comment shows the photo alone and reaches the backend as the default question; small photos stay small', async ({
+  page,
+  openApp,
+  backend,
+}) => {
+  await openApp();
+  await choosePhoto(page, jpegFile(await makeJpeg(page, 600, 900)));
+  await comment(page).fill('   ');
+  await composer(page).getByRole('button', { name: 'Отправить' }).click();
+
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+  await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalWidth', 600);
+  await expect(childBubble(page).locator('.bubble-text')).toHaveCount(0);
+  const [request] = backend.requests();
+  expect(request!.question).toBe(DEFAULT_QUESTION);
+  expect(jpegSize(Buffer.from(request!.image_base64!, 'base64'))).toEqual({ width: 600, height: 900 });
+});
+
+test('a cancelled chooser, the cross and Escape add nothing and send nothing', async ({ page, openApp, backend }) => {
+  await openApp();
+  const photo = jpegFile(await makeJpeg(page, 1200, 800));
+  await choosePhoto(page, []);
+  // The chooser's input is gone once the pick has ended.
+  await expect(page.locator('input[type="file"]')).toHaveCount(0);
+  await expect(composer(page)).toHaveCount(0);
+
+  await choosePhoto(page, photo);
+  await comment(page).fill('не отправлять');
+  await composer(page).getByRole('button', { name: 'Отмена' }).click();
+  await expect(composer(page)).toHaveCount(0);
+
+  await choosePhoto(page, photo);
+  await expect(composer(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(composer(page)).toHaveCount(0);
+
+  await expect(page.locator('.bubble')).toHaveCount(0);
+  await expect(page.locator('.chat-greeting')).toBeVisible();
+  expect(backend.requests()).toEqual([]);
+});
+
+test('dictation fills the comment after the typed text, turns the button red, and is sent', async ({
+  page,
+  openApp,
+  backend,
+  shot,
+}) => {
+  const recognition = (action: 'partial' | 'final', words: string) =>
+    page.evaluate(([name, w]) => (window.__recognition[name] as FakeRecognitionControl['partial'])(w), [action, words] as const);
+  await openApp({ recognition: 'available' });
+  await choosePhoto(page, jpegFile(await makeJpeg(page, 1600, 1200)));
+  await comment(page).fill('  Это ');
+
+  const dictation = composer(page).locator('.composer-dictation');
+  await composer(page).getByRole('button', { name: 'Надиктовать' }).click();
+  await expect(dictation).toHaveAttribute('data-dictating', 'true');
+  await expect(composer(page).getByRole('button', { name: 'Остановить диктовку' })).toBeVisible();
+  const colours = await dictation.evaluate((button) => {
+    const style = getComputedStyle(button);
+    return [style.getPropertyValue('--md-filled-icon-button-container-color'), style.getPropertyValue('--md-filled-icon-button-icon-color')];
+  });
+  expect(colours.map((c) => c.trim().toUpperCase())).toEqual(['#F44336', '#FFFFFF']);
+  expect(await page.evaluate(() => window.__recognition.started.map((s) => [s.lang, s.continuous]))).toEqual([['ru-RU', true]]);
+
+  await recognition('partial', 'красный');
+  await expect(comment(page)).toHaveValue('Это красный');
+  await recognition('partial', 'красный провод к плюсу');
+  await expect(comment(page)).toHaveValue('Это красный провод к плюсу');
+  // Pictured in its plain colours, once the ripple of the tap has faded.
+  await page.mouse.move(0, 0);
+  await expect
+    .poll(() => dictation.evaluate((button) => (button.shadowRoot!.querySelector('md-ripple') as { pressed?: boolean }).pressed))
+    .toBe(false);
+  await page.waitForTimeout(500);
+  await shot('photo-composer-dictating');
+
+  await composer(page).getByRole('button', { name: 'Остановить диктовку' }).click();
+  await expect(dictation).toHaveAttribute('data-dictating', 'false');
+  await expect(composer(page).getByRole('button', { name: 'Надиктовать' })).toBeVisible();
+  await composer(page).getByRole('button', { name: 'Отправить' }).click();
+  await expect(childBubble(page)).toHaveText('Это красный провод к плюсу');
+  await expect.poll(() => backend.requests().map((r) => r.question)).toEqual(['Это красный провод к плюсу']);
+});
+
+test('without a microphone the dictation button shows the snack bar for 4 seconds and typing still works', async ({
+  page,
+  openApp,
+}) => {
+  await openApp();
+  await choosePhoto(page, jpegFile(await makeJpeg(page, 1200, 800)));
+  await composer(page).getByRole('button', { name: 'Надиктовать' }).click();
+  const snackBar = composer(page).locator('.composer-snack-bar');
+  await expect(snackBar).toHaveText('Микрофон недоступен. Проверь разрешение на запись звука.');
+  await expect(composer(page).locator('.composer-dictation')).toHaveAttribute('data-dictating', 'false');
+  await comment(page).fill('Печатаю');
+  await expect(comment(page)).toHaveValue('Печатаю');
+  await page.waitForTimeout(3000);
+  await expect(snackBar).toBeVisible();
+  await expect(snackBar).toHaveCount(0, { timeout: 2500 });
+});
