@@ -84,7 +84,6 @@ describe('saving and restoring', () => {
       ['ещё', false, null, null, null, false],
     ]);
     expect(again.state.getSnapshot().messages).toHaveLength(5);
-    again.ui.frame();
   });
 
   it('writes each photo file completely before the array that names it', async () => {
@@ -217,7 +216,6 @@ describe('what the stored text holds', () => {
       ...unsafe.slice(3).map((name) => [name, null]),
       ['m0', 'photo_1000.jpg'],
     ]);
-    h.state._generation = 0;
     await h.state._clearHistory();
     for (const name of unsafe) expect(touched(h, name)).toEqual([]);
     expect([...h.files.files.keys()]).toEqual(unsafe);

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { subscribeBackButton } from '../platform/native/app_back.ts';
 import type { SpeechRecognizer } from '../platform/speech_recognizer.ts';
 import { Icon } from '../ui/icons.tsx';
 import { _PhotoComposerScreenState } from './photo_composer_screen_state.ts';
@@ -33,15 +32,14 @@ export function PhotoComposerScreen({
     const timer = setTimeout(() => setSnackBar(null), snackBar.durationMs);
     return () => clearTimeout(timer);
   }, [snackBar]);
+  // The hardware back button is the conversation screen's: it closes whatever overlay is on top.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.isComposing) state._cancel();
     };
     window.addEventListener('keydown', onKeyDown);
-    const unsubscribeBack = subscribeBackButton(() => state._cancel());
     return () => {
       window.removeEventListener('keydown', onKeyDown);
-      unsubscribeBack();
       state.dispose();
     };
   }, [state]);

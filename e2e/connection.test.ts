@@ -1,0 +1,77 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+const NOT_FOUND =
+  'Велтор не найден в сети. Проверь, что Mac и телефон в одной Wi-Fi сети, или укажи адрес вручную (долгий тап по логотипу).';
+// Loopback ports where nothing listens: the app's fixed candidates in the tests' build, and one more.
+const NOBODY = 'http://127.0.0.3:9';
+
+async function longPressLogo(page: Page) {
+  const box = (await page.locator('.chat-logo').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+const dot = (page: Page) => page.locator('.status-dot');
+const dotColor = (page: Page) => dot(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+
+test('the dot is amber while searching, then green', async ({ page, openApp, backend }) => {
+  backend.behave({ mode: 'slow', delayMs: 1200 }, { on: ['health'] });
+  await openApp();
+  await expect(dot(page)).toHaveAttribute('data-status', 'searching');
+  expect(await dotColor(page)).toBe('rgb(255, 193, 7)');
+  await expect(page.getByRole('status')).toHaveText('Ищу Велтор в сети…');
+  await expect(dot(page)).toHaveAttribute('data-status', 'connected');
+  expect(await dotColor(page)).toBe('rgb(76, 175, 80)');
+});
+
+test('a backend found nowhere turns the dot red and says so once', async ({ page, openApp, shot }) => {
+  await openApp({ baseUrl: 'http://127.0.0.4:9' });
+  await expect(dot(page)).toHaveAttribute('data-status', 'disconnected');
+  expect(await dotColor(page)).toBe('rgb(244, 67, 54)');
+  await expect(page.locator('.bubble')).toHaveText([NOT_FOUND]);
+  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await shot('disconnected');
+});
+
+test('the server address dialog tests and saves an address', async ({ page, openApp, backend, shot }) => {
+  await openApp({ baseUrl: NOBODY });
+  await expect(dot(page)).toHaveAttribute('data-status', 'disconnected');
+
+  await page.locator('.chat-logo').click();
+  await page.waitForTimeout(700);
+  await expect(page.locator('md-dialog')).toHaveCount(0);
+
+  await longPressLogo(page);
+  const dialog = page.locator('md-dialog');
+  await expect(dialog.locator('[slot="headline"]')).toHaveText('Адрес Велтора');
+  const field = dialog.locator('md-outlined-text-field');
+  await expect(field).toHaveJSProperty('value', NOBODY);
+  await expect(field).toHaveJSProperty('label', 'BASE_URL');
+  await expect(field).toHaveJSProperty('placeholder', 'http://192.168.2.1:8091');
+  await expect(dialog.locator('.base-url-result')).toHaveCount(0);
+
+  await dialog.getByRole('button', { name: 'Проверить' }).click();
+  await expect(dialog.locator('.base-url-result')).toHaveText('Нет ответа');
+
+  await field.evaluate((el: HTMLElement & { value: string }, url) => {
+    el.value = url;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }, `  ${backend.url}  `);
+  await dialog.getByRole('button', { name: 'Проверить' }).click();
+  await expect(dialog.locator('.base-url-result')).toHaveText('Сервер отвечает');
+  await shot('base-url-dialog');
+
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(dot(page)).toHaveAttribute('data-status', 'connected');
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.base_url'))).toBe(backend.url);
+
+  await longPressLogo(page);
+  await expect(page.locator('md-dialog md-outlined-text-field')).toHaveJSProperty('value', backend.url);
+  await expect(page.locator('md-dialog .base-url-result')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('md-dialog')).toHaveCount(0);
+});
