@@ -1,5 +1,5 @@
 import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
-import { bubbleTexts, expect, finishSpeech, spokenUtterances, test } from './fixtures.ts';
+import { expect, finishSpeech, spokenUtterances, test } from './fixtures.ts';
 
 const GREETING = 'Привет! Я Велтор — твой помощник в сборке спутника. Нажми на микрофон и спроси меня о чём угодно!';
 
@@ -49,7 +49,7 @@ test('a failed question is marked, explained, and retried', async ({ page, openA
   await page.keyboard.type('Привет');
   await page.keyboard.press('Enter');
   await expect(page.locator('.bubble-failed')).toContainText('Не отправлено');
-  expect(await bubbleTexts(page)).toEqual(['Привет', 'Ой, что-то пошло не так: Велтор устал (код 500)']);
+  await expect(page.locator('.bubble')).toHaveText(['Привет', 'Ой, что-то пошло не так: Велтор устал (код 500)']);
   await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
   expect((await spokenUtterances(page)).length).toBe(0);
   await shot('failed');

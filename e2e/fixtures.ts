@@ -79,11 +79,6 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** The text of every bubble, oldest first. */
-export function bubbleTexts(page: Page) {
-  return page.locator('.bubble').allInnerTexts();
-}
-
 type TtsWindow = Window & { __tts: FakeTtsControl };
 
 /** What the page has asked its speech synthesis to say, oldest first. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { FakeRecognitionControl } from './fake_speech_recognition.ts';
-import { bubbleTexts, expect, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 
 const RED = 'rgb(244, 67, 54)';
 const IDLE_STATUS = 'Нажми на микрофон и спроси что-нибудь!';
@@ -90,7 +90,7 @@ test('without speech recognition a tap tells the child the microphone is unavail
   await openApp({ recognition: 'unavailable' });
   await mic(page).click();
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText('Микрофон недоступен. Проверь разрешение на запись звука.');
-  expect(await bubbleTexts(page)).toEqual(['Микрофон недоступен. Проверь разрешение на запись звука.']);
+  await expect(page.locator('.bubble')).toHaveText(['Микрофон недоступен. Проверь разрешение на запись звука.']);
   await expectLook(page, false);
   await expect(page.getByRole('status')).toHaveText(IDLE_STATUS);
   expect(await page.evaluate(() => window.__tts.spoken.length)).toBe(0);

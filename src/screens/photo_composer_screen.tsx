@@ -44,6 +44,7 @@ export function PhotoComposerScreen({
     };
   }, [state]);
   const dictating = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const dictationLabel = dictating ? 'Остановить диктовку' : 'Надиктовать';
   const photoUrl = useObjectUrl(imageBytes);
 
   return (
@@ -66,27 +67,17 @@ export function PhotoComposerScreen({
       </div>
       <div className="composer-row">
         <CommentField controller={state._commentController} />
-        {dictating ? (
-          <md-filled-icon-button
-            className="composer-button composer-dictation"
-            data-dictating="true"
-            aria-label="Остановить диктовку"
-            title="Остановить диктовку"
-            onClick={() => void state._toggleDictation()}
-          >
-            <Icon name="stop" size={28} />
-          </md-filled-icon-button>
-        ) : (
-          <md-filled-icon-button
-            className="composer-button composer-dictation"
-            data-dictating="false"
-            aria-label="Надиктовать"
-            title="Надиктовать"
-            onClick={() => void state._toggleDictation()}
-          >
-            <Icon name="mic" size={28} />
-          </md-filled-icon-button>
-        )}
+        {/* A new element for each look, so that a tap's ripple does not linger into the other one. */}
+        <md-filled-icon-button
+          key={dictationLabel}
+          className="composer-button composer-dictation"
+          data-dictating={dictating}
+          aria-label={dictationLabel}
+          title={dictationLabel}
+          onClick={() => void state._toggleDictation()}
+        >
+          <Icon name={dictating ? 'stop' : 'mic'} size={28} />
+        </md-filled-icon-button>
         <md-filled-icon-button
           className="composer-button"
           aria-label="Отправить"

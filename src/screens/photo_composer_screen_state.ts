@@ -1,8 +1,8 @@
 import type { RecognitionResult, SpeechRecognizer } from '../platform/speech_recognizer.ts';
+import { MIC_UNAVAILABLE_NOTICE } from './chat_screen_voice.ts';
 import { DICTATION_LISTEN_SETTINGS } from './listen_settings.ts';
 import { TextController } from './text_controller.ts';
 
-export const MIC_UNAVAILABLE_TEXT = 'Микрофон недоступен. Проверь разрешение на запись звука.';
 export const SNACK_BAR_MS = 4000;
 
 export interface PhotoComposerDeps {
@@ -63,7 +63,7 @@ export class _PhotoComposerScreenState {
     const available = await this._speech.initialize().catch(() => false);
     if (!this._mounted) return;
     if (!available) {
-      this.showSnackBar(MIC_UNAVAILABLE_TEXT, SNACK_BAR_MS);
+      this.showSnackBar(MIC_UNAVAILABLE_NOTICE, SNACK_BAR_MS);
       return;
     }
     const dictation = ++this.dictation;

@@ -1,4 +1,5 @@
 import type { TtsEngine } from '../tts_engine.ts';
+import { TtsEngineSettings } from '../tts_engine_settings.ts';
 
 /** The parts of SpeechSynthesisVoice the engine reads. */
 export interface SpeechVoiceLike {
@@ -33,15 +34,9 @@ interface Pending {
 }
 
 /** Text to speech over the Web Speech API. */
-export class BrowserTtsEngine implements TtsEngine {
-  private language = '';
-  private rate = 1;
-  private pitch = 1;
+export class BrowserTtsEngine extends TtsEngineSettings implements TtsEngine {
   private voice: SpeechVoiceLike | null = null;
   private known: readonly SpeechVoiceLike[] = [];
-  private awaitCompletion = false;
-  private onCompleted: (() => void) | null = null;
-  private onFailed: (() => void) | null = null;
   // Holding the utterance also keeps it from being collected before its events arrive.
   private current: Pending | null = null;
 
@@ -50,30 +45,8 @@ export class BrowserTtsEngine implements TtsEngine {
     private readonly Utterance: SpeechUtteranceConstructor,
     /** How long getVoices waits for a voice list that is empty at first. */
     private readonly voicesWaitMs = 1000,
-  ) {}
-
-  async setLanguage(language: string): Promise<void> {
-    this.language = language;
-  }
-
-  async awaitSpeakCompletion(on: boolean): Promise<void> {
-    this.awaitCompletion = on;
-  }
-
-  setCompletionHandler(handler: () => void): void {
-    this.onCompleted = handler;
-  }
-
-  setErrorHandler(handler: () => void): void {
-    this.onFailed = handler;
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    this.rate = rate;
-  }
-
-  async setPitch(pitch: number): Promise<void> {
-    this.pitch = pitch;
+  ) {
+    super();
   }
 
   async getVoices(): Promise<unknown> {

@@ -1,46 +1,19 @@
 import { TextToSpeech, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
 import type { TtsEngine } from '../tts_engine.ts';
+import { TtsEngineSettings } from '../tts_engine_settings.ts';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 /** Text to speech through the community plugin (Android TextToSpeech, iOS AVSpeechSynthesizer). */
-export class NativeTtsEngine implements TtsEngine {
-  private language: string | undefined;
-  private rate = 1;
-  private pitch = 1;
+export class NativeTtsEngine extends TtsEngineSettings implements TtsEngine {
   private offered: unknown[] = [];
   private voiceIndex: number | undefined;
-  private awaitCompletion = false;
-  private onCompleted: (() => void) | null = null;
-  private onFailed: (() => void) | null = null;
   private cutCurrent: (() => void) | null = null;
 
-  constructor(private readonly plugin: TextToSpeechPlugin = TextToSpeech) {}
-
-  async setLanguage(language: string): Promise<void> {
-    this.language = language;
-  }
-
-  async awaitSpeakCompletion(on: boolean): Promise<void> {
-    this.awaitCompletion = on;
-  }
-
-  setCompletionHandler(handler: () => void): void {
-    this.onCompleted = handler;
-  }
-
-  setErrorHandler(handler: () => void): void {
-    this.onFailed = handler;
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    this.rate = rate;
-  }
-
-  async setPitch(pitch: number): Promise<void> {
-    this.pitch = pitch;
+  constructor(private readonly plugin: TextToSpeechPlugin = TextToSpeech) {
+    super();
   }
 
   async getVoices(): Promise<unknown> {
@@ -78,7 +51,7 @@ export class NativeTtsEngine implements TtsEngine {
     });
     const mine = this.cutCurrent;
     const spoken = this.plugin
-      .speak({ text, lang: this.language, rate: this.rate, pitch: this.pitch, voice: this.voiceIndex })
+      .speak({ text, lang: this.language || undefined, rate: this.rate, pitch: this.pitch, voice: this.voiceIndex })
       .then(
         () => 'done' as const,
         () => 'failed' as const,

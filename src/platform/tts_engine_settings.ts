@@ -1,0 +1,36 @@
+/**
+ * What an engine keeps between calls: the settings of later utterances and the report handlers.
+ * The engines that speak through a platform facility build on it.
+ */
+export abstract class TtsEngineSettings {
+  protected language = '';
+  protected rate = 1;
+  protected pitch = 1;
+  protected awaitCompletion = false;
+  protected onCompleted: (() => void) | null = null;
+  protected onFailed: (() => void) | null = null;
+
+  async setLanguage(language: string): Promise<void> {
+    this.language = language;
+  }
+
+  async awaitSpeakCompletion(on: boolean): Promise<void> {
+    this.awaitCompletion = on;
+  }
+
+  setCompletionHandler(handler: () => void): void {
+    this.onCompleted = handler;
+  }
+
+  setErrorHandler(handler: () => void): void {
+    this.onFailed = handler;
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this.rate = rate;
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this.pitch = pitch;
+  }
+}
