@@ -93,3 +93,22 @@ test('start-up fails visibly when the preferences cannot be read', async ({ page
   await expect(page.locator('.root-failure')).toHaveText(/^Не удалось запустить приложение: .+/);
   expect((await spokenUtterances(page)).length).toBe(0);
 });
+
+test('a long conversation opens at its newest message, and new messages stay in view', async ({ page, openApp }) => {
+  const history = Array.from({ length: 60 }, (_, i) => ({
+    text: `Сообщение ${i + 1}`,
+    isChild: i % 2 === 0,
+    speech: null,
+    image: null,
+  }));
+  await openApp({ stored: { chat_history: JSON.stringify(history) } });
+  const newest = page.locator('.bubble', { hasText: /^Сообщение 60$/ });
+  await expect(newest).toBeInViewport();
+  await expect(page.locator('.bubble', { hasText: /^Сообщение 1$/ })).toHaveCount(0);
+
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Что дальше?');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.bubble[data-author="veltor"]').last()).not.toHaveText(/^Сообщение/);
+  await expect(page.locator('.bubble').last()).toBeInViewport();
+});

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Icon } from '../ui/icons.tsx';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import type { _ChatScreenState, _Message } from './chat_screen_state.ts';
@@ -16,24 +16,32 @@ export default function MessageList({
   failed: readonly boolean[];
 }) {
   const scroller = useRef<HTMLElement | null>(null);
+  const virtuoso = useRef<VirtuosoHandle>(null);
   useEffect(() => {
+    // Bubbles further down are measured only once they are drawn: the list lands on its last item at the end.
+    const land = () => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
     const list: ScrollableList = {
       animateToEnd: (durationMs) => {
         const element = scroller.current;
-        if (element) animateToEnd(element, durationMs);
+        if (element) animateToEnd(element, durationMs, land);
       },
     };
     state._scrollController.attach(list);
-    return () => state._scrollController.detach(list);
+    // A conversation that comes on screen opens at its newest message.
+    const opening = requestAnimationFrame(land);
+    return () => {
+      cancelAnimationFrame(opening);
+      state._scrollController.detach(list);
+    };
   }, [state]);
   return (
     <Virtuoso
+      ref={virtuoso}
       className="chat-list"
       scrollerRef={(element) => {
         scroller.current = element instanceof HTMLElement ? element : null;
       }}
       data={messages}
-      initialTopMostItemIndex={messages.length - 1}
       computeItemKey={(index) => index}
       increaseViewportBy={400}
       itemContent={(index, message) => (
@@ -49,7 +57,7 @@ export default function MessageList({
 }
 
 /** Scrolls to the end over the given time, easing out; the end is measured anew each frame. */
-function animateToEnd(element: HTMLElement, durationMs: number): void {
+function animateToEnd(element: HTMLElement, durationMs: number, land: () => void): void {
   const start = element.scrollTop;
   const startTime = performance.now();
   const step = (now: number) => {
@@ -58,7 +66,7 @@ function animateToEnd(element: HTMLElement, durationMs: number): void {
     const end = element.scrollHeight - element.clientHeight;
     element.scrollTop = start + (end - start) * eased;
     if (t < 1) requestAnimationFrame(step);
-    else if (element.scrollTop < end - 1) requestAnimationFrame(() => (element.scrollTop = element.scrollHeight));
+    else land();
   };
   requestAnimationFrame(step);
 }

@@ -71,7 +71,7 @@ export function PhotoComposerScreen({
         <md-filled-icon-button
           key={dictationLabel}
           className="composer-button composer-dictation"
-          data-dictating={dictating}
+          data-dictating={String(dictating)}
           aria-label={dictationLabel}
           title={dictationLabel}
           onClick={() => void state._toggleDictation()}
