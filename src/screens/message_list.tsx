@@ -5,6 +5,8 @@ import { useObjectUrl } from '../ui/use_object_url.ts';
 import type { _ChatScreenState, _Message } from './chat_screen_state.ts';
 import type { ScrollableList } from './scroll_controller.ts';
 
+const OPENING_FRAMES = 10;
+
 /** The conversation as bubbles, oldest at the top; bubbles are built only as they scroll into view. */
 export default function MessageList({
   state,
@@ -27,8 +29,15 @@ export default function MessageList({
       },
     };
     state._scrollController.attach(list);
-    // A conversation that comes on screen opens at its newest message.
-    const opening = requestAnimationFrame(land);
+    // A conversation that comes on screen opens at its newest message; the list measures its items over
+    // its first frames, so it lands again on each of them.
+    let frames = 0;
+    let opening = 0;
+    const open = () => {
+      land();
+      if (++frames < OPENING_FRAMES) opening = requestAnimationFrame(open);
+    };
+    opening = requestAnimationFrame(open);
     return () => {
       cancelAnimationFrame(opening);
       state._scrollController.detach(list);

@@ -1,12 +1,14 @@
 import { CapacitorHttpService } from './http.ts';
 import { CapacitorImagePicker } from './image_picker.ts';
 import { NativeNetworkInterfaces } from './network_interfaces.ts';
+import { CapacitorPreferences } from './preferences.ts';
 import { NativeSpeechRecognizer } from './speech_recognizer.ts';
 import { NativeTtsEngine } from './tts_engine.ts';
 
 /** The services only the phone's shell has; loaded there alone. */
 export function nativeServices() {
   return {
+    preferences: new CapacitorPreferences(),
     http: new CapacitorHttpService(),
     tts: new NativeTtsEngine(),
     speech: new NativeSpeechRecognizer(),

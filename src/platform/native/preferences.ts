@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 import type { PreferencesService, PreferencesStore } from '../preferences.ts';
 
-/** The preferences plugin (localStorage in the browser), with an in-memory copy filled once. */
+/** The preferences plugin of the phone's shell, with an in-memory copy filled once. */
 export class CapacitorPreferences implements PreferencesService {
   private store: Promise<PreferencesStore> | null = null;
 
