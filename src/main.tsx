@@ -46,7 +46,7 @@ export function VeltorApp({ platform }: { platform: Promise<Platform> }) {
     case 'running':
       return (
         <div className="root-center">
-          <md-circular-progress indeterminate aria-label="Загрузка" />
+          <div className="root-spinner" role="progressbar" aria-label="Загрузка" />
         </div>
       );
     case 'failed':

@@ -1,5 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+// The retry button of a failed message.
+import '@material/web/button/text-button.js';
 import { Icon } from '../ui/icons.tsx';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import type { _ChatScreenState, _Message } from './chat_screen_state.ts';
