@@ -31,7 +31,8 @@ test('a typed question is answered, shown and read aloud in the chosen voice', a
 
   const spoken = await spokenUtterances(page);
   expect(spoken).toHaveLength(1);
-  expect(spoken[0]).toMatchObject({ lang: 'ru-RU', rate: 0.45, pitch: 0.75 });
+  // The preset's 0.45 is on the mobile engines' scale (0.5 normal): a little slower than normal speech.
+  expect(spoken[0]).toMatchObject({ lang: 'ru-RU', rate: 0.9, pitch: 0.75 });
   expect(spoken[0].voiceName).toMatch(/-x-[a-z]*[bd]-local$/);
   await finishSpeech(page);
   await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');

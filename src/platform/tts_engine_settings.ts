@@ -4,6 +4,7 @@
  */
 export abstract class TtsEngineSettings {
   protected language = '';
+  /** On the platform's scale: 1.0 is the normal pace. */
   protected rate = 1;
   protected pitch = 1;
   protected awaitCompletion = false;
@@ -26,8 +27,9 @@ export abstract class TtsEngineSettings {
     this.onFailed = handler;
   }
 
+  /** Takes the interface's rate, where 0.5 is the normal pace, onto the scale of the web and the plugin, where it is 1.0. */
   async setSpeechRate(rate: number): Promise<void> {
-    this.rate = rate;
+    this.rate = rate * 2;
   }
 
   async setPitch(pitch: number): Promise<void> {

@@ -96,7 +96,7 @@ describe('an utterance', () => {
     // An unknown voice leaves the choice as it was.
     await engine.setVoice({ name: 'ru-ru-x-rud-local', locale: 'en-US' });
     await engine.speak('Привет');
-    expect(synth.last).toMatchObject({ text: 'Привет', lang: 'ru-RU', rate: 0.45, pitch: 0.75 });
+    expect(synth.last).toMatchObject({ text: 'Привет', lang: 'ru-RU', rate: 0.9, pitch: 0.75 });
     expect(synth.last.voice).toBe(russian);
   });
 
