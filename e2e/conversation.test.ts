@@ -113,3 +113,22 @@ test('a long conversation opens at its newest message, and new messages stay in 
   await expect(page.locator('.bubble[data-author="veltor"]').last()).not.toHaveText(/^Сообщение/);
   await expect(page.locator('.bubble').last()).toBeInViewport();
 });
+
+test('a long press on the photo or clear button only shows its tooltip', async ({ page, openApp, shot }) => {
+  await openApp();
+  for (const [name, tooltip] of [
+    ['Отправить фото', 'Отправить фото'],
+    ['Очистить историю', 'Очистить историю'],
+  ]) {
+    const box = (await page.getByRole('button', { name }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await expect(page.getByRole('tooltip')).toHaveText(tooltip);
+    if (name === 'Отправить фото') await shot('tooltip');
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.sheet, md-dialog')).toHaveCount(0);
+    await expect(page.getByRole('tooltip')).toHaveCount(0, { timeout: 3000 });
+  }
+});

@@ -7,6 +7,7 @@ import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
 import { Icon } from '../ui/icons.tsx';
 import { standardColors } from '../ui/theme.ts';
+import { WithTooltip } from '../ui/tooltip.tsx';
 import { _ChatScreenState, type _ConnStatus, type _Message } from './chat_screen_state.ts';
 import { ScreenUi } from './screen_ui.ts';
 import type { TextController } from './text_controller.ts';
@@ -66,9 +67,11 @@ export function ChatScreen(props: ChatScreenProps) {
           <Logo onLongPress={() => void state._showBaseUrlDialog()} />
         </div>
         <div className="chat-top-slot">
-          <md-icon-button aria-label="Очистить историю" title="Очистить историю" onClick={() => void state._clearHistory()}>
-            <Icon name="delete" size={24} />
-          </md-icon-button>
+          <WithTooltip text="Очистить историю" below align="end">
+            <md-icon-button aria-label="Очистить историю" title="Очистить историю" onClick={() => void state._clearHistory()}>
+              <Icon name="delete" size={24} />
+            </md-icon-button>
+          </WithTooltip>
         </div>
       </header>
       <main className="chat-messages">
@@ -85,15 +88,17 @@ export function ChatScreen(props: ChatScreenProps) {
         {snap.statusText}
       </p>
       <div className="chat-input">
-        <md-icon-button
-          className="chat-photo"
-          aria-label="Отправить фото"
-          title="Отправить фото"
-          disabled={thinking}
-          onClick={() => state._showPhotoSourceDialog()}
-        >
-          <Icon name="photo_camera" size={32} />
-        </md-icon-button>
+        <WithTooltip text="Отправить фото" align="start">
+          <md-icon-button
+            className="chat-photo"
+            aria-label="Отправить фото"
+            title="Отправить фото"
+            disabled={thinking}
+            onClick={() => state._showPhotoSourceDialog()}
+          >
+            <Icon name="photo_camera" size={32} />
+          </md-icon-button>
+        </WithTooltip>
         <MessageField controller={state._textController} onSubmit={(text) => void state._sendText(text)} />
         <_MicButton
           listening={snap.chatState === 'listening'}

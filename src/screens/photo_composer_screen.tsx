@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { SpeechRecognizer } from '../platform/speech_recognizer.ts';
 import { Icon } from '../ui/icons.tsx';
+import { WithTooltip } from '../ui/tooltip.tsx';
 import { _PhotoComposerScreenState } from './photo_composer_screen_state.ts';
 import type { TextController } from './text_controller.ts';
 import { useObjectUrl } from '../ui/use_object_url.ts';
@@ -50,9 +51,11 @@ export function PhotoComposerScreen({
   return (
     <div className="composer" role="dialog" aria-modal="true" aria-labelledby="composer-title">
       <header className="composer-top">
-        <md-icon-button aria-label="Отмена" title="Отмена" onClick={() => state._cancel()}>
-          <Icon name="close" size={24} />
-        </md-icon-button>
+        <WithTooltip text="Отмена" below align="start">
+          <md-icon-button aria-label="Отмена" title="Отмена" onClick={() => state._cancel()}>
+            <Icon name="close" size={24} />
+          </md-icon-button>
+        </WithTooltip>
         <h1 id="composer-title" className="composer-title">
           Фото для Велтора
         </h1>
@@ -68,24 +71,28 @@ export function PhotoComposerScreen({
       <div className="composer-row">
         <CommentField controller={state._commentController} />
         {/* A new element for each look, so that a tap's ripple does not linger into the other one. */}
-        <md-filled-icon-button
-          key={dictationLabel}
-          className="composer-button composer-dictation"
-          data-dictating={String(dictating)}
-          aria-label={dictationLabel}
-          title={dictationLabel}
-          onClick={() => void state._toggleDictation()}
-        >
-          <Icon name={dictating ? 'stop' : 'mic'} size={28} />
-        </md-filled-icon-button>
-        <md-filled-icon-button
-          className="composer-button"
-          aria-label="Отправить"
-          title="Отправить"
-          onClick={() => void state._send()}
-        >
-          <Icon name="send" size={28} />
-        </md-filled-icon-button>
+        <WithTooltip text={dictationLabel}>
+          <md-filled-icon-button
+            key={dictationLabel}
+            className="composer-button composer-dictation"
+            data-dictating={String(dictating)}
+            aria-label={dictationLabel}
+            title={dictationLabel}
+            onClick={() => void state._toggleDictation()}
+          >
+            <Icon name={dictating ? 'stop' : 'mic'} size={28} />
+          </md-filled-icon-button>
+        </WithTooltip>
+        <WithTooltip text="Отправить" align="end">
+          <md-filled-icon-button
+            className="composer-button"
+            aria-label="Отправить"
+            title="Отправить"
+            onClick={() => void state._send()}
+          >
+            <Icon name="send" size={28} />
+          </md-filled-icon-button>
+        </WithTooltip>
       </div>
     </div>
   );
