@@ -52,6 +52,11 @@ test('the server address dialog tests and saves an address', async ({ page, open
   await expect(field).toHaveJSProperty('label', 'BASE_URL');
   await expect(field).toHaveJSProperty('placeholder', 'http://192.168.2.1:8091');
   await expect(dialog.locator('.base-url-result')).toHaveCount(0);
+  // What the phone's keyboard reads: a URL layout, no correction, no capitals.
+  const input = field.locator('input');
+  await expect(input).toHaveAttribute('inputmode', 'url');
+  await expect(input).toHaveAttribute('autocorrect', 'off');
+  await expect(input).toHaveAttribute('autocapitalize', 'none');
 
   await dialog.getByRole('button', { name: 'Проверить' }).click();
   await expect(dialog.locator('.base-url-result')).toHaveText('Нет ответа');

@@ -113,6 +113,7 @@ function BoundField({ controller }: { controller: TextController }) {
       inputmode="url"
       autocomplete="off"
       autocapitalize="none"
+      autocorrect={false}
       spellcheck={false}
       value={text}
       onInput={(event) => {
