@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
 import { exitApp, subscribeBackButton } from '../platform/native/app_back.ts';
@@ -8,6 +8,7 @@ import type { TtsService } from '../tts/tts_service.ts';
 import { Icon } from '../ui/icons.tsx';
 import { standardColors } from '../ui/theme.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
+import { useLongPress } from '../ui/use_long_press.ts';
 import { _ChatScreenState, type _ConnStatus, type _Message } from './chat_screen_state.ts';
 import { ScreenUi } from './screen_ui.ts';
 import type { TextController } from './text_controller.ts';
@@ -22,8 +23,6 @@ export interface ChatScreenProps {
 
 const GREETING =
   'Привет! Я Велтор — твой помощник в сборке спутника. Нажми на микрофон и спроси меня о чём угодно!';
-const LONG_PRESS_MS = 500;
-
 // Dialogs, the photo sheet and the composer load after the conversation has shown.
 const loadOverlays = () => import('./overlays.tsx');
 const Overlays = lazy(loadOverlays);
@@ -122,24 +121,8 @@ function OverlayHost({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
 }
 
 function Logo({ onLongPress }: { onLongPress: () => void }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const cancel = () => clearTimeout(timer.current);
-  return (
-    <img
-      className="chat-logo"
-      src={logoUrl}
-      alt="Велтор"
-      draggable={false}
-      onPointerDown={() => {
-        cancel();
-        timer.current = setTimeout(onLongPress, LONG_PRESS_MS);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-    />
-  );
+  const longPress = useLongPress(onLongPress);
+  return <img className="chat-logo" src={logoUrl} alt="Велтор" draggable={false} {...longPress} />;
 }
 
 function MessageField({ controller, onSubmit }: { controller: TextController; onSubmit: (text: string) => void }) {

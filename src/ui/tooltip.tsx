@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLongPress } from './use_long_press.ts';
 import './tooltip.css';
 
-const LONG_PRESS_MS = 500;
 const SHOWN_MS = 1500;
 
 /**
@@ -22,37 +22,29 @@ export function WithTooltip({
   align?: 'center' | 'start' | 'end';
 }) {
   const [shown, setShown] = useState(false);
-  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const hide = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
-  useEffect(
-    () => () => {
-      clearTimeout(press.current);
-      clearTimeout(hide.current);
+  useEffect(() => () => clearTimeout(hide.current), []);
+  const longPress = useLongPress(
+    () => {
+      longPressed.current = true;
+      setShown(true);
     },
-    [],
+    () => {
+      if (longPressed.current) hide.current = setTimeout(() => setShown(false), SHOWN_MS);
+    },
   );
-  const release = () => {
-    clearTimeout(press.current);
-    if (longPressed.current) hide.current = setTimeout(() => setShown(false), SHOWN_MS);
-  };
   return (
     <span
       className="tooltip-anchor"
       data-below={below}
       data-align={align}
+      {...longPress}
       onPointerDown={() => {
         longPressed.current = false;
         clearTimeout(hide.current);
-        press.current = setTimeout(() => {
-          longPressed.current = true;
-          setShown(true);
-        }, LONG_PRESS_MS);
+        longPress.onPointerDown();
       }}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
-      onContextMenu={(event) => event.preventDefault()}
       onClickCapture={(event) => {
         if (!longPressed.current) return;
         longPressed.current = false;
