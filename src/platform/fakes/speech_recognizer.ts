@@ -1,4 +1,5 @@
 import type { ListenSettings, RecognitionResult, SpeechRecognizer } from '../speech_recognizer.ts';
+import { Holds } from './holds.ts';
 
 type Method = keyof SpeechRecognizer;
 
@@ -24,16 +25,11 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   /** True from a listen until a stop or a final result. */
   listening = false;
 
-  private readonly held = new Map<Method, Promise<void>>();
+  private readonly holds = new Holds<Method>();
 
   /** Makes calls of the method wait, after being recorded, until the returned function is run. */
   hold(method: Method): () => void {
-    let release!: () => void;
-    this.held.set(method, new Promise<void>((resolve) => (release = resolve)));
-    return () => {
-      this.held.delete(method);
-      release();
-    };
+    return this.holds.hold(method);
   }
 
   /** The settings of the latest listen. */
@@ -82,7 +78,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   }
 
   private async enter(method: Method): Promise<void> {
-    await this.held.get(method);
+    await this.holds.pass(method);
     const failure = this.failures[method];
     if (failure) throw failure;
   }

@@ -1,4 +1,5 @@
 import type { TtsEngine } from '../tts_engine.ts';
+import { Holds } from './holds.ts';
 
 type Method = keyof TtsEngine;
 
@@ -28,7 +29,7 @@ export class FakeTtsEngine implements TtsEngine {
   private completionHandler: (() => void) | null = null;
   private errorHandler: (() => void) | null = null;
   private current: Utterance | null = null;
-  private readonly held = new Map<Method, Promise<void>>();
+  private readonly holds = new Holds<Method>();
 
   /** The text being spoken, or null. */
   get speaking(): string | null {
@@ -37,12 +38,7 @@ export class FakeTtsEngine implements TtsEngine {
 
   /** Makes calls of the method wait until the returned function is run. */
   hold(method: Method): () => void {
-    let release!: () => void;
-    this.held.set(method, new Promise<void>((resolve) => (release = resolve)));
-    return () => {
-      this.held.delete(method);
-      release();
-    };
+    return this.holds.hold(method);
   }
 
   /** The utterance in progress is spoken to its end. */
@@ -117,7 +113,7 @@ export class FakeTtsEngine implements TtsEngine {
 
   private async enter(method: Method, ...args: unknown[]): Promise<void> {
     this.record(method, ...args);
-    await this.held.get(method);
+    await this.holds.pass(method);
     const failure = this.failures[method];
     if (failure) throw failure;
   }
