@@ -128,6 +128,8 @@ function median(values: number[]): number {
 
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
+const WIFI_ANSWER_MS = 20;
+
 export async function benchDiscovery(): Promise<Record<string, string | number>> {
   const figures: Record<string, string | number> = { probe_timeout_ms: PROBE_TIMEOUT_MS };
   const bound = Math.ceil(253 / PROBES_PER_BATCH) * PROBE_TIMEOUT_MS;
@@ -141,17 +143,28 @@ export async function benchDiscovery(): Promise<Record<string, string | number>>
   const refusedPort = await listen(refusing, '127.0.52.2', 0);
   await closeAll([refusing]);
   const backendUrl = `http://127.0.52.1:${backendPort}`;
-  const batch = [backendUrl, ...Array.from({ length: PROBES_PER_BATCH - 1 }, (_, i) => `http://127.0.52.${i + 2}:${refusedPort}`)];
-  assertLoopback(batch);
+  // The same backend answering after 20 ms, as one across a home Wi-Fi with its own work to do.
+  const wifiBackend = createServer((_req, res) => {
+    setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}'), WIFI_ANSWER_MS);
+  });
+  const wifiPort = await listen(wifiBackend, '127.0.53.1', 0);
+  const wifiUrl = `http://127.0.53.1:${wifiPort}`;
+  const others = Array.from({ length: PROBES_PER_BATCH - 1 }, (_, i) => `http://127.0.52.${i + 2}:${refusedPort}`);
+  const batch = [backendUrl, ...others];
+  assertLoopback([...batch, wifiUrl]);
   try {
-    for (const [name, list] of [['first_batch', batch], ['fixed_list', batch.slice(0, 3)]] as const) {
+    for (const [name, target, list] of [
+      ['first_batch', backendUrl, batch],
+      ['fixed_list', backendUrl, batch.slice(0, 3)],
+      ['first_batch_wifi', wifiUrl, [wifiUrl, ...others]],
+    ] as const) {
       const http = new FetchHttpService();
       const alone: number[] = [];
       const inBatch: number[] = [];
       for (let run = 0; run < FIRST_BATCH_RUNS + 5; run++) {
-        const [ok, probeMs] = await timed(() => checkBackend(backendUrl, {}, { http }));
+        const [ok, probeMs] = await timed(() => checkBackend(target, {}, { http }));
         const [found, findMs] = await timed(() => findBackend(list, { http }));
-        if (!ok || found !== backendUrl) throw new Error('the backend did not answer');
+        if (!ok || found !== target) throw new Error('the backend did not answer');
         // The first runs warm up the loader and the connection pool.
         if (run >= 5) {
           alone.push(probeMs);
@@ -164,7 +177,7 @@ export async function benchDiscovery(): Promise<Record<string, string | number>>
       figures[`${name}_overhead_ms`] = round(median(inBatch) - median(alone), 3);
     }
   } finally {
-    await closeAll([backend]);
+    await closeAll([backend, wifiBackend]);
   }
 
   // A /24 whose hosts drop every packet: each probe waits out its time-out.
