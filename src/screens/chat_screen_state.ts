@@ -135,7 +135,10 @@ export class _ChatScreenState {
   /** Applies the changes, then asks the screen to draw the new state. */
   _redraw(change?: () => void): void {
     change?.();
-    this.snapshot = this.makeSnapshot();
+    const next = this.makeSnapshot();
+    // The screen redraws only when something it shows has changed.
+    if (sameSnapshot(this.snapshot, next)) return;
+    this.snapshot = next;
     for (const listener of this.listeners) listener();
   }
 
@@ -299,6 +302,16 @@ export class _ChatScreenState {
   _pickPhoto(source: PhotoSource): Promise<void> {
     return pickPhoto(this, source);
   }
+}
+
+function sameSnapshot(a: ChatSnapshot, b: ChatSnapshot): boolean {
+  return (
+    a.chatState === b.chatState &&
+    a.connStatus === b.connStatus &&
+    a.statusText === b.statusText &&
+    a.messages.length === b.messages.length &&
+    a.messages.every((message, i) => message === b.messages[i] && a.failed[i] === b.failed[i])
+  );
 }
 
 /** The reason a notice gives for a failure that the API client did not describe itself. */
