@@ -197,6 +197,20 @@ describe('speech and the status line', () => {
     expect(h.state.getSnapshot().statusText).toBe(text);
   });
 
+  it('hands the screen a new snapshot only when something it shows changed', async () => {
+    const h = await makeHarness();
+    let draws = 0;
+    h.state.subscribe(() => draws++);
+    const before = h.state.getSnapshot();
+    h.state._redraw(() => (h.state._connStatus = 'searching'));
+    expect([h.state.getSnapshot(), draws]).toEqual([before, 0]);
+    const message = new _Message({ text: 'раз', isChild: true });
+    h.state._redraw(() => h.state._messages.push(message));
+    h.state._redraw(() => (message.failed = true));
+    expect(draws).toBe(2);
+    expect(h.state.getSnapshot().failed).toEqual([true]);
+  });
+
   it('scrolls to the end only after the next frame, and only while the list is on screen', async () => {
     const h = await makeHarness();
     const scrolls: number[] = [];
