@@ -1,3 +1,5 @@
+import { LAN_CANDIDATE } from './api/backend_discovery.ts';
+
 /** Settings the app is built with; see the README's Configuration. */
 export interface AppConfig {
   /** Bearer token for the backend: 48 lowercase hexadecimal characters. */
@@ -7,8 +9,6 @@ export interface AppConfig {
   /** The fixed LAN address that discovery tries after the preferred one. */
   lanCandidate: string;
 }
-
-export const FIXED_LAN_CANDIDATE = 'http://192.168.2.1:8091';
 
 /** A setting that is missing or malformed; the message names it and never shows its value. */
 export class ConfigError extends Error {
@@ -33,6 +33,6 @@ export function readConfig(env: Record<string, string | undefined>): AppConfig {
   const defaultBaseUrl = (env.VELTOR_DEFAULT_BASE_URL ?? '').trim();
   if (defaultBaseUrl === '') throw new ConfigError('не задан VELTOR_DEFAULT_BASE_URL');
   if (!isHttpUrl(defaultBaseUrl)) throw new ConfigError('VELTOR_DEFAULT_BASE_URL должен быть адресом http:// или https://');
-  const lanCandidate = (env.VELTOR_LAN_CANDIDATE ?? '').trim() || FIXED_LAN_CANDIDATE;
+  const lanCandidate = (env.VELTOR_LAN_CANDIDATE ?? '').trim() || LAN_CANDIDATE;
   return { apiToken: token, defaultBaseUrl, lanCandidate };
 }

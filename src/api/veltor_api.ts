@@ -1,4 +1,5 @@
 import { ClientError, SocketError, TimeoutError, type HttpResponse, type HttpService } from '../platform/http.ts';
+import { jsonText } from '../util/json_text.ts';
 
 /** The backend's answer. */
 export interface VeltorReply {
@@ -24,13 +25,6 @@ export interface VeltorApiOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 150_000;
-
-/** The text form of a member: strings as they are, other values as JSON text; absent or null is none. */
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 /** A socket-level failure, also when it is the cause of another failure. */
 function isSocketFailure(error: unknown): boolean {
@@ -126,14 +120,14 @@ export class VeltorApi {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw unreadable();
     const object = value as Record<string, unknown>;
     if (response.status < 400) return object;
-    throw new ApiException(`${textOf(object.error) ?? 'Ошибка сервера'} (код ${response.status})`);
+    throw new ApiException(`${jsonText(object.error) ?? 'Ошибка сервера'} (код ${response.status})`);
   }
 
   _replyFrom(response: HttpResponse): VeltorReply {
     const object = this._decode(response);
-    const reply = textOf(object.reply);
+    const reply = jsonText(object.reply);
     if (reply === null || reply === '') throw new ApiException('Пустой ответ от сервера');
-    const speech = textOf(object.speech);
+    const speech = jsonText(object.speech);
     return { reply, speech: speech === '' ? null : speech };
   }
 

@@ -126,10 +126,7 @@ function Logo({ onLongPress }: { onLongPress: () => void }) {
 }
 
 function MessageField({ controller, onSubmit }: { controller: TextController; onSubmit: (text: string) => void }) {
-  const text = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.text,
-  );
+  const text = useSyncExternalStore(controller.subscribe, controller.getText);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();

@@ -1,6 +1,7 @@
 // The conversation kept between runs: the messages as one JSON text in the preferences store, each photo
 // in a file of its own in the documents directory.
 import type { DocumentsDirectory } from '../platform/files.ts';
+import { jsonText } from '../util/json_text.ts';
 import { _Message, type _ChatScreenState } from './chat_screen_state.ts';
 
 export const HISTORY_KEY = 'chat_history';
@@ -77,10 +78,7 @@ async function restore(c: _ChatScreenState): Promise<void> {
 
 /** A member as text: strings as they are, other JSON values written out; null when absent or null. */
 function textOf(element: Record<string, unknown>, key: string): string | null {
-  if (!Object.hasOwn(element, key)) return null;
-  const value = element[key];
-  if (value === null || value === undefined) return null;
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return Object.hasOwn(element, key) ? jsonText(element[key]) : null;
 }
 
 // One storage call per photo; only a read that fails asks whether the file is there at all, so a missing

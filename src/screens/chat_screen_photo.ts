@@ -31,12 +31,5 @@ export async function pickPhoto(c: _ChatScreenState, source: PhotoSource): Promi
   const result = await c._ui.openPhotoComposer(bytes);
   if (result === null) return;
 
-  const message = new _Message({ text: result, imageBytes: bytes, isChild: true });
-  c._redraw(() => {
-    c._messages.push(message);
-    c._chatState = 'thinking';
-  });
-  c._scrollToBottom();
-  void c._saveHistory();
-  await c._deliver(message, { announceError: true });
+  await c._ask(new _Message({ text: result, imageBytes: bytes, isChild: true }));
 }

@@ -174,7 +174,11 @@ export class _ChatScreenState {
 
   async _sendText(text: string): Promise<void> {
     if (text.trim() === '') return;
-    const message = new _Message({ text, isChild: true });
+    await this._ask(new _Message({ text, isChild: true }));
+  }
+
+  /** A new child question, typed, spoken or photographed: shown, kept and sent. */
+  async _ask(message: _Message): Promise<void> {
     this._redraw(() => {
       this._messages.push(message);
       this._chatState = 'thinking';

@@ -100,10 +100,7 @@ function BaseUrlDialogView({ dialog, close }: { dialog: BaseUrlDialog; close: (a
 }
 
 function BoundField({ controller }: { controller: TextController }) {
-  const text = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.text,
-  );
+  const text = useSyncExternalStore(controller.subscribe, controller.getText);
   return (
     <md-outlined-text-field
       className="base-url-field"

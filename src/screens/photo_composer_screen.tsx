@@ -103,10 +103,7 @@ type FieldElement = HTMLElement & { value: string; rows: number; shadowRoot: Sha
 /** A multi-line field that grows with its text from one line to three, then scrolls. */
 function CommentField({ controller }: { controller: TextController }) {
   const field = useRef<FieldElement>(null);
-  const text = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.text,
-  );
+  const text = useSyncExternalStore(controller.subscribe, controller.getText);
   const [rows, setRows] = useState(1);
 
   // Measured after every change of the text and of the field's width, before the frame is drawn.

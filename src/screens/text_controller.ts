@@ -31,17 +31,13 @@ export class TextController {
     for (const listener of this.listeners) listener();
   }
 
-  /** Records what the field itself changed, without telling the field back. */
-  updateFromField(text: string, selection: { start: number; end: number }): void {
-    if (this._disposed) return;
-    this._text = text;
-    this._selection = selection;
-  }
-
-  subscribe(listener: () => void): () => void {
+  /** For useSyncExternalStore: stable, so a field does not resubscribe at every render. */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
+
+  readonly getText = (): string => this._text;
 
   dispose(): void {
     this._disposed = true;

@@ -14,8 +14,6 @@ export const standardColors = {
   white: '#FFFFFF',
 } as const;
 
-export type StandardColor = keyof typeof standardColors;
-
 // The basic Material 3 type roles the screens use (sizes in px).
 const typeScale: Record<string, [size: number, lineHeight: number, weight: number]> = {
   'title-large': [22, 28, 400],

@@ -1,4 +1,5 @@
 import { Capacitor, CapacitorHttp, type HttpResponse as PluginResponse } from '@capacitor/core';
+import { base64ToBytes } from '../../util/base64.ts';
 import { ClientError, SocketError, TimeoutError, type HttpRequest, type HttpResponse, type HttpService } from '../http.ts';
 
 // The Android plugin names a failure by the Java exception's simple class name.
@@ -19,14 +20,6 @@ function headerValue(headers: Record<string, string> | undefined, name: string):
   return '';
 }
 
-function base64Bytes(text: string): Uint8Array {
-  // atob skips the line breaks that Android puts into its Base64.
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * The plugin hands the body over as Base64 when asked for an array buffer, except where it decides to
  * read it itself: a JSON content type is parsed (Android and iOS), and Android reads error bodies as
@@ -41,7 +34,8 @@ function bodyBytes(platform: string, response: PluginResponse): Uint8Array {
   if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
   if (asBase64) {
     try {
-      return base64Bytes(data);
+      // atob skips the line breaks that Android puts into its Base64.
+      return base64ToBytes(data);
     } catch {
       // Not Base64 after all: take it as the text it is.
     }
