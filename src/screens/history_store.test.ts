@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFiles } from '../platform/fakes/files.ts';
-import { HISTORY_KEY } from './chat_screen_history.ts';
-import { _Message } from './chat_screen_state.ts';
-import { makeHarness, settle } from './test_harness.ts';
+import { HISTORY_KEY } from './history_store.ts';
+import { TestChat, settle } from './test_chat.ts';
 
 const photo = (seed: number, size = 6) => Uint8Array.from({ length: size }, (_, i) => (seed * 37 + i * 11) & 0xff);
 
@@ -29,16 +28,30 @@ async function harness(history?: string, photos: Record<string, Uint8Array> = {}
   const files = new FakeFiles(photos);
   const stored: Record<string, string> = { session_id: 'session-1' };
   if (history !== undefined) stored[HISTORY_KEY] = history;
-  const h = await makeHarness({ stored, platform: { files, ...(clock ? { clock: { nowMicros: clock } } : {}) } });
-  return { ...h, files };
+  const h = await TestChat.start({ stored, platform: { files, ...(clock ? { clock: { nowMicros: clock } } : {}) } });
+  return Object.assign(h, { files });
 }
 
 type Harness = Awaited<ReturnType<typeof harness>>;
 
-/** What a message joining the list does: it is drawn, then a save starts. */
-function add(h: Harness, init: ConstructorParameters<typeof _Message>[0]): Promise<void> {
-  h.state._redraw(() => h.state._messages.push(new _Message(init)));
-  return h.state._saveHistory();
+interface Said {
+  text: string;
+  isChild: boolean;
+  speech?: string;
+  imageBytes?: Uint8Array;
+}
+
+/** Starts a message on its way into the conversation as the app makes one: typed, photographed or replied. */
+function say(h: Harness, said: Said): void {
+  if (said.imageBytes) void h.pickPhoto(said.imageBytes, said.text);
+  else if (said.isChild) void h.typeQuestion(said.text);
+  else h.state._addVeltorMessage(said.text, { speech: said.speech ?? null });
+}
+
+/** A message joins the conversation, and the save it starts has run. */
+async function add(h: Harness, said: Said): Promise<void> {
+  say(h, said);
+  await settle();
 }
 
 const storedEntries = (h: Harness): Entry[] => JSON.parse(h.prefs.stored.get(HISTORY_KEY)!) as Entry[];
@@ -51,7 +64,6 @@ describe('saving and restoring', () => {
     const a = photo(1, 300);
     const b = photo(2, 5);
     await add(h, { text: 'Привет, "Велтор"!\nЭто я', isChild: true });
-    h.state._messages[0]!.failed = true;
     await add(h, { text: 'Здравствуй 🚀', speech: 'Здравствуй', isChild: false });
     await add(h, { text: '', imageBytes: a, isChild: true });
     await add(h, { text: 'А это?', imageBytes: b, isChild: true });
@@ -71,11 +83,9 @@ describe('saving and restoring', () => {
     await add(h, { text: 'ещё', isChild: false });
     expect(h.files.writes).toBe(2);
 
-    const again = await makeHarness({ stored: Object.fromEntries(h.prefs.stored), platform: { files: h.files } });
-    again.state.initState();
-    await settle();
+    await h.restart();
     expect(
-      again.state._messages.map((m) => [m.text, m.isChild, m.speech, m.imageBytes, m.imageName, m.failed]),
+      h.state._messages.map((m) => [m.text, m.isChild, m.speech, m.imageBytes, m.imageName, m.failed]),
     ).toEqual([
       ['Привет, "Велтор"!\nЭто я', true, null, null, null, false],
       ['Здравствуй 🚀', false, 'Здравствуй', null, null, false],
@@ -83,7 +93,19 @@ describe('saving and restoring', () => {
       ['А это?', true, null, b, nameB, false],
       ['ещё', false, null, null, null, false],
     ]);
-    expect(again.state.getSnapshot().messages).toHaveLength(5);
+    expect(h.state.snapshot.get().messages).toHaveLength(5);
+  });
+
+  it('stores a failed question as an ordinary one: it comes back without the retry row', async () => {
+    const h = await harness();
+    void h.typeQuestion('Не дошло');
+    await h.backendUnreachable();
+    expect(h.message(0).failed).toBe(true);
+    await h.restart();
+    expect(h.state._messages.map((m) => [m.text, m.failed])).toEqual([
+      ['Не дошло', false],
+      ['Ой, что-то пошло не так: Нет соединения с сервером. Проверьте BASE_URL', false],
+    ]);
   });
 
   it('writes each photo file completely before the array that names it', async () => {
@@ -97,6 +119,7 @@ describe('saving and restoring', () => {
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(before);
     write.release();
     await saved;
+    await settle();
     expect(storedEntries(h).map((e) => e.image)).toEqual([null, h.state._messages[1]!.imageName]);
   });
 
@@ -105,7 +128,7 @@ describe('saving and restoring', () => {
     const h = await harness(undefined, { 'photo_5000.jpg': orphan }, () => 5000);
     const a = photo(1);
     const b = photo(2);
-    h.state._messages.push(new _Message({ text: '', imageBytes: a, isChild: true }));
+    say(h, { text: '', imageBytes: a, isChild: true });
     await add(h, { text: '', imageBytes: b, isChild: true });
     expect(h.state._messages.map((m) => m.imageName)).toEqual(['photo_5001.jpg', 'photo_5002.jpg']);
     expect(h.files.files).toEqual(new Map([['photo_5000.jpg', orphan], ['photo_5001.jpg', a], ['photo_5002.jpg', b]]));
@@ -122,6 +145,7 @@ describe('saving and restoring', () => {
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(json);
     read.release();
     await saving;
+    await settle();
     expect(texts(h)).toEqual(['раньше всех', 'm0', 'm1', 'm2', 'm3']);
     expect(storedEntries(h).map((e) => e.text)).toEqual(texts(h));
   });
@@ -149,7 +173,7 @@ describe('what the stored text holds', () => {
     const h = await harness(stored);
     await h.state._loadHistory();
     expect(h.state._messages).toEqual([]);
-    expect(h.state.getSnapshot().messages).toEqual([]);
+    expect(h.state.snapshot.get().messages).toEqual([]);
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(stored);
     h.state._addVeltorMessage('Привет!');
     await settle();
@@ -238,9 +262,9 @@ describe('the limit of 100', () => {
     expect([...h.files.files.keys()].sort()).toEqual(kept.sort());
     expect(h.files.deletes).toBe(16);
     // The shorter list shows at the next redraw, not before.
-    expect(h.state.getSnapshot().messages).toHaveLength(151);
-    h.state._redraw();
-    expect(h.state.getSnapshot().messages).toHaveLength(100);
+    expect(h.state.snapshot.get().messages).toHaveLength(151);
+    h.tapBubble(-1);
+    expect(h.state.snapshot.get().messages).toHaveLength(100);
   });
 
   it('the 101st message drops the oldest together with its photo file', async () => {
@@ -284,10 +308,13 @@ describe('the limit of 100', () => {
     const held = h.files.hold(op, name);
     const first = add(h, { text: 'A', isChild: true });
     await held.reached;
-    const second = add(h, { text: 'B', imageBytes: photo(7), isChild: false });
+    // The photo takes its way through the picker and the composer before it joins.
+    const second = add(h, { text: 'B', imageBytes: photo(7), isChild: true });
+    await second;
     const third = add(h, { text: 'C', isChild: true });
     held.release();
     await Promise.all([first, second, third]);
+    await settle();
     const latest = [...Array.from({ length: 97 }, (_, i) => `m${3 + i}`), 'A', 'B', 'C'];
     expect(texts(h)).toEqual(latest);
     expect(storedEntries(h).map((e) => e.text)).toEqual(latest);
@@ -331,8 +358,8 @@ describe('failures of a save', () => {
     await add(h, { text: 'раз', isChild: true });
     const before = h.prefs.stored.get(HISTORY_KEY);
     const [a, b] = [photo(1), photo(2)];
-    h.state._messages.push(new _Message({ text: 'a', imageBytes: a, isChild: true }));
     h.files.fail('write', { name: 'photo_7001.jpg', times: 1 });
+    say(h, { text: 'a', imageBytes: a, isChild: true });
     await add(h, { text: 'b', imageBytes: b, isChild: true });
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(before);
     expect(h.state._messages.map((m) => m.imageName)).toEqual([null, 'photo_7000.jpg', 'photo_7001.jpg']);
@@ -368,8 +395,8 @@ describe('clearing', () => {
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
     expect(h.settings.sessionId).toMatch(/^session-\d+$/);
     expect(h.settings.sessionId).not.toBe('session-1');
-    expect(h.state.getSnapshot().messages).toEqual([]);
-    expect(h.state.getSnapshot().chatState).toBe('idle');
+    expect(h.state.snapshot.get().messages).toEqual([]);
+    expect(h.state.snapshot.get().chatState).toBe('idle');
     expect(h.ttsEngine.speaking).toBe('Читаю вслух');
     expect(h.state._textController.text).toBe('недописанный');
   });
