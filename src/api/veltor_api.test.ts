@@ -146,10 +146,11 @@ describe('the request on the wire', () => {
   let origin: string;
 
   beforeAll(async () => {
-    server = createServer(async (request, response) => {
-      const body = await readBody(request);
-      seen.push({ method: request.method ?? '', url: request.url ?? '', rawHeaders: request.rawHeaders, body });
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Ок"}');
+    server = createServer((request, response) => {
+      void readBody(request).then((body) => {
+        seen.push({ method: request.method ?? '', url: request.url ?? '', rawHeaders: request.rawHeaders, body });
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Ок"}');
+      });
     });
     origin = await listen(server);
   });
