@@ -126,8 +126,15 @@ describe('test control', () => {
   const MALFORMED = 'Некорректный ответ сервера (код 200)';
 
   async function control(path: string, body?: unknown): Promise<Response> {
-    return fetch(backend.url + path, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) });
+    return fetch(backend.url + path, {
+      method: 'POST',
+      headers: { 'X-Veltor-Dev-Secret': backend.devSecret },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
   }
+  const devLog = async () =>
+    ((await (await fetch(`${backend.url}/__dev/log`, { headers: { 'X-Veltor-Dev-Secret': backend.devSecret } })).json()) as { requests: unknown[] })
+      .requests;
 
   // Each mode, set once over HTTP and once in-process, seen through the app's own client.
   it.each<[string, Behaviour & BehaviourOptions, string | RegExp, number?]>([
@@ -197,8 +204,7 @@ describe('test control', () => {
     while (backend.log().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     expect((await control('/__dev/reset')).status).toBe(200);
     await expect(held).rejects.toThrow();
-    const { requests } = (await (await fetch(`${backend.url}/__dev/log`)).json()) as { requests: unknown[] };
-    expect(requests).toEqual([]);
+    expect(await devLog()).toEqual([]);
     expect((await new VeltorApi(backend.url, http, TOKEN).chat('s', 'привет')).reply).toMatch(CYRILLIC);
   });
 
@@ -207,7 +213,7 @@ describe('test control', () => {
     await api.chat('session-17', 'Где антенна? 🛰');
     await api.sendPhoto('session-17', 'iVBORw0KGgo=', 'Что это?');
     await (await fetch(`${backend.url}/api/v1/health`)).text();
-    const { requests } = (await (await fetch(`${backend.url}/__dev/log`)).json()) as { requests: unknown[] };
+    const requests = await devLog();
     const common = { authorized: true, contentType: 'application/json', origin: null, session_id: 'session-17', mode: 'normal', status: 200 };
     expect(requests).toEqual([
       expect.objectContaining({ ...common, path: '/api/v1/chat', message: 'Где антенна? 🛰', contentLength: '67', bodyBytes: 67 }),
@@ -215,10 +221,11 @@ describe('test control', () => {
         ...common,
         path: '/api/v1/photo',
         question: 'Что это?',
-        image_base64: 'iVBORw0KGgo=',
+        question_length: 8,
         image_base64_length: 12,
       }),
     ]);
+    expect(JSON.stringify(requests)).not.toContain('iVBORw0KGgo=');
     expect(requests).toEqual(backend.log());
   });
 
