@@ -12,13 +12,13 @@ function unmark(text: string): string {
       .replace(THINKING, '')
       .replace(/\r\n?/g, '\n')
       // Code fences go, their lines stay.
-      .replace(/^\s*```[^\n]*$/gm, '')
+      .replace(/^[ \t]*```[^\n]*$/gm, '')
       .replace(/`([^`\n]*)`/g, '$1')
       .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
       .replace(/\[([^\]]+)\]\(([^)\s]+)\)/g, '$1 ($2)')
-      .replace(/^\s{0,3}#{1,6}\s+(.*?)\s*#*\s*$/gm, '$1')
-      .replace(/^\s{0,3}>\s?/gm, '')
-      .replace(/^\s*([-*_])(?:\s*\1){2,}\s*$/gm, '')
+      .replace(/^[ \t]{0,3}#{1,6}[ \t]+(.*?)[ \t]*#*[ \t]*$/gm, '$1')
+      .replace(/^[ \t]{0,3}>[ \t]?/gm, '')
+      .replace(/^[ \t]*([-*_])(?:[ \t]*\1){2,}[ \t]*$/gm, '')
       .replace(/\*\*(?=\S)([^*\n]*?\S)\*\*/g, '$1')
       .replace(/__(?=\S)([^_\n]*?\S)__/g, '$1')
       .replace(/~~(?=\S)([^~\n]*?\S)~~/g, '$1')
@@ -30,7 +30,7 @@ function unmark(text: string): string {
 /** The text for the bubble: the model's words without markdown markup; bullets as "•". */
 export function replyText(text: string): string {
   return unmark(text)
-    .replace(/^(\s*)[-*+]\s+/gm, '$1• ')
+    .replace(/^([ \t]*)[-*+][ \t]+/gm, '$1• ')
     .replace(/[ \t]+$/gm, '')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
@@ -114,7 +114,10 @@ function sayUnits(text: string): string {
 
 /** The text to read aloud: no emoji, no markup, no list markers, signs said as words. */
 export function speechText(text: string): string {
-  let spoken = unmark(text).replace(URL_TEXT, 'ссылка').replace(EMOJI, '');
+  // A link is said by its words alone.
+  let spoken = unmark(text.replace(/(?<!!)\[([^\]]+)\]\([^)\s]+\)/g, '$1'))
+    .replace(URL_TEXT, 'ссылка')
+    .replace(EMOJI, '');
   spoken = spoken
     .split('\n')
     .map((line) => line.replace(/^\s*(?:[-*+•▪◦]|\d{1,3}[.)])\s+/, '').trim())
@@ -126,7 +129,8 @@ export function speechText(text: string): string {
   for (const [pattern, words] of SIGNS) spoken = spoken.replace(pattern, words);
   return spoken
     .replace(/\s+/g, ' ')
-    .replace(/\s+([.,!?…:;)])/g, '$1')
+    .replace(/\s+([.,!?…:;)»])/g, '$1')
+    .replace(/([«(])\s+/g, '$1')
     .replace(/\(\s*\)/g, '')
     .replace(/([,:;])\1+/g, '$1')
     .replace(/^[\s,.;:]+/, '')
