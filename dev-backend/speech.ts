@@ -2,7 +2,8 @@
 // emoji, no markup, no list markers, symbols said as words), in Russian.
 
 const THINKING = /<think>[\s\S]*?(?:<\/think>|$)/gi;
-const EMOJI = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u{1F3FB}-\u{1F3FF}\uFE0E\uFE0F\u200D\u20E3]/gu;
+// Pictographs, flags and skin tones, and the joiners and selectors that build them.
+const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}|[\u{1F3FB}-\u{1F3FF}]|\u200D|\uFE0E|\uFE0F|\u20E3/gu;
 const URL_TEXT = /\bhttps?:\/\/[^\s)>\]]+/gi;
 
 /** Takes out the markup a chat model writes, keeping the words and the shape of lists. */
