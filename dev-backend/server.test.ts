@@ -281,7 +281,8 @@ describe('safe to leave running', () => {
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(answer.toLowerCase()).toContain('access-control-allow-origin: *');
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error });
-    expect(await request.pushBody()).toBeLessThan(20_000_000);
+    // Cut off well before its end: what was handed over fills no more than the two sockets' buffers.
+    expect(await request.pushBody()).toBeLessThan(12_000_000);
     expect(backend.log()).toEqual([expect.objectContaining({ bodyBytes: null, status })]);
   });
 

@@ -150,8 +150,8 @@ function dropBody(request: IncomingMessage): void {
     dropped += chunk.length;
     if (dropped > DRAIN_LIMIT) cutOff();
   });
-  request.on('close', () => clearTimeout(timer));
-  request.on('error', () => clearTimeout(timer));
+  // Once the body is over, the connection may carry the next request: it must not be cut then.
+  for (const event of ['end', 'close', 'error']) request.on(event, () => clearTimeout(timer));
   request.resume();
 }
 
