@@ -197,8 +197,10 @@ describe('failures in the app\'s terms', () => {
       signal: controller.signal,
     });
     while (upstream.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(upstream.waiting()).toBe(1);
     controller.abort();
     await expect(asked).rejects.toThrow();
+    await expect.poll(() => upstream.waiting()).toBe(0);
     expect(backend.log()[0]!.status).toBeNull();
   });
 });

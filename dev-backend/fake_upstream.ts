@@ -38,6 +38,8 @@ export interface FakeUpstream {
   refusals: string[];
   /** Queues how the next request is answered; without one it answers "Ответ модели: <last text>". */
   next(answer: UpstreamAnswer): void;
+  /** Stalled requests whose connection is still open. */
+  waiting(): number;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,7 @@ export function startFakeUpstream({ model, key }: FakeUpstreamOptions): Promise<
     requests: [],
     refusals: [],
     next: (answer) => void queue.push(answer),
+    waiting: () => stalled.size,
     close: () => {
       for (const response of stalled) response.destroy();
       server.closeAllConnections();

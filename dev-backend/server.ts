@@ -328,6 +328,8 @@ export function startDevBackend({
   function answer(response: ServerResponse, behaviour: Behaviour, normal: (signal: AbortSignal) => unknown, entry?: LoggedRequest): void {
     if (entry) entry.mode = behaviour.mode;
     const reply = (status: number, body: unknown) => {
+      // The app gave up first: nothing goes out, and the log says so.
+      if (response.destroyed) return;
       if (entry) entry.status = status;
       send(response, status, body);
     };
