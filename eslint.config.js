@@ -11,7 +11,7 @@ const uiImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'android', 'ios', 'node_modules', 'plugins/*/dist', 'test-results', 'screenshots'] },
+  { ignores: ['dist', 'dist-*', 'android', 'ios', 'node_modules', 'plugins/*/dist', 'test-results', 'screenshots', 'reports', '.stryker-tmp'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
