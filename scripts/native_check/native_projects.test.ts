@@ -55,15 +55,18 @@ describe('XML of the native projects', async () => {
   });
 
   test.each(files)('%s is well-formed', async (path) => {
-    const text = await read(path);
-    expect(() => parseXml(text, path)).not.toThrow();
+    // parseXml throws with the line and column of the first fault.
+    expect(parseXml(await read(path), path).name).not.toBe('');
   });
 });
 
-describe('Android manifest', async () => {
-  const manifest = parseXml(await read('android/app/src/main/AndroidManifest.xml'), 'AndroidManifest.xml');
-  const [application] = select(manifest, 'application');
-  const namespace = /namespace\s*=\s*"([\w.]+)"/.exec(await read('android/app/build.gradle'))?.[1];
+describe('Android manifest', () => {
+  let manifest: XmlElement;
+  let namespace: string | undefined;
+  beforeAll(async () => {
+    manifest = parseXml(await read('android/app/src/main/AndroidManifest.xml'), 'AndroidManifest.xml');
+    namespace = /namespace\s*=\s*"([\w.]+)"/.exec(await read('android/app/build.gradle'))?.[1];
+  });
   const named = (elements: XmlElement[]) => elements.map((e) => e.attrs['android:name']);
 
   test.each([
@@ -109,7 +112,7 @@ describe('Android manifest', async () => {
   });
 
   test('allows cleartext HTTP through its network security config', async () => {
-    expect(application?.attrs['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(select(manifest, 'application')[0]?.attrs['android:networkSecurityConfig']).toBe('@xml/network_security_config');
     const config = parseXml(await read(`${androidRes}/xml/network_security_config.xml`), 'network_security_config.xml');
     expect(config.name).toBe('network-security-config');
     expect(select(config, 'base-config')[0]?.attrs.cleartextTrafficPermitted).toBe('true');
@@ -143,8 +146,11 @@ describe('Android manifest', async () => {
   });
 });
 
-describe('Info.plist', async () => {
-  const info = plistValue(parseXml(await read('ios/App/App/Info.plist'), 'Info.plist')) as Record<string, PlistValue>;
+describe('Info.plist', () => {
+  let info: Record<string, PlistValue>;
+  beforeAll(async () => {
+    info = plistValue(parseXml(await read('ios/App/App/Info.plist'), 'Info.plist')) as Record<string, PlistValue>;
+  });
 
   test.each([
     ['NSMicrophoneUsageDescription', 'voice questions'],
@@ -307,7 +313,9 @@ describe('Java', () => {
       for (const line of (await readFile(stub, 'utf8')).split('\n')) {
         // Declarations: class, constructor, method, annotation element; bodies are the stubs' own.
         const declaration = /^\s*((?:public |protected )?[\w<>[\]@ ]+?\s*\w+\s*\([^)]*\)|public (?:class|@interface) [\w ]+?|[\w]+ \w+ = "\w+")\s*(\{|;|default)/.exec(line);
-        if (declaration && !real.includes(flat(declaration[1]!.trim()))) missing.push(`${relative}: ${declaration[1]!.trim()}`);
+        if (!declaration) continue;
+        const declared = flat(declaration[1]!.trim());
+        if (![' ', '{', ';'].some((next) => real.includes(declared + next))) missing.push(`${relative}: ${declared}`);
       }
     }
     expect(missing).toEqual([]);

@@ -5,6 +5,7 @@ import { cp, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const stubsDir = fileURLToPath(new URL('stubs', import.meta.url));
@@ -68,7 +69,7 @@ export async function syncIntoCopy(): Promise<SyncedCopy> {
 /** `cap sync`'s lists of the plugins it found, per platform: "name@version" entries. */
 export function pluginsFound(output: string): Map<string, string[]> {
   const found = new Map<string, string[]>();
-  const lines = output.replace(/\x1b\[[0-9;]*m/g, '').split('\n');
+  const lines = stripVTControlCharacters(output).split('\n');
   lines.forEach((line, i) => {
     const head = /Found (\d+) Capacitor plugins? for (\w+):/.exec(line);
     if (!head) return;
