@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  compileJava, javacVersion, javaFiles, pluginsFound, root, stubsDir, syncIntoCopy,
+  compileJava, generatedDirs, javacVersion, javaFiles, pluginsFound, root, stubsDir, syncIntoCopy,
   type RunResult, type SyncedCopy,
 } from './native_tools.ts';
 import { parseXml, plistValue, select, type PlistValue, type XmlElement } from './xml_tree.ts';
@@ -39,6 +39,7 @@ async function filesUnder(dir: string, pattern: RegExp): Promise<string[]> {
   return entries
     .filter((e) => e.isFile() && pattern.test(e.name))
     .map((e) => join(e.parentPath, e.name).slice(root.length))
+    .filter((path) => !path.split('/').some((segment) => generatedDirs.has(segment)))
     .sort();
 }
 

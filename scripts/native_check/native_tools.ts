@@ -25,8 +25,8 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
-// Build output, caches and what `cap sync` writes itself stay out of the copy.
-const notCopied = new Set(['build', '.gradle', '.idea', 'DerivedData', 'Pods', 'xcuserdata', 'public',
+/** Folders of build output, caches and what `cap sync` writes itself: no source of the project. */
+export const generatedDirs = new Set(['build', '.gradle', '.idea', 'DerivedData', 'Pods', 'xcuserdata', 'public',
   'capacitor-cordova-android-plugins', 'capacitor-cordova-ios-plugins', '.swiftpm', '.build']);
 
 export interface SyncedCopy extends RunResult {
@@ -42,7 +42,7 @@ export interface SyncedCopy extends RunResult {
  */
 export async function syncIntoCopy(): Promise<SyncedCopy> {
   const dir = await realpath(await mkdtemp(join(tmpdir(), 'veltor-cap-sync-')));
-  const filter = (source: string) => !notCopied.has(source.slice(source.lastIndexOf('/') + 1));
+  const filter = (source: string) => !generatedDirs.has(source.slice(source.lastIndexOf('/') + 1));
   await Promise.all(['package.json', 'capacitor.config.ts', 'android', 'ios'].map((name) =>
     cp(join(root, name), join(dir, name), { recursive: true, filter })));
   await mkdir(join(dir, 'dist'));
