@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Installs what the project needs on a fresh machine: its npm packages (Node 24 among them) and
-# Debian's Chromium for the browser tests. Safe to run again.
+# Installs what the project needs on a fresh machine: its npm packages (Node 24 among them), Debian's
+# Chromium for the browser tests and a JDK whose javac checks the project's Java. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,12 +14,23 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund
 fi
 
-if [ -z "${CHROMIUM_PATH:-}" ] && [ ! -x /usr/bin/chromium ]; then
-  if [ "$(id -u)" -eq 0 ]; then
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    sudo apt-get update -qq
-    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+apt_updated=
+apt_install() {
+  local sudo=
+  [ "$(id -u)" -eq 0 ] || sudo=sudo
+  if [ -z "$apt_updated" ]; then
+    $sudo apt-get update -qq
+    apt_updated=1
   fi
+  $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
+}
+
+if [ -z "${CHROMIUM_PATH:-}" ] && [ ! -x /usr/bin/chromium ]; then
+  apt_install chromium
+fi
+
+# The Java of the project's plugin and app is compiled against stubs by the tests; Debian's default
+# JDK (17 on bookworm, 21 on trixie) is enough for that.
+if ! command -v javac >/dev/null 2>&1; then
+  apt_install default-jdk-headless
 fi
