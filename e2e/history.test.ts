@@ -14,7 +14,7 @@ const SEEDED = [
 async function seedConversation(page: Page): Promise<void> {
   await page.evaluate(
     async ({ name, history }) => {
-      const canvas = document.createElement('canvas');
+      const canvas = document.createElementNS('http://www.w3.org/1999/xhtml', 'canvas') as HTMLCanvasElement;
       canvas.width = 64;
       canvas.height = 48;
       const g = canvas.getContext('2d')!;
@@ -76,8 +76,10 @@ async function ask(page: Page, question: string): Promise<void> {
 
 async function openWithConversation(page: Page, openApp: () => Promise<void>): Promise<void> {
   await openApp();
+  // Seeded away from the app, whose first start would otherwise sweep a photo that no history it read names.
+  await page.goto('/favicon.svg');
   await seedConversation(page);
-  await page.reload();
+  await page.goto('/');
   await page.locator('.chat').waitFor();
   await expect(page.locator('.bubble')).toHaveCount(2);
 }

@@ -34,6 +34,7 @@ class CountingFiles implements FilesService {
       read: (name) => (counts.read++, dir.read(name)),
       write: (name, bytes) => (counts.write++, dir.write(name, bytes)),
       delete: (name) => (counts.delete++, dir.delete(name)),
+      list: () => dir.list(),
     };
   }
 }
@@ -60,6 +61,7 @@ class Conversation {
         dropOldest: (count) => (this.messages = this.messages.slice(count)),
         restored: (restored) => (this.messages = [...restored, ...this.messages]),
         wiped: () => (this.messages = []),
+        notice: () => {},
       },
       { preferences, files, clock: systemClock, settings },
     );

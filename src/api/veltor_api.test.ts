@@ -293,18 +293,19 @@ describe('transport failures', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
   });
 
-  it.each<[string, unknown, string | null]>([
-    ['a socket failure', new SocketError('ECONNRESET'), NO_CONNECTION],
-    ['a client error', new ClientError('too many redirects'), 'Ошибка сети: too many redirects'],
-    ['a client error caused by a socket failure', new ClientError('fetch failed', { cause: new SocketError('EPIPE') }), NO_CONNECTION],
-    ['a time-out of the client itself', new TimeoutError('timed out'), TIMEOUT],
-    ['anything else', new RangeError('certificate has expired'), null],
-    ['a thrown value that is no Error', 'boom', null],
-  ])('the guard converts %s', async (_name, thrown, expected) => {
+  // Unreachable: no backend answered at all, which turns the dot red.
+  it.each<[string, unknown, string | null, boolean]>([
+    ['a socket failure', new SocketError('ECONNRESET'), NO_CONNECTION, true],
+    ['a client error', new ClientError('too many redirects'), 'Ошибка сети: too many redirects', false],
+    ['a client error caused by a socket failure', new ClientError('fetch failed', { cause: new SocketError('EPIPE') }), NO_CONNECTION, true],
+    ['a time-out of the client itself', new TimeoutError('timed out'), TIMEOUT, true],
+    ['anything else', new RangeError('certificate has expired'), null, false],
+    ['a thrown value that is no Error', 'boom', null, false],
+  ])('the guard converts %s', async (_name, thrown, expected, unreachable) => {
     const api = new VeltorApi('http://127.0.0.1:9', { request: () => Promise.reject(thrown) }, TOKEN);
     const error = await failure(api.chat('s', 'm'));
     if (expected === null) expect(error).toBe(thrown);
-    else expect(error).toEqual(new ApiException(expected));
+    else expect(error).toEqual(new ApiException(expected, { unreachable }));
   });
 
   it('waits 150 s by default', async () => {
@@ -316,7 +317,7 @@ describe('transport failures', () => {
       await vi.advanceTimersByTimeAsync(149_999);
       expect(outcome).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
-      expect(outcome).toEqual(new ApiException(TIMEOUT));
+      expect(outcome).toEqual(new ApiException(TIMEOUT, { unreachable: true }));
     } finally {
       vi.useRealTimers();
     }

@@ -12,6 +12,13 @@ export interface VeltorReply {
 /** The one failure of a delivery that the child is told about, in Russian. */
 export class ApiException extends Error {
   override name = 'ApiException';
+  /** No backend answered at all: no connection, or no answer in time. */
+  readonly unreachable: boolean;
+
+  constructor(message: string, { unreachable = false }: { unreachable?: boolean } = {}) {
+    super(message);
+    this.unreachable = unreachable;
+  }
 }
 
 /** The base URL does not make an absolute http or https address. */
@@ -92,17 +99,17 @@ export class VeltorApi {
     const pending = (async () => request())();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new ApiException('Сервер не отвечает (таймаут 150 с)')), this._timeoutMs);
+      timer = setTimeout(() => reject(new ApiException('Сервер не отвечает (таймаут 150 с)', { unreachable: true })), this._timeoutMs);
     });
     try {
       // The time-out does not cancel the request: the race still holds it, and drops what it brings later.
       return await Promise.race([pending, timeout]);
     } catch (error) {
       if (error instanceof ApiException) throw error;
-      if (isSocketFailure(error)) throw new ApiException('Нет соединения с сервером. Проверьте BASE_URL');
+      if (isSocketFailure(error)) throw new ApiException('Нет соединения с сервером. Проверьте BASE_URL', { unreachable: true });
       if (error instanceof ClientError) throw new ApiException(`Ошибка сети: ${error.message}`);
       // A limit of the HTTP client's own is still no answer in time.
-      if (error instanceof TimeoutError) throw new ApiException('Сервер не отвечает (таймаут 150 с)');
+      if (error instanceof TimeoutError) throw new ApiException('Сервер не отвечает (таймаут 150 с)', { unreachable: true });
       throw error;
     } finally {
       clearTimeout(timer);

@@ -78,7 +78,7 @@ describe('failed deliveries', () => {
     const h = await TestChat.start();
     const frames: { failed: boolean[]; state: string; count: number }[] = [];
     const sent = h.typeQuestion('привет');
-    (await h.http.nth(0)).respond(500, { error: 'Сломалось' });
+    (await h.nextRequest()).respond(500, { error: 'Сломалось' });
     h.state.snapshot.subscribe(() => {
       const snap = h.state.snapshot.get();
       frames.push({ failed: snap.messages.map((m) => m.failed), state: snap.chatState, count: snap.messages.length });
@@ -97,7 +97,7 @@ describe('failed deliveries', () => {
     expect(h.message(0).failed).toBe(false);
     expect(h.message(0).id).toBe(question!.id);
     expect(h.state._chatState).toBe('thinking');
-    (await h.http.nth(1)).fail(new SocketError('refused'));
+    (await h.nextRequest()).fail(new SocketError('refused'));
     await settle();
     expect(h.message(0).failed).toBe(true);
     expect(h.state._messages).toHaveLength(2);
@@ -105,7 +105,7 @@ describe('failed deliveries', () => {
 
     // The screen's copy of the message is an older one: the retry still finds it.
     h.state._retryMessage(question!);
-    (await h.http.nth(2)).respond(200, reply('Получилось'));
+    (await h.nextRequest()).respond(200, reply('Получилось'));
     await settle();
     expect(h.message(0).failed).toBe(false);
     expect(h.state._messages.at(-1)!.text).toBe('Получилось');
@@ -189,13 +189,15 @@ describe('speech and the status line', () => {
     const h = await TestChat.start({ init: true });
     await settle();
     const seen: string[] = [];
-    h.state.snapshot.subscribe(() => seen.push(h.state.snapshot.get().statusText));
+    h.state.snapshot.subscribe(() => {
+      const text = h.state.snapshot.get().statusText;
+      if (seen.at(-1) !== text) seen.push(text);
+    });
     h.expectStatus('Ищу Велтор в сети…');
     await h.tapMic();
     h.say(' как дела ');
-    const asked = h.typeQuestion('вопрос');
+    h.say(' как дела ', { final: true });
     await h.backendAnswers('ответ');
-    await asked;
     h.ttsEngine.finish();
     h.http.autoRespond = () => ({ status: 200, body: '{}' });
     await h.state._checkConnection();
@@ -205,8 +207,12 @@ describe('speech and the status line', () => {
     expect(seen).toEqual([
       'Слушаю… Говори!',
       'Слушаю…  как дела ',
+      // Listening ends and the words are asked in the same turn: the screen draws only the second.
+      'Ищу Велтор в сети…',
       'Велтор думает…',
       'Велтор говорит…',
+      // The answer showed the backend is there.
+      'Нажми на микрофон и спроси что-нибудь!',
       'Ищу Велтор в сети…',
       'Нажми на микрофон и спроси что-нибудь!',
       'Велтор говорит…',
@@ -225,7 +231,8 @@ describe('speech and the status line', () => {
     expect([h.state.snapshot.get(), draws]).toEqual([before, 1]);
     void h.typeQuestion('раз');
     await h.backendUnreachable();
-    expect(draws).toBe(4);
+    // The question, its failure, the notice, and the dot that turned red.
+    expect(draws).toBe(5);
     expect(h.state.snapshot.get().messages.map((m) => m.failed)).toEqual([false, true, false]);
   });
 
@@ -242,5 +249,106 @@ describe('speech and the status line', () => {
     h.state._addVeltorMessage('два');
     h.ui.frame();
     expect(scrolls).toEqual([300]);
+  });
+});
+
+describe('the state and the dot tell the truth', () => {
+  it('a notice while a question is on its way leaves the conversation thinking', async () => {
+    const h = await TestChat.start();
+    void h.typeQuestion('Где батарейка?');
+    h.state._addVeltorMessage('Велтор не найден в сети.');
+    expect(h.chatState).toBe('thinking');
+    h.expectStatus('Велтор думает…');
+    await h.backendAnswers('Внизу.');
+    expect(h.chatState).toBe('speaking');
+  });
+
+  it('with two questions on their way, the first reply read to its end returns to thinking, not idle', async () => {
+    const h = await TestChat.start({ init: true });
+    await settle();
+    const first = h.typeQuestion('первый');
+    const second = h.typeQuestion('второй');
+    const [a, b] = [await h.nextRequest(), await h.nextRequest()];
+    b.respond(200, reply('ответ на второй'));
+    await second;
+    await settle();
+    h.ttsEngine.finish();
+    expect(h.chatState).toBe('thinking');
+    a.fail(new SocketError('refused'));
+    await first;
+    h.expectBubbles([
+      ['child', 'первый'],
+      ['child', 'второй'],
+      ['veltor', 'ответ на второй'],
+      ['veltor', 'Ой, что-то пошло не так: Нет соединения с сервером. Проверьте BASE_URL'],
+    ]);
+    expect(h.chatState).toBe('idle');
+  });
+
+  it.each([
+    ['typed', (h: TestChat) => void h.typeQuestion('А дальше?')],
+    ['photographed', (h: TestChat) => void h.pickPhoto(PHOTO, 'А это?')],
+  ])('a %s question cuts off the reply being read, as the microphone does', async (_name, ask) => {
+    const h = await TestChat.start();
+    h.state._addVeltorMessage('Сначала возьми раму и четыре винта.', { speak: true });
+    await settle();
+    expect(h.ttsEngine.speaking).not.toBeNull();
+    ask(h);
+    await settle();
+    expect(h.ttsEngine.speaking).toBeNull();
+    h.expectStatus('Велтор думает…');
+  });
+
+  it('a reply that comes while the child speaks is shown, not read over the words, and the words still count', async () => {
+    const h = await TestChat.start();
+    await h.state._initSpeech();
+    void h.typeQuestion('первый');
+    const first = await h.nextRequest();
+    void h.typeQuestion('второй');
+    await h.backendAnswers('ответ на второй');
+    h.ttsEngine.finish();
+    await h.tapMic();
+    first.respond(200, reply('ответ на первый'));
+    await settle();
+    expect(h.chatState).toBe('listening');
+    h.expectSpoken(['ответ на второй']);
+    h.say('спасибо', { final: true });
+    expect(h.bubbles.at(-1)).toEqual(['child', 'спасибо']);
+    expect(h.chatState).toBe('thinking');
+  });
+
+  it('the dot turns red when a question finds no backend, and green again when the search finds it', async () => {
+    const BASE = 'http://127.0.0.9:8091';
+    const h = await TestChat.start({ stored: { base_url: BASE, session_id: 'session-1' } });
+    let backendUp = true;
+    h.http.autoRespond = (request) =>
+      request.url.endsWith('/api/v1/health') ? (backendUp ? { status: 200, body: '{}' } : new SocketError('refused')) : null;
+    await h.state._checkConnection();
+    expect(h.state._connStatus).toBe('connected');
+
+    backendUp = false;
+    void h.typeQuestion('Ты тут?');
+    const dots: string[] = [];
+    h.state.snapshot.subscribe(() => dots.push(h.state.snapshot.get().connStatus));
+    await h.backendUnreachable();
+    expect(h.state._connStatus).toBe('disconnected');
+    // The failed question has said so: the search that finds nothing adds no second notice.
+    expect(h.bubbles.filter(([who]) => who === 'veltor')).toHaveLength(1);
+
+    backendUp = true;
+    void h.typeQuestion('А теперь?');
+    await h.backendAnswers('Я тут!');
+    expect(h.state._connStatus).toBe('connected');
+    expect(dots).not.toContain('searching');
+  });
+
+  it('a search started by a lost connection saves the address it finds', async () => {
+    const h = await TestChat.start({ stored: { base_url: 'http://127.0.0.9:8091', session_id: 'session-1' } });
+    h.http.autoRespond = (request) =>
+      request.url === 'http://127.0.0.2:8091/api/v1/health' ? { status: 200, body: '{}' } : request.url.endsWith('/health') ? new SocketError('refused') : null;
+    void h.typeQuestion('Ты тут?');
+    await h.backendUnreachable();
+    await settle();
+    expect([h.state._connStatus, h.settings.baseUrl]).toEqual(['connected', 'http://127.0.0.2:8091']);
   });
 });

@@ -67,6 +67,8 @@ export class _ChatScreenState {
 
   private messages: readonly _Message[] = [];
   private chatState: _ChatState = 'idle';
+  /** Deliveries of the current conversation still waiting for the backend. */
+  private inFlight = 0;
   /** False once the screen has gone away; operations test it after their waits. */
   private mounted = true;
   private readonly settings: SettingsStore;
@@ -99,11 +101,12 @@ export class _ChatScreenState {
           this.redraw(() => (this.messages = [...this.messages, ...restored]));
           this._scrollToBottom();
         },
-        wiped: () =>
+        wiped: (gone) =>
           this.redraw(() => {
-            this.messages = [];
+            this.messages = this.messages.filter((m) => !gone.has(m.id));
             this._transition('cleared');
           }),
+        notice: (text) => this._addVeltorMessage(text),
       },
       { preferences: deps.platform.preferences, files: deps.platform.files, clock: deps.platform.clock, settings: deps.settings },
     );
@@ -209,29 +212,43 @@ export class _ChatScreenState {
 
   // --- the state table -------------------------------------------------------
 
-  /** Every change of the conversation state is made here, and nowhere else. */
+  /**
+   * Every change of the conversation state is made here, and nowhere else. Listening lasts until the
+   * recogniser is done, so that no word of the child's is lost to another event; a conversation with a
+   * question still on its way is thinking whenever nothing else is going on.
+   */
   _transition(event: ChatEvent): void {
+    const settled: _ChatState = this.inFlight > 0 ? 'thinking' : 'idle';
+    const listening = this.chatState === 'listening';
     switch (event) {
       case 'asked':
       case 'deliveryStarted':
-        this.chatState = 'thinking';
+        if (!listening) this.chatState = 'thinking';
         return;
       case 'replied':
+        if (!listening) this.chatState = 'speaking';
+        return;
       case 'repeated':
         this.chatState = 'speaking';
         return;
+      case 'deliveryFailed':
+        if (!listening) this.chatState = settled;
+        return;
+      case 'notice':
+        // A notice is only read: whatever was going on goes on.
+        return;
       case 'speechEnded':
         // An utterance that ends after the state moved on changes nothing.
-        if (this.chatState === 'speaking') this.chatState = 'idle';
+        if (this.chatState === 'speaking') this.chatState = settled;
         return;
       case 'listenStarted':
         this.chatState = 'listening';
         return;
-      case 'deliveryFailed':
-      case 'notice':
       case 'listenEnded':
+        this.chatState = settled;
+        return;
       case 'cleared':
-        this.chatState = 'idle';
+        if (!listening) this.chatState = 'idle';
         return;
     }
   }
@@ -245,6 +262,8 @@ export class _ChatScreenState {
 
   /** A new child question, typed, spoken or photographed: shown, kept and sent. */
   async _ask(message: _Message): Promise<void> {
+    // A new question cuts off the reply being read, as the microphone does.
+    this.tts.stop().catch(() => {});
     this.redraw(() => {
       this.messages = [...this.messages, message];
       this._transition('asked');
@@ -255,11 +274,18 @@ export class _ChatScreenState {
   }
 
   async _deliver(message: _Message, { announceError = false }: { announceError?: boolean } = {}): Promise<void> {
+    const generation = this._generation;
     this.redraw(() => {
       this.update(message, { failed: false });
+      this.inFlight += 1;
       this._transition('deliveryStarted');
     });
-    const generation = this._generation;
+    let waiting = true;
+    // Once per delivery, and only for the conversation it belongs to: a clear has forgotten the others.
+    const arrived = () => {
+      if (waiting && this._generation === generation) this.inFlight -= 1;
+      waiting = false;
+    };
     try {
       await this.platform.wakeLock.enable();
       const api = this._api;
@@ -268,10 +294,12 @@ export class _ChatScreenState {
         message.imageBytes === null
           ? await api.chat(sessionId, message.text)
           : await api.sendPhoto(sessionId, bytesToBase64(message.imageBytes), message.text !== '' ? message.text : DEFAULT_PHOTO_QUESTION);
-      if (this._generation === generation) {
-        this._addVeltorMessage(reply.reply, { speech: reply.speech, speak: true });
-      }
+      arrived();
+      if (this._generation !== generation) return;
+      this.connection.reached();
+      this._addVeltorMessage(reply.reply, { speech: reply.speech, speak: true });
     } catch (error) {
+      arrived();
       // A reply or error of a conversation cleared meanwhile belongs to nobody.
       if (this._generation !== generation) return;
       this.redraw(() => {
@@ -282,19 +310,24 @@ export class _ChatScreenState {
         const prefix = message.imageBytes === null ? TEXT_ERROR_PREFIX : PHOTO_ERROR_PREFIX;
         this._addVeltorMessage(prefix + failureReason(error));
       }
+      if (error instanceof ApiException && error.unreachable) this.connection.lost();
     } finally {
+      arrived();
       await this.platform.wakeLock.disable().catch(() => {});
     }
   }
 
   _addVeltorMessage(text: string, { speech = null, speak = false }: { speech?: string | null; speak?: boolean } = {}): void {
+    const message = new _Message({ text, speech, isChild: false });
+    // A reply that comes while the child speaks is shown, not read over the child's words.
+    const read = speak && this.chatState !== 'listening';
     this.redraw(() => {
-      this.messages = [...this.messages, new _Message({ text, speech, isChild: false })];
+      this.messages = [...this.messages, message];
       this._transition(speak ? 'replied' : 'notice');
     });
     this._scrollToBottom();
     void this._saveHistory();
-    if (speak) this.tts.speak(speech ?? text).catch(() => {});
+    if (read) this.tts.speak(message.speech ?? message.text).catch(() => {});
   }
 
   _retryMessage(message: _Message): void {
@@ -340,7 +373,10 @@ export class _ChatScreenState {
 
   async _clearHistory(): Promise<void> {
     const answer = await this.ui.confirmClearHistory().catch(() => null);
-    if (answer === true && this.mounted) await this.history.clear();
+    if (answer !== true || !this.mounted) return;
+    // The deliveries under way belong to the old conversation: nothing waits for them any more.
+    this.inFlight = 0;
+    await this.history.clear();
   }
 
   _checkConnection(): Promise<void> {

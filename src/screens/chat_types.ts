@@ -1,5 +1,6 @@
 // The conversation's values, shared by the controller, its parts and the screen.
 import type { PhotoSource } from '../platform/image_picker.ts';
+import { capText } from '../util/cap_text.ts';
 import type { BaseUrlDialog } from './base_url_dialog.ts';
 
 export type _ChatState = 'idle' | 'listening' | 'thinking' | 'speaking';
@@ -29,8 +30,9 @@ export class _Message {
     id?: number;
   }) {
     this.id = init.id ?? ++lastId;
-    this.text = init.text;
-    this.speech = init.speech ?? null;
+    // Whatever a backend or a stored history holds, a bubble never gets more than the page can lay out.
+    this.text = capText(init.text);
+    this.speech = init.speech == null ? null : capText(init.speech);
     this.imageBytes = init.imageBytes ?? null;
     this.imageName = init.imageName ?? null;
     this.isChild = init.isChild;

@@ -43,7 +43,7 @@ describe('the connection check', () => {
     expect((await h.http.nth(h.http.exchanges.length)).request.url).toBe(`${LAN}/api/v1/chat`);
   });
 
-  it('reports a backend found nowhere once, unspoken, and ends listening', async () => {
+  it('reports a backend found nowhere once, unspoken, and the words the child is saying still count', async () => {
     const h = await harness();
     await h.state._initSpeech();
     await h.tapMic();
@@ -51,9 +51,15 @@ describe('the connection check', () => {
     await h.state._checkConnection();
     expect(h.state._connStatus).toBe('disconnected');
     expect(h.state._messages.map((m) => [m.text, m.isChild, m.speech])).toEqual([[NOT_FOUND_NOTICE, false, null]]);
-    expect(h.state._chatState).toBe('idle');
+    expect(h.state._chatState).toBe('listening');
     await settle();
     expect(h.ttsEngine.spoken).toEqual([]);
+    h.say('где антенна', { final: true });
+    h.expectBubbles([
+      ['veltor', NOT_FOUND_NOTICE],
+      ['child', 'где антенна'],
+    ]);
+    expect(h.state._chatState).toBe('thinking');
   });
 
   it('drops the outcome of a check that a later one superseded', async () => {

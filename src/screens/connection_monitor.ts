@@ -51,11 +51,12 @@ export class ConnectionMonitor {
    * finds. A later check supersedes this one: its outcome is then dropped, so an old search never
    * overwrites an address the user has just saved.
    */
-  async check(): Promise<void> {
+  async check({ afterLoss = false }: { afterLoss?: boolean } = {}): Promise<void> {
     const check = ++this.checks;
     const stillWanted = () => this.host.mounted() && check === this.checks;
     const settings = this.deps.settings;
-    this.setStatus('searching');
+    // After a lost connection the dot stays red until the backend is found again.
+    if (!afterLoss) this.setStatus('searching');
     const ctx = this.discoveryContext();
 
     if (await checkBackend(settings.baseUrl, { timeout: FIRST_PROBE_TIMEOUT_MS }, ctx)) {
@@ -67,7 +68,8 @@ export class ConnectionMonitor {
     if (!stillWanted()) return;
     if (found === null) {
       this.setStatus('disconnected');
-      this.host.notice(NOT_FOUND_NOTICE);
+      // After a failed question the child has been told already.
+      if (!afterLoss) this.host.notice(NOT_FOUND_NOTICE);
     } else {
       settings.baseUrl = found;
       this.setStatus('connected');
@@ -91,6 +93,18 @@ export class ConnectionMonitor {
     const typed = dialog.field.text.trim();
     if (typed !== '' && typed !== settings.baseUrl) settings.baseUrl = typed;
     void this.check();
+  }
+
+  /** A question found no backend: the dot turns red, and a search starts that may find it again. */
+  lost(): void {
+    this.setStatus('disconnected');
+    void this.check({ afterLoss: true });
+  }
+
+  /** A question was answered: the backend is there, whatever a search under way would say. */
+  reached(): void {
+    this.checks += 1;
+    this.setStatus('connected');
   }
 
   private setStatus(status: _ConnStatus): void {

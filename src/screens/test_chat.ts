@@ -151,6 +151,7 @@ export class TestChat {
   async restart(): Promise<void> {
     this.state.dispose();
     for (const exchange of this.http.exchanges) this.taken.add(exchange);
+    this.prefs.reopen();
     await this.open();
     this.state.initState();
     await settle();

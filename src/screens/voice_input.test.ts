@@ -154,7 +154,8 @@ describe('without a usable recogniser', () => {
     await h.state._toggleListening();
     const notice = h.state._messages.at(-1)!;
     expect([notice.isChild, notice.text, notice.speech]).toEqual([false, MIC_UNAVAILABLE_NOTICE, null]);
-    expect(h.state._chatState).toBe('idle');
+    // The reply goes on being read, and the status line says so.
+    expect(h.state._chatState).toBe('speaking');
     expect(h.speech.listens).toHaveLength(0);
     await settle();
     expect([h.ttsEngine.stops, h.ttsEngine.speaking, h.ttsEngine.spoken]).toEqual([stops, 'Прикрути антенну.', ['Прикрути антенну.']]);

@@ -54,6 +54,11 @@ class CapacitorDocuments implements DocumentsDirectory {
   async delete(name: string): Promise<void> {
     await Filesystem.deleteFile({ path: name, directory: DIRECTORY });
   }
+
+  async list(): Promise<string[]> {
+    const { files } = await Filesystem.readdir({ path: '', directory: DIRECTORY });
+    return files.filter((file) => file.type === 'file').map((file) => file.name);
+  }
 }
 
 // "Does not exist" is an answer, not a failure: the shells report it with this code, the browser
