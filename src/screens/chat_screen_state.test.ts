@@ -130,6 +130,19 @@ describe('failed deliveries', () => {
     expect(questions()).toBe(2);
   });
 
+  it('a retry of a message the conversation no longer holds does nothing', async () => {
+    const h = await TestChat.start();
+    void h.typeQuestion('старый');
+    await h.backendUnreachable();
+    const old = h.message(0);
+    await h.clearHistory();
+    await settle();
+    h.state._retryMessage(old);
+    await settle();
+    expect(h.http.exchanges.filter((e) => e.request.url.endsWith('/chat'))).toHaveLength(1);
+    expect(h.state._messages).toEqual([]);
+  });
+
   it.each([
     ['an address that is no URL', 'not a url', null, 'Ой, что-то пошло не так: Неверный адрес сервера'],
     ['an address without a host', 'http://', null, 'Ой, что-то пошло не так: Неверный адрес сервера'],

@@ -78,8 +78,9 @@ describe('saving and restoring', () => {
         `{"text":"А это?","isChild":true,"speech":null,"image":"${nameB}"}]`,
     );
     expect(h.files.files).toEqual(new Map([[nameA, a], [nameB, b]]));
-    // Each photo was written once, by the save that first saw it.
+    // Each photo was written once, by the save that first saw it; under the limit nothing is deleted.
     expect(h.files.writes).toBe(2);
+    expect(h.files.deletes).toBe(0);
     await add(h, { text: 'ещё', isChild: false });
     expect(h.files.writes).toBe(2);
 
