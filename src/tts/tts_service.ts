@@ -1,4 +1,5 @@
 import type { TtsEngine } from '../platform/tts_engine.ts';
+import { isRecord } from '../util/guards.ts';
 
 /** One voice the engine offers, with its name and locale exactly as the engine gave them. */
 export class TtsVoice {
@@ -33,8 +34,8 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function field(entry: object, key: string): unknown {
-  return entry instanceof Map ? entry.get(key) : (entry as Record<string, unknown>)[key];
+function field(entry: Record<string, unknown>, key: string): unknown {
+  return entry instanceof Map ? entry.get(key) : entry[key];
 }
 
 /** Ordinal comparison by UTF-16 code unit, with no language rules. */
@@ -97,7 +98,7 @@ export class TtsService {
     if (!Array.isArray(answer)) return [];
     const voices: TtsVoice[] = [];
     for (const entry of answer as unknown[]) {
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      if (!isRecord(entry)) continue;
       const name = textOf(field(entry, 'name'));
       const locale = textOf(field(entry, 'locale'));
       if (name === '') continue;
