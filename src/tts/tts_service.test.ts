@@ -121,11 +121,29 @@ describe('init', () => {
       ['awaitSpeakCompletion', true],
       ['setCompletionHandler'],
       ['setErrorHandler'],
+      ['setVoicesChangedHandler'],
       ['setSpeechRate', 0.45],
       ['setPitch', 0.75],
       ['getVoices'],
       ['setVoice', { name: 'b-x-kd-local', locale: 'ru-ru' }],
     ]);
+  });
+
+  it('chooses by the same rule again when the engine lists its voices late, as a browser does at its first start', async () => {
+    const engine = new FakeTtsEngine();
+    await new TtsService(engine).init();
+    expect(engine.voice).toBeNull();
+    engine.announceVoices(workedExample);
+    await tick();
+    expect(engine.voice).toStrictEqual({ name: 'b-x-kd-local', locale: 'ru-ru' });
+    engine.announceVoices([...workedExample, { name: 'a-x-kd-local', locale: 'ru-RU' }]);
+    await tick();
+    expect(engine.voice).toStrictEqual({ name: 'a-x-kd-local', locale: 'ru-RU' });
+    // Nobody waits for a late choice; its failure leaves the voice as it was.
+    engine.failures.getVoices = new Error('gone');
+    engine.announceVoices([]);
+    await tick();
+    expect(engine.voice).toStrictEqual({ name: 'a-x-kd-local', locale: 'ru-RU' });
   });
 
   it.each(['setLanguage', 'awaitSpeakCompletion', 'setSpeechRate', 'setPitch', 'getVoices', 'setVoice'] as const)(

@@ -80,6 +80,9 @@ export class TtsService {
     await this._tts.awaitSpeakCompletion(true);
     this._tts.setCompletionHandler(this._completed);
     this._tts.setErrorHandler(this._completed);
+    // A browser may list its voices only after the first answer, and differently at the next start: choosing
+    // again whenever the list changes gives the same voice at every start.
+    this._tts.setVoicesChangedHandler(() => void this._chooseVoice().catch(() => {}));
     this._ready = true;
     await this._applyVoicePreset();
   }
@@ -116,6 +119,10 @@ export class TtsService {
   private async _applyVoicePreset(): Promise<void> {
     await this._tts.setSpeechRate(0.45);
     await this._tts.setPitch(0.75);
+    await this._chooseVoice();
+  }
+
+  private async _chooseVoice(): Promise<void> {
     const voices = await this._getRussianVoices();
     if (voices.length === 0) return;
     const male = voices.filter(_isMaleVoice);
