@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Installs what the project needs on a fresh machine: its npm packages (Node 24 among them) and
-# Debian's Chromium for the browser tests. Safe to run again.
+# Installs what the project needs on a fresh machine: its npm packages (Node 24 among them), Debian's
+# Chromium for the browser tests and the speech engine of the real-speech test. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,12 +14,17 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund
 fi
 
-if [ -z "${CHROMIUM_PATH:-}" ] && [ ! -x /usr/bin/chromium ]; then
-  if [ "$(id -u)" -eq 0 ]; then
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    sudo apt-get update -qq
-    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  fi
+# Debian packages: Chromium for the browser tests (unless CHROMIUM_PATH names another), and the real speech
+# engine that one browser test reads replies with (espeak-ng behind speech-dispatcher, a silent PulseAudio sink).
+packages=()
+if [ -z "${CHROMIUM_PATH:-}" ] && [ ! -x /usr/bin/chromium ]; then packages+=(chromium); fi
+for tool in speech-dispatcher:speech-dispatcher espeak-ng:espeak-ng pulseaudio:pulseaudio pactl:pulseaudio-utils; do
+  command -v "${tool%%:*}" >/dev/null 2>&1 || packages+=("${tool#*:}")
+done
+[ -e /usr/lib/speech-dispatcher-modules/sd_espeak-ng ] || packages+=(speech-dispatcher-espeak-ng)
+if [ "${#packages[@]}" -gt 0 ]; then
+  sudo=()
+  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  "${sudo[@]}" apt-get update -qq
+  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${packages[@]}" >/dev/null
 fi
