@@ -2,6 +2,9 @@ import { defineConfig } from '@playwright/test';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const APP_PORT = 4173;
+const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+// Runs only behind a real speech engine (scripts/e2e.ts starts one where the machine has it).
+const REAL_SPEECH_TESTS = '**/real_speech.test.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -19,11 +22,17 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'ru-RU',
-    launchOptions: {
-      executablePath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: { executablePath, args: chromiumArgs },
   },
+  // The real-speech file runs in one worker from start to end; listed first, it starts first.
+  projects: [
+    {
+      name: 'real-speech',
+      testMatch: REAL_SPEECH_TESTS,
+      use: { launchOptions: { executablePath, args: [...chromiumArgs, '--enable-speech-dispatcher'] } },
+    },
+    { name: 'page', testIgnore: REAL_SPEECH_TESTS },
+  ],
   webServer: {
     command: `npx vite preview --host 127.0.0.1 --port ${APP_PORT} --strictPort --outDir ${process.env.E2E_OUT_DIR ?? "dist-e2e"}`,
     url: `http://127.0.0.1:${APP_PORT}`,

@@ -23,6 +23,8 @@ export interface OpenAppOptions {
   /** A fake recogniser in the page; without it the page has no speech recognition at all. */
   recognition?: 'available' | 'unavailable';
   tts?: FakeSpeechOptions;
+  /** The browser's own speech synthesis instead of the page fake (the real-speech project). */
+  realSpeech?: boolean;
   /** The base URL saved before the first load; the test's own backend unless given. */
   baseUrl?: string | null;
   /** Further preferences saved before the first load. */
@@ -52,7 +54,7 @@ export const test = base.extend<Fixtures>({
 
   openApp: async ({ page, backend }, use) => {
     await use(async (options = {}) => {
-      await page.addInitScript(installFakeSpeechSynthesis, options.tts ?? {});
+      if (!options.realSpeech) await page.addInitScript(installFakeSpeechSynthesis, options.tts ?? {});
       if (options.recognition) {
         const { installFakeSpeechRecognition } = await import('./fake_speech_recognition.ts');
         await page.addInitScript(installFakeSpeechRecognition, { available: options.recognition === 'available' });

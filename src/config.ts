@@ -1,4 +1,7 @@
-import { LAN_CANDIDATE } from './api/backend_discovery.ts';
+import { parseBaseUrl } from './util/base_url.ts';
+
+/** The fixed address in the home network that discovery tries after the preferred one. */
+export const LAN_CANDIDATE = 'http://192.168.2.1:8091';
 
 /** Settings the app is built with; see the README's Configuration. */
 export interface AppConfig {
@@ -15,15 +18,6 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
 export function readConfig(env: Record<string, string | undefined>): AppConfig {
   const token = env.VELTOR_API_TOKEN ?? '';
   if (token === '') throw new ConfigError('не задан VELTOR_API_TOKEN');
@@ -32,7 +26,12 @@ export function readConfig(env: Record<string, string | undefined>): AppConfig {
   }
   const defaultBaseUrl = (env.VELTOR_DEFAULT_BASE_URL ?? '').trim();
   if (defaultBaseUrl === '') throw new ConfigError('не задан VELTOR_DEFAULT_BASE_URL');
-  if (!isHttpUrl(defaultBaseUrl)) throw new ConfigError('VELTOR_DEFAULT_BASE_URL должен быть адресом http:// или https://');
+  if (parseBaseUrl(defaultBaseUrl) === null) {
+    throw new ConfigError('VELTOR_DEFAULT_BASE_URL должен быть адресом http:// или https://');
+  }
   const lanCandidate = (env.VELTOR_LAN_CANDIDATE ?? '').trim() || LAN_CANDIDATE;
+  if (parseBaseUrl(lanCandidate) === null) {
+    throw new ConfigError('VELTOR_LAN_CANDIDATE должен быть адресом http:// или https://');
+  }
   return { apiToken: token, defaultBaseUrl, lanCandidate };
 }

@@ -9,6 +9,7 @@ import {
   DEFAULT_PROBE_TIMEOUT_MS,
   HEALTH_PATH,
   PROBES_PER_BATCH,
+  SUBNET_PORT,
   checkBackend,
   discoverBackend,
   findBackend,
@@ -365,26 +366,46 @@ describe('discoverBackend', () => {
     expect(http.requests.map((request) => request.url)).toEqual(probed.map((name) => bases[name] + HEALTH_PATH));
   });
 
+  /**
+   * Peers on port 8091 at two hosts of a /24 of loopback that no other run holds: runs side by side outside a
+   * namespace of their own share the port, so a network taken already is given up for another.
+   */
+  async function subnetWithPeers(traffic: Traffic, hosts: number[]): Promise<string> {
+    for (let attempt = 0; ; attempt++) {
+      const prefix = `127.${100 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 250)}`;
+      const started: Server[] = [];
+      try {
+        for (const host of hosts) {
+          await startPeer(traffic, `${prefix}.${host}`, { status: 200 }, SUBNET_PORT);
+          started.push(servers.at(-1)!);
+        }
+        return prefix;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 20) throw error;
+        for (const server of started) server.close();
+      }
+    }
+  }
+
   it('searches the local /24 networks on port 8091 when no fixed candidate answers', async () => {
     const traffic = new Traffic();
     const lan = await startPeer(traffic, '127.0.5.1', { status: 404 });
     const local = await deadBase('127.0.5.2');
-    // Everything else of 127.0.77.x refuses at once; .100 lies in the fourth batch.
-    await startPeer(traffic, '127.0.77.100', { status: 200 }, 8091);
-    await startPeer(traffic, '127.0.77.150', { status: 200 }, 8091);
+    // Everything else of the network refuses at once; .100 lies in the fourth batch.
+    const net = await subnetWithPeers(traffic, [100, 150]);
     const http = recordingHttp();
     const ctx = {
       http,
-      interfaces: listing({ name: 'wlan0', addresses: ['127.0.77.9'] }),
+      interfaces: listing({ name: 'wlan0', addresses: [`${net}.9`] }),
       lanCandidate: lan,
       localCandidate: local,
     };
-    expect(await discoverBackend('', ctx)).toBe('http://127.0.77.100:8091');
+    expect(await discoverBackend('', ctx)).toBe(`http://${net}.100:8091`);
     const urls = http.requests.map((request) => request.url);
     expect(urls).toHaveLength(2 + 4 * PROBES_PER_BATCH);
-    expect(urls.slice(0, 3)).toEqual([lan + HEALTH_PATH, local + HEALTH_PATH, 'http://127.0.77.1:8091' + HEALTH_PATH]);
-    expect(urls).not.toContain('http://127.0.77.9:8091' + HEALTH_PATH);
-    expect(traffic.at('http://127.0.77.150:8091')).toEqual([]);
+    expect(urls.slice(0, 3)).toEqual([lan + HEALTH_PATH, local + HEALTH_PATH, `http://${net}.1:8091` + HEALTH_PATH]);
+    expect(urls).not.toContain(`http://${net}.9:8091` + HEALTH_PATH);
+    expect(traffic.at(`http://${net}.150:8091`)).toEqual([]);
   });
 
   it('yields null after the fixed phase when the listing fails', async () => {

@@ -1,5 +1,6 @@
 import type { HttpService } from '../platform/http.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
+import { urlAtPath } from '../util/base_url.ts';
 
 /** Appended to a base URL to ask whether the backend is there. */
 export const HEALTH_PATH = '/api/v1/health';
@@ -14,16 +15,15 @@ export const FIRST_SUBNET_HOST = 1;
 export const LAST_SUBNET_HOST = 254;
 /** Port of the backend on the local network. */
 export const SUBNET_PORT = 8091;
-/** Fixed candidates tried after the preferred one, in this order. */
-export const LAN_CANDIDATE = 'http://192.168.2.1:8091';
+/** The phone itself, tried after the fixed address in the home network. */
 export const LOCAL_CANDIDATE = 'http://127.0.0.1:8091';
 
-/** The platform services discovery works with, and replacements for the fixed candidates. */
+/** The platform services discovery works with, and the fixed candidates. */
 export interface DiscoveryContext {
   http: HttpService;
   interfaces: NetworkInterfaces;
-  /** Takes the place of LAN_CANDIDATE in the fixed list. */
-  lanCandidate?: string;
+  /** The fixed address in the home network, tried after the preferred one (the app's configuration holds it). */
+  lanCandidate: string;
   /** Takes the place of LOCAL_CANDIDATE in the fixed list. */
   localCandidate?: string;
 }
@@ -33,29 +33,14 @@ export interface CheckOptions {
   timeout?: number;
 }
 
-function isHttpUrl(url: URL): boolean {
-  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-}
-
-function probeUrl(baseUrl: string): URL | null {
-  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-  try {
-    // The base itself must name a host: "http://" would otherwise borrow one from the path.
-    if (!isHttpUrl(new URL(base))) return null;
-    const url = new URL(base + HEALTH_PATH);
-    return isHttpUrl(url) ? url : null;
-  } catch {
-    return null;
-  }
-}
-
 /** True when a GET of the health path at baseUrl answers with 200. Never fails. */
 export async function checkBackend(
   baseUrl: string,
   options: CheckOptions,
   ctx: Pick<DiscoveryContext, 'http'>,
 ): Promise<boolean> {
-  const url = probeUrl(baseUrl);
+  // What the API client would refuse counts as no answer, so that a green dot always means questions can go there.
+  const url = urlAtPath(baseUrl, HEALTH_PATH);
   if (url === null) return false;
   try {
     // No headers of our own: the health path takes no token. The service closes the
@@ -113,11 +98,16 @@ export async function subnetCandidates(ctx: Pick<DiscoveryContext, 'interfaces'>
   return result;
 }
 
+/** The candidates tried before the local networks: the preferred base URL (unless empty), then the fixed ones. */
+export function fixedCandidates(preferred: string, ctx: Pick<DiscoveryContext, 'lanCandidate' | 'localCandidate'>): string[] {
+  const fixed = [ctx.lanCandidate, ctx.localCandidate ?? LOCAL_CANDIDATE];
+  if (preferred !== '') fixed.unshift(preferred);
+  return fixed;
+}
+
 /** The preferred base URL and the fixed candidates first, then the local networks. Never fails. */
 export async function discoverBackend(preferred: string, ctx: DiscoveryContext): Promise<string | null> {
-  const fixed = [ctx.lanCandidate ?? LAN_CANDIDATE, ctx.localCandidate ?? LOCAL_CANDIDATE];
-  if (preferred !== '') fixed.unshift(preferred);
-  const found = await findBackend(fixed, ctx);
+  const found = await findBackend(fixedCandidates(preferred, ctx), ctx);
   if (found !== null) return found;
   return findBackend(await subnetCandidates(ctx), ctx);
 }

@@ -195,8 +195,9 @@ describe('the request on the wire', () => {
     expect(request.body.equals(expected)).toBe(true);
     expect(headers(request, 'content-length')).toEqual([String(expected.length)]);
     expect(expected.length).toBeGreaterThan(bodyText.length); // non-ASCII went out as multi-byte UTF-8
-    // Only the guard's time-out applies.
-    expect(requests[0].timeoutMs).toBeUndefined();
+    // The guard's time-out, which also bounds the platform's own reads where a request cannot be aborted.
+    expect(requests[0].timeoutMs).toBe(150_000);
+    expect(requests[0].signal?.aborted).toBe(false);
   });
 
   it.each([
@@ -277,20 +278,50 @@ describe('transport failures', () => {
     else expect(elapsed).toBeLessThan(290);
   });
 
-  it('drops an answer that arrives after the time-out', async () => {
-    let answered!: () => void;
-    const late = new Promise<void>((resolve) => (answered = resolve));
-    const origin = await httpPeer((_request, response) => {
+  // The head arriving late re-arms the HTTP service's own time-out for the body; only the guard ends it in time.
+  it.each([
+    ['never answers', (_response: ServerResponse) => {}],
+    ['sends the head just before the time-out, then no body', (response: ServerResponse) => {
+      setTimeout(() => response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' }).write('{"reply":'), 300);
+    }],
+  ])('abandons the request at the time-out when the server %s: the server sees its connection closed', async (_name, act) => {
+    let closedAt: number | null = null;
+    let answered = false;
+    const origin = await httpPeer((request, response) => {
+      request.socket.once('close', () => (closedAt = Date.now()));
+      act(response);
       setTimeout(() => {
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Поздно"}');
-        answered();
-      }, 200);
+        answered = !response.destroyed;
+        if (answered) response.end();
+      }, 900);
     });
-    const api = new VeltorApi(origin, http, TOKEN, { timeoutMs: 50 });
+    const api = new VeltorApi(origin, http, TOKEN, { timeoutMs: 400 });
+    const started = Date.now();
     expect(await apiMessage(api.chat('session-1', 'Привет'))).toBe(TIMEOUT);
-    await late;
-    // Give the late response time to be read; nothing may surface from it.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(closedAt).not.toBeNull(), { timeout: 1000, interval: 5 });
+    expect(closedAt! - started).toBeLessThan(600);
+    await vi.waitFor(() => expect(Date.now() - started).toBeGreaterThan(950), { timeout: 1500, interval: 20 });
+    expect(answered).toBe(false);
+  });
+
+  it('drops what a request that cannot be abandoned brings after the time-out', async () => {
+    const requests: HttpRequest[] = [];
+    let late!: (response: { status: number; body: Uint8Array }) => void;
+    const unstoppable: HttpService = {
+      request: (request) => {
+        requests.push(request);
+        return new Promise((resolve) => (late = resolve));
+      },
+    };
+    const api = new VeltorApi('http://127.0.0.1:9', unstoppable, TOKEN, { timeoutMs: 50 });
+    const outcome = api.chat('session-1', 'Привет').then(
+      (reply) => reply,
+      (error: unknown) => error,
+    );
+    expect(await outcome).toEqual(new ApiException(TIMEOUT));
+    expect(requests[0].signal?.aborted).toBe(true);
+    late({ status: 200, body: new TextEncoder().encode('{"reply":"Поздно"}') });
+    expect(await outcome).toEqual(new ApiException(TIMEOUT));
   });
 
   // Unreachable: no backend answered at all, which turns the dot red.
@@ -335,6 +366,9 @@ describe('addresses', () => {
     'http://',
     'http:',
     'http:/127.0.0.1:8091',
+    'http:127.0.0.1:8091',
+    'http:\\\\127.0.0.1:8091',
+    'http://127.0.0.1:8091?session=1',
     ' http://127.0.0.1:8091',
     'http://127.0.0.1:99999',
   ])('%j is refused before anything is sent', async (baseUrl) => {

@@ -1,4 +1,6 @@
 import { ClientError, SocketError, TimeoutError, type HttpResponse, type HttpService } from '../platform/http.ts';
+import { urlAtPath } from '../util/base_url.ts';
+import { isRecord } from '../util/guards.ts';
 import { jsonText } from '../util/json_text.ts';
 
 /** The backend's answer. */
@@ -42,10 +44,6 @@ function isSocketFailure(error: unknown): boolean {
   return false;
 }
 
-// Scheme, "//" and a host in the base itself: the URL parser would otherwise take "http://" followed
-// by the path as an address of the host "api".
-const ABSOLUTE_ADDRESS = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/\\?#]/;
-
 /** The client of the backend assistant service. */
 export class VeltorApi {
   readonly baseUrl: string;
@@ -61,13 +59,13 @@ export class VeltorApi {
   }
 
   async chat(sessionId: string, message: string): Promise<VeltorReply> {
-    const response = await this._guard(() => this._post('/api/v1/chat', { session_id: sessionId, message }));
+    const response = await this._guard((signal) => this._post('/api/v1/chat', { session_id: sessionId, message }, signal));
     return this._replyFrom(response);
   }
 
   async sendPhoto(sessionId: string, imageBase64: string, question: string): Promise<VeltorReply> {
-    const response = await this._guard(() =>
-      this._post('/api/v1/photo', { session_id: sessionId, image_base64: imageBase64, question }),
+    const response = await this._guard((signal) =>
+      this._post('/api/v1/photo', { session_id: sessionId, image_base64: imageBase64, question }, signal),
     );
     return this._replyFrom(response);
   }
@@ -77,32 +75,26 @@ export class VeltorApi {
   }
 
   _uri(path: string): URL {
-    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
-    const text = base + path;
-    let url: URL;
-    try {
-      if (!ABSOLUTE_ADDRESS.test(base)) throw new TypeError('no scheme or host');
-      url = new URL(text);
-    } catch {
-      throw new InvalidAddressError(`not an absolute address: ${text}`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new InvalidAddressError(`unsupported scheme ${url.protocol}`);
-    }
-    if (url.hostname === '') throw new InvalidAddressError('no host in the address');
+    const url = urlAtPath(this.baseUrl, path);
+    if (url === null) throw new InvalidAddressError('the base URL is no http or https address with a host');
     return url;
   }
 
   /** Runs one request against the time-out and turns transport failures into ApiException. */
-  async _guard(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+  async _guard(request: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
+    const abandon = new AbortController();
     // An async wrapper, so that a request that throws while it is built rejects like any other.
-    const pending = (async () => request())();
+    const pending = (async () => request(abandon.signal))();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new ApiException('Сервер не отвечает (таймаут 150 с)', { unreachable: true })), this._timeoutMs);
+      timer = setTimeout(() => {
+        reject(new ApiException('Сервер не отвечает (таймаут 150 с)', { unreachable: true }));
+        // Nobody waits for the answer any more: drop the request and its connection.
+        abandon.abort(new TimeoutError('abandoned after the time-out'));
+      }, this._timeoutMs);
     });
     try {
-      // The time-out does not cancel the request: the race still holds it, and drops what it brings later.
+      // The race holds the abandoned request's failure, so it surfaces nowhere.
       return await Promise.race([pending, timeout]);
     } catch (error) {
       if (error instanceof ApiException) throw error;
@@ -124,10 +116,9 @@ export class VeltorApi {
     } catch {
       throw unreadable();
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw unreadable();
-    const object = value as Record<string, unknown>;
-    if (response.status < 400) return object;
-    throw new ApiException(`${jsonText(object.error) ?? 'Ошибка сервера'} (код ${response.status})`);
+    if (!isRecord(value)) throw unreadable();
+    if (response.status < 400) return value;
+    throw new ApiException(`${jsonText(value.error) ?? 'Ошибка сервера'} (код ${response.status})`);
   }
 
   _replyFrom(response: HttpResponse): VeltorReply {
@@ -138,12 +129,15 @@ export class VeltorApi {
     return { reply, speech: speech === '' ? null : speech };
   }
 
-  private _post(path: string, members: Record<string, string>): Promise<HttpResponse> {
+  private _post(path: string, members: Record<string, string>, signal: AbortSignal): Promise<HttpResponse> {
     return this._client.request({
       method: 'POST',
       url: this._uri(path).href,
       headers: this._headers,
       body: new TextEncoder().encode(JSON.stringify(members)),
+      signal,
+      // Where a request cannot be aborted, the platform's own read time-out closes a silent connection.
+      timeoutMs: this._timeoutMs,
     });
   }
 }

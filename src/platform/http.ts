@@ -7,6 +7,11 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Longest time to establish the connection and receive the response head, in ms; none when absent. */
   timeoutMs?: number;
+  /**
+   * Abandons the exchange when it fires: its connection is dropped and the request fails. Honoured where the
+   * platform can cancel a request (fetch); elsewhere timeoutMs is the only bound.
+   */
+  signal?: AbortSignal;
 }
 
 /** A complete response: status and the whole body. */

@@ -11,6 +11,8 @@ export interface TtsEngine {
   setCompletionHandler(handler: () => void): void;
   /** Registers the handler run when an utterance failed in the engine (not when it was stopped). */
   setErrorHandler(handler: () => void): void;
+  /** Registers the handler run when the engine's list of voices has changed, as a browser's fills in late. */
+  setVoicesChangedHandler(handler: () => void): void;
   /** Speech rate on the mobile engines' scale, where 0.5 is the normal pace (1.0 is twice as fast). */
   setSpeechRate(rate: number): Promise<void>;
   /** Pitch on the engine's own scale. */

@@ -10,6 +10,7 @@ export abstract class TtsEngineSettings {
   protected awaitCompletion = false;
   protected onCompleted: (() => void) | null = null;
   protected onFailed: (() => void) | null = null;
+  protected onVoicesChanged: (() => void) | null = null;
 
   async setLanguage(language: string): Promise<void> {
     this.language = language;
@@ -25,6 +26,10 @@ export abstract class TtsEngineSettings {
 
   setErrorHandler(handler: () => void): void {
     this.onFailed = handler;
+  }
+
+  setVoicesChangedHandler(handler: () => void): void {
+    this.onVoicesChanged = handler;
   }
 
   /** Takes the interface's rate, where 0.5 is the normal pace, onto the scale of the web and the plugin, where it is 1.0. */

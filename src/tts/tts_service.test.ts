@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTtsEngine } from '../platform/fakes/tts_engine.ts';
-import { TtsService, TtsVoice, _isLocalVoice, _isMaleVoice, _voiceCode } from './tts_service.ts';
+import { TtsService, TtsVoice, _isLocalVoice, _isMaleVoice, _utteranceBoundMs, _voiceCode } from './tts_service.ts';
 
 const workedExample = [
   { name: 'c-x-kc-local', locale: 'ru-RU' },
@@ -121,11 +121,29 @@ describe('init', () => {
       ['awaitSpeakCompletion', true],
       ['setCompletionHandler'],
       ['setErrorHandler'],
+      ['setVoicesChangedHandler'],
       ['setSpeechRate', 0.45],
       ['setPitch', 0.75],
       ['getVoices'],
       ['setVoice', { name: 'b-x-kd-local', locale: 'ru-ru' }],
     ]);
+  });
+
+  it('chooses by the same rule again when the engine lists its voices late, as a browser does at its first start', async () => {
+    const engine = new FakeTtsEngine();
+    await new TtsService(engine).init();
+    expect(engine.voice).toBeNull();
+    engine.announceVoices(workedExample);
+    await tick();
+    expect(engine.voice).toStrictEqual({ name: 'b-x-kd-local', locale: 'ru-ru' });
+    engine.announceVoices([...workedExample, { name: 'a-x-kd-local', locale: 'ru-RU' }]);
+    await tick();
+    expect(engine.voice).toStrictEqual({ name: 'a-x-kd-local', locale: 'ru-RU' });
+    // Nobody waits for a late choice; its failure leaves the voice as it was.
+    engine.failures.getVoices = new Error('gone');
+    engine.announceVoices([]);
+    await tick();
+    expect(engine.voice).toStrictEqual({ name: 'a-x-kd-local', locale: 'ru-RU' });
   });
 
   it.each(['setLanguage', 'awaitSpeakCompletion', 'setSpeechRate', 'setPitch', 'getVoices', 'setVoice'] as const)(
@@ -279,5 +297,87 @@ describe('stop', () => {
     const failure = new Error('stuck');
     engine.failures.stop = failure;
     await expect(service.stop()).rejects.toBe(failure);
+  });
+});
+
+describe('an engine that goes silent', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['Да.', 3000 + 250 * 3],
+    ['Привет! Давай соберём спутник.', 3000 + 250 * 30],
+    ['Винт М3, 12 штук', 3000 + 250 * (16 + 7 * 3)],
+  ])('gives %j at most %i ms', (text, bound) => {
+    expect(_utteranceBoundMs(text)).toBe(bound);
+  });
+
+  async function silentStart(text: string) {
+    vi.useFakeTimers();
+    const { engine, service } = await ready();
+    let done = 0;
+    service.onDone = () => done++;
+    let settled = false;
+    const speaking = service.speak(text).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.speaking).toBe(text);
+    return { engine, service, speaking, done: () => done, settled: () => settled };
+  }
+
+  it('counts an utterance with neither an end nor a failure past its bound as failed, and leaves the engine be', async () => {
+    const text = 'Прикрути антенну.';
+    const { engine, done, settled, speaking } = await silentStart(text);
+    const stops = engine.stops;
+    await vi.advanceTimersByTimeAsync(_utteranceBoundMs(text) - 1);
+    expect([done(), settled()]).toEqual([0, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    await speaking;
+    expect(done()).toBe(1);
+    expect(engine.stops).toBe(stops);
+    // A late end of the same utterance is not a second one.
+    engine.finish();
+    expect(done()).toBe(1);
+  });
+
+  it('lets an utterance that ends in time end only once, and the next one be watched afresh', async () => {
+    const { engine, service, speaking, done } = await silentStart('Да.');
+    engine.finish();
+    await speaking;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(done()).toBe(1);
+
+    const next = service.speak('Нет.');
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(_utteranceBoundMs('Нет.'));
+    await next;
+    expect(done()).toBe(2);
+    void service.speak('Ещё раз.');
+    await vi.advanceTimersByTimeAsync(0);
+    engine.finish();
+    expect(done()).toBe(3);
+  });
+
+  it('does not give up on an utterance that a later one replaced; the later one has a bound of its own', async () => {
+    vi.useFakeTimers();
+    const { engine, service } = await ready();
+    let done = 0;
+    service.onDone = () => done++;
+    // The first wait never ends, not even when the next utterance cuts in: the engine died under it.
+    const speakInEngine = engine.speak.bind(engine);
+    engine.speak = (text) => (text === 'Да.' ? new Promise<void>(() => {}) : speakInEngine(text));
+    void service.speak('Да.');
+    await vi.advanceTimersByTimeAsync(1000);
+    const long = 'Сначала возьми основание корпуса.';
+    const second = service.speak(long);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.speaking).toBe(long);
+    await vi.advanceTimersByTimeAsync(_utteranceBoundMs(long) - 1);
+    expect(done).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await second;
+    expect(done).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(done).toBe(1);
   });
 });

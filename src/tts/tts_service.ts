@@ -1,4 +1,5 @@
 import type { TtsEngine } from '../platform/tts_engine.ts';
+import { isRecord } from '../util/guards.ts';
 
 /** One voice the engine offers, with its name and locale exactly as the engine gave them. */
 export class TtsVoice {
@@ -33,8 +34,8 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function field(entry: object, key: string): unknown {
-  return entry instanceof Map ? entry.get(key) : (entry as Record<string, unknown>)[key];
+function field(entry: Record<string, unknown>, key: string): unknown {
+  return entry instanceof Map ? entry.get(key) : entry[key];
 }
 
 /** Ordinal comparison by UTF-16 code unit, with no language rules. */
@@ -42,17 +43,35 @@ function compareOrdinal(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+// Longest time an utterance can take at the preset's rate, before an engine that reported nothing counts as
+// gone. espeak-ng, the slowest engine seen, took 109 ms a character on prose and about 1.5 s more on any
+// utterance; a number reads as about a word a digit (475 ms each). The bound leaves twice that or more.
+const UTTERANCE_BASE_MS = 3000;
+const UTTERANCE_MS_PER_CHARACTER = 250;
+const EXTRA_CHARACTERS_PER_DIGIT = 7;
+
+/** How long the text may take to be spoken before its utterance counts as failed. */
+export function _utteranceBoundMs(text: string): number {
+  const digits = text.match(/\d/g)?.length ?? 0;
+  return UTTERANCE_BASE_MS + UTTERANCE_MS_PER_CHARACTER * (text.length + EXTRA_CHARACTERS_PER_DIGIT * digits);
+}
+
 /** Reads replies aloud in Russian with a male voice, and tells its owner when an utterance has ended. */
 export class TtsService {
   private _ready = false;
   /** Run after each completed utterance. */
   onDone: (() => void) | null = null;
+  /** Counts the utterances asked for; the latest is the one being heard. */
+  private _utterances = 0;
+  /** The utterance given up as gone silent: a late report of it must not end a later state. */
+  private _givenUp = -1;
 
   constructor(private readonly _tts: TtsEngine) {}
 
   // Reads onDone when the utterance ends, so a callback set later is still used. A failed utterance takes the
   // same path: the owner's callback only ends the speaking state, which must not outlive a failure.
   private readonly _completed = (): void => {
+    if (this._givenUp === this._utterances) return;
     this.onDone?.();
   };
 
@@ -61,18 +80,34 @@ export class TtsService {
     await this._tts.awaitSpeakCompletion(true);
     this._tts.setCompletionHandler(this._completed);
     this._tts.setErrorHandler(this._completed);
+    // A browser may list its voices only after the first answer, and differently at the next start: choosing
+    // again whenever the list changes gives the same voice at every start.
+    this._tts.setVoicesChangedHandler(() => void this._chooseVoice().catch(() => {}));
     this._ready = true;
     await this._applyVoicePreset();
   }
 
   async speak(text: string): Promise<void> {
     if (!this._ready || text.trim() === '') return;
+    const utterance = ++this._utterances;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // An engine that died mid-utterance reports neither an end nor a failure, and its wait never ends.
+    const silent = new Promise<'silent'>((resolve) => {
+      timer = setTimeout(() => resolve('silent'), _utteranceBoundMs(text));
+    });
     try {
       await this._tts.stop();
-      await this._tts.speak(text);
+      const outcome = await Promise.race([this._tts.speak(text).then(() => 'reported' as const), silent]);
+      if (outcome === 'silent' && utterance === this._utterances) {
+        // Counted as failed. The engine is left alone: should it be merely slow, the child still hears the rest.
+        this._completed();
+        this._givenUp = utterance;
+      }
     } catch {
       // Nobody waits for speak, so a failure here would surface nowhere; end it as a failed utterance instead.
       this._completed();
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -84,6 +119,10 @@ export class TtsService {
   private async _applyVoicePreset(): Promise<void> {
     await this._tts.setSpeechRate(0.45);
     await this._tts.setPitch(0.75);
+    await this._chooseVoice();
+  }
+
+  private async _chooseVoice(): Promise<void> {
     const voices = await this._getRussianVoices();
     if (voices.length === 0) return;
     const male = voices.filter(_isMaleVoice);
@@ -97,7 +136,7 @@ export class TtsService {
     if (!Array.isArray(answer)) return [];
     const voices: TtsVoice[] = [];
     for (const entry of answer as unknown[]) {
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      if (!isRecord(entry)) continue;
       const name = textOf(field(entry, 'name'));
       const locale = textOf(field(entry, 'locale'));
       if (name === '') continue;

@@ -1,3 +1,4 @@
+import { errorCause, errorCode } from '../../util/guards.ts';
 import { ClientError, SocketError, TimeoutError, type HttpRequest, type HttpResponse, type HttpService } from '../http.ts';
 
 // Error codes that mean the socket itself failed: lookup, refusal, reset, broken pipe.
@@ -6,18 +7,13 @@ const SOCKET_CODES = new Set([
   'ENETUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'ETIMEDOUT', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_CLOSED',
 ]);
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /** Sorts a failure of fetch into the kinds the callers tell apart. */
 export function classifyFetchError(error: unknown): unknown {
   if (!(error instanceof TypeError)) return error;
   // Node puts the reason in `cause`; a browser tells nothing more than "Failed to fetch".
-  const cause: unknown = (error as { cause?: unknown }).cause;
+  const cause = errorCause(error);
   if (cause === undefined) return new SocketError(error.message);
-  const code = codeOf(cause) ?? codeOf((cause as { cause?: unknown }).cause);
+  const code = errorCode(cause) ?? errorCode(errorCause(cause));
   if (code !== undefined && SOCKET_CODES.has(code)) return new SocketError((cause as Error).message ?? code);
   const message = cause instanceof Error ? cause.message : String(cause);
   return new ClientError(message);
@@ -29,6 +25,9 @@ export class FetchHttpService implements HttpService {
     const url = new URL(request.url);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError(`unsupported scheme ${url.protocol}`);
     const abort = new AbortController();
+    const abandon = () => abort.abort();
+    if (request.signal?.aborted) abort.abort();
+    request.signal?.addEventListener('abort', abandon, { once: true });
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
@@ -55,9 +54,12 @@ export class FetchHttpService implements HttpService {
       return { status: response.status, body };
     } catch (error) {
       if (timedOut) throw new TimeoutError('timed out');
+      // Whoever abandoned the exchange has stopped listening; say so rather than blame the network.
+      if (request.signal?.aborted) throw request.signal.reason;
       throw classifyFetchError(error);
     } finally {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', abandon);
       // Nothing of this exchange stays open once it is over.
       abort.abort();
     }

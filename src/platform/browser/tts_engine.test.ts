@@ -82,6 +82,20 @@ describe('voices', () => {
     expect(await engine.getVoices()).toEqual([]);
     expect(Date.now() - started).toBeLessThan(500);
   });
+
+  it('announces a list that arrives after it gave up, so the voice can be chosen then', async () => {
+    const { synth, engine } = setUp(10);
+    let announced = 0;
+    engine.setVoicesChangedHandler(() => announced++);
+    expect(await engine.getVoices()).toEqual([]);
+    synth.voices = [english, russian];
+    synth.dispatchEvent(new Event('voiceschanged'));
+    expect(announced).toBe(1);
+    expect(await engine.getVoices()).toHaveLength(2);
+    await engine.setVoice({ name: 'ru-ru-x-rud-local', locale: 'ru-RU' });
+    await engine.speak('Привет');
+    expect(synth.last.voice).toBe(russian);
+  });
 });
 
 describe('an utterance', () => {

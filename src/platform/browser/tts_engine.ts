@@ -47,6 +47,8 @@ export class BrowserTtsEngine extends TtsEngineSettings implements TtsEngine {
     private readonly voicesWaitMs = 1000,
   ) {
     super();
+    // A list that arrives after getVoices gave up waiting is still worth a choice.
+    synth.addEventListener('voiceschanged', () => this.onVoicesChanged?.());
   }
 
   async getVoices(): Promise<unknown> {

@@ -28,6 +28,7 @@ export class FakeTtsEngine implements TtsEngine {
 
   private completionHandler: (() => void) | null = null;
   private errorHandler: (() => void) | null = null;
+  private voicesChangedHandler: (() => void) | null = null;
   private current: Utterance | null = null;
   private readonly holds = new Holds<Method>();
 
@@ -71,6 +72,17 @@ export class FakeTtsEngine implements TtsEngine {
   setErrorHandler(handler: () => void): void {
     this.record('setErrorHandler', handler);
     this.errorHandler = handler;
+  }
+
+  setVoicesChangedHandler(handler: () => void): void {
+    this.record('setVoicesChangedHandler', handler);
+    this.voicesChangedHandler = handler;
+  }
+
+  /** The engine's voice list changes to the given one, and says so. */
+  announceVoices(voices: unknown): void {
+    this.voices = voices;
+    this.voicesChangedHandler?.();
   }
 
   async setSpeechRate(rate: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../../util/base64.ts';
+import { errorCode, isRecord } from '../../util/guards.ts';
 import type { DocumentsDirectory, FilesService } from '../files.ts';
 
 // The app's own directory: private on Android, Documents on iOS, IndexedDB in the browser.
@@ -64,7 +65,5 @@ class CapacitorDocuments implements DocumentsDirectory {
 // "Does not exist" is an answer, not a failure: the shells report it with this code, the browser
 // implementation only with its message. Anything else (a denied permission, a broken store) is a failure.
 function isMissing(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === 'OS-PLUG-FILE-0008' || message === 'Entry does not exist.';
+  return errorCode(error) === 'OS-PLUG-FILE-0008' || (isRecord(error) && error.message === 'Entry does not exist.');
 }

@@ -1,5 +1,6 @@
 import { Capacitor, CapacitorHttp, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { base64ToBytes } from '../../util/base64.ts';
+import { errorCode } from '../../util/guards.ts';
 import { ClientError, SocketError, TimeoutError, type HttpRequest, type HttpResponse, type HttpService } from '../http.ts';
 
 // The Android plugin names a failure by the Java exception's simple class name.
@@ -44,8 +45,8 @@ function bodyBytes(platform: string, response: PluginResponse): Uint8Array {
 }
 
 function classify(error: unknown, elapsedMs: number, timeoutMs: number | undefined): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return error;
+  const code = errorCode(error);
+  if (code === undefined) return error;
   const message = error instanceof Error ? error.message : code;
   if (ANDROID_TIMEOUT.has(code)) return new TimeoutError(message);
   if (ANDROID_SOCKET.has(code)) return new SocketError(message);
@@ -58,7 +59,10 @@ function classify(error: unknown, elapsedMs: number, timeoutMs: number | undefin
   return error;
 }
 
-/** HTTP through the native plugin: no CORS and no mixed-content rules in the shells. */
+/**
+ * HTTP through the native plugin: no CORS and no mixed-content rules in the shells. The plugin cannot cancel
+ * a request, so an abort signal is not honoured here; its read time-out is what closes a silent connection.
+ */
 export class CapacitorHttpService implements HttpService {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const platform = Capacitor.getPlatform();

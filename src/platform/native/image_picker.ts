@@ -1,5 +1,6 @@
 import { Camera, CameraDirection, CameraErrorCode, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { errorCode } from '../../util/guards.ts';
 import type { ImagePicker, PickOptions } from '../image_picker.ts';
 
 // The plugin scales into a box of target width × target height, keeping proportions; a height no
@@ -37,7 +38,8 @@ export class CapacitorImagePicker implements ImagePicker {
         picked = results[0];
       }
     } catch (error) {
-      if (CANCELLED.includes((error as { code?: unknown } | null)?.code as string)) return null;
+      const code = errorCode(error);
+      if (code !== undefined && CANCELLED.includes(code)) return null;
       throw error;
     }
     if (picked === undefined) return null;

@@ -1,4 +1,5 @@
 import { TextToSpeech, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
+import { isRecord } from '../../util/guards.ts';
 import type { TtsEngine } from '../tts_engine.ts';
 import { TtsEngineSettings } from '../tts_engine_settings.ts';
 
@@ -22,8 +23,8 @@ export class NativeTtsEngine extends TtsEngineSettings implements TtsEngine {
     // Android gives the engine's voice name (such as "ru-ru-x-ruc-local") as voiceURI and a display text
     // ("Russian Russia") as name; iOS gives its identifier as voiceURI.
     this.offered = (voices as unknown[]).map((voice) => {
-      if (typeof voice !== 'object' || voice === null) return voice;
-      const { voiceURI, name, lang } = voice as Record<string, unknown>;
+      if (!isRecord(voice)) return voice;
+      const { voiceURI, name, lang } = voice;
       return { name: textOf(voiceURI) || textOf(name), locale: lang };
     });
     return this.offered;
@@ -31,10 +32,7 @@ export class NativeTtsEngine extends TtsEngineSettings implements TtsEngine {
 
   async setVoice(voice: { name: string; locale: string }): Promise<void> {
     // The plugin takes a voice by its index in the list it gave.
-    const index = this.offered.findIndex((v) => {
-      const offered = v as { name?: unknown; locale?: unknown } | null;
-      return offered?.name === voice.name && offered?.locale === voice.locale;
-    });
+    const index = this.offered.findIndex((v) => isRecord(v) && v.name === voice.name && v.locale === voice.locale);
     if (index >= 0) this.voiceIndex = index;
   }
 

@@ -1,0 +1,192 @@
+// Replies read by a real speech engine (espeak-ng behind speech-dispatcher), not by the page fake: what the
+// child hears, how long it takes, and what happens when the engine dies mid-utterance.
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+const IDLE = 'Нажми на микрофон и спроси что-нибудь!';
+const SPEAKING = 'Велтор говорит…';
+const FIRST = 'Возьми основание корпуса и прикрути к нему четыре стойки.';
+const SECOND = 'Теперь установи плату питания.';
+const LAST = 'Подключи красный провод к плюсу, а чёрный к минусу.';
+
+test.skip(!process.env.VELTOR_REAL_SPEECH, 'needs the real speech engine that scripts/e2e.ts starts');
+// One engine serves the whole file, and the last test kills it.
+test.describe.configure({ mode: 'serial' });
+
+interface Heard {
+  text: string;
+  voice: string | null;
+  lang: string | null;
+  startedAt: number | null;
+  /** "end", or the error the engine reported. */
+  outcome: string | null;
+  endedAt: number | null;
+}
+
+type HeardWindow = Window & { __heard: Heard[] };
+
+/** Records what the page hands the real engine, and what the engine reports back; it changes nothing. */
+function recordSpeech() {
+  const heard: Heard[] = [];
+  (window as unknown as HeardWindow).__heard = heard;
+  const speak = speechSynthesis.speak.bind(speechSynthesis);
+  speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+    const entry: Heard = {
+      text: utterance.text,
+      voice: utterance.voice?.name ?? null,
+      lang: utterance.voice?.lang ?? null,
+      startedAt: null,
+      outcome: null,
+      endedAt: null,
+    };
+    heard.push(entry);
+    utterance.addEventListener('start', () => (entry.startedAt = performance.now()));
+    utterance.addEventListener('end', () => {
+      entry.outcome ??= 'end';
+      entry.endedAt ??= performance.now();
+    });
+    utterance.addEventListener('error', (event) => {
+      entry.outcome ??= event.error;
+      entry.endedAt ??= performance.now();
+    });
+    speak(utterance);
+  };
+}
+
+const heard = (page: Page) => page.evaluate(() => (window as unknown as HeardWindow).__heard);
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+async function open(page: Page, openApp: (options: { realSpeech: true }) => Promise<void>) {
+  await page.addInitScript(recordSpeech);
+  await openApp({ realSpeech: true });
+  // Chromium lists the engine's voices a few seconds after its first start; the app chooses once they are there.
+  await expect.poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+async function ask(page: Page, question: string) {
+  await page.locator('.chat-field').click();
+  await page.keyboard.type(question);
+  await page.keyboard.press('Enter');
+}
+
+/** The entry of the n-th utterance (from 0), once the engine has started it. */
+async function started(page: Page, n: number): Promise<Heard> {
+  await expect.poll(async () => (await heard(page))[n]?.startedAt ?? null, { timeout: 15_000 }).not.toBeNull();
+  return (await heard(page))[n]!;
+}
+
+/** The processes of the speech engine that this run's own real-speech started, found by their parent and runtime folder. */
+function engineModules(): number[] {
+  const ours = process.env.XDG_RUNTIME_DIR;
+  if (!ours) throw new Error('no runtime folder of a real-speech run');
+  const processes = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        return [{ pid: Number(entry), name: stat.slice(stat.indexOf('(') + 1, close), ppid: Number(stat.slice(close + 2).split(' ')[1]) }];
+      } catch {
+        return [];
+      }
+    });
+  const runtimeOf = (pid: number) => {
+    try {
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      return environ.find((line) => line.startsWith('XDG_RUNTIME_DIR='))?.slice('XDG_RUNTIME_DIR='.length);
+    } catch {
+      return undefined;
+    }
+  };
+  const dispatchers = processes.filter((p) => p.name.startsWith('speech-dispatch') && runtimeOf(p.pid) === ours);
+  expect(dispatchers).toHaveLength(1);
+  return processes.filter((p) => p.ppid === dispatchers[0]!.pid && p.name.startsWith('sd_')).map((p) => p.pid);
+}
+
+// First in the file, so that its start is the browser's first, when Chromium lists its voices late.
+test('the voice chosen at the first start is the voice after a reload', async ({ page, openApp, backend }) => {
+  test.setTimeout(90_000);
+  await open(page, openApp);
+  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: 'Да.' }) });
+  await ask(page, 'Готово?');
+  const before = await started(page, 0);
+  expect(before.voice).toMatch(/espeak/i);
+
+  await page.reload();
+  await page.locator('.chat').waitFor();
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText(['Да.']);
+  await page.locator('.bubble[data-author="veltor"]').click();
+  const after = await started(page, 0);
+  expect([after.voice, after.lang]).toEqual([before.voice, before.lang]);
+});
+
+test('a reply is read to its real end before the status returns, and a tap on its bubble reads it again', async ({ page, openApp, backend }) => {
+  test.setTimeout(90_000);
+  await open(page, openApp);
+
+  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: FIRST }) });
+  await ask(page, 'С чего начать?');
+  const status = page.getByRole('status');
+  await expect(status).toHaveText(SPEAKING);
+  const first = await started(page, 0);
+  expect(first.text).toBe(FIRST);
+  expect(first.lang).toMatch(/^ru/i);
+  // Well into the utterance the engine is still at it, and the status says so.
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => speechSynthesis.speaking)).toBe(true);
+  await expect(status).toHaveText(SPEAKING);
+  await expect(status).toHaveText(IDLE, { timeout: 30_000 });
+  const idleAt = await now(page);
+  const [read] = await heard(page);
+  expect(read!.outcome).toBe('end');
+  const fullMs = read!.endedAt! - read!.startedAt!;
+  expect(fullMs).toBeGreaterThan(3000);
+  expect(idleAt).toBeGreaterThanOrEqual(read!.endedAt!);
+  console.log(`real speech: ${FIRST.length} characters read in ${Math.round(fullMs)} ms`);
+
+  await page.locator('.bubble[data-author="veltor"]').click();
+  await expect(status).toHaveText(SPEAKING);
+  const again = await started(page, 1);
+  expect(again.text).toBe(FIRST);
+  expect(again.voice).toBe(first.voice);
+
+  // A second reply cuts the first off: only the second is heard to its end.
+  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: SECOND }) });
+  await ask(page, 'А дальше?');
+  const second = await started(page, 2);
+  expect(second.text).toBe(SECOND);
+  const cut = (await heard(page))[1]!;
+  expect(cut.endedAt).not.toBeNull();
+  expect(cut.endedAt! - cut.startedAt!).toBeLessThan(fullMs - 1000);
+  await expect(status).toHaveText(IDLE, { timeout: 30_000 });
+  const done = (await heard(page))[2]!;
+  expect(done.outcome).toBe('end');
+  expect(await now(page)).toBeGreaterThanOrEqual(done.endedAt!);
+  expect((await heard(page)).map((h) => h.text)).toEqual([FIRST, FIRST, SECOND]);
+});
+
+test('an engine killed mid-utterance returns the status to idle', async ({ page, openApp, backend }) => {
+  test.setTimeout(90_000);
+  await open(page, openApp);
+  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: LAST }) });
+  await ask(page, 'Что с проводами?');
+  const status = page.getByRole('status');
+  const speaking = await started(page, 0);
+  await expect(status).toHaveText(SPEAKING);
+  await page.waitForTimeout(1000);
+  expect((await heard(page))[0]!.outcome).toBeNull();
+  const modules = engineModules();
+  expect(modules.length).toBeGreaterThan(0);
+  for (const pid of modules) process.kill(pid, 'SIGKILL');
+  const killedAt = await now(page);
+  await page.waitForTimeout(3000);
+  await expect(status).toHaveText(SPEAKING);
+
+  // The engine says nothing more; the utterance's bound (3 s + 250 ms a character) ends the speaking state.
+  await expect(status).toHaveText(IDLE, { timeout: 3000 + 250 * LAST.length + 5000 });
+  const idleAt = await now(page);
+  const [silent] = await heard(page);
+  expect(silent!.outcome).toBeNull();
+  console.log(`real speech: killed ${Math.round(killedAt - speaking.startedAt!)} ms in, idle ${Math.round(idleAt - killedAt)} ms later`);
+});

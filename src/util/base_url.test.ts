@@ -1,0 +1,130 @@
+/// <reference types="node" />
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkBackend } from '../api/backend_discovery.ts';
+import { InvalidAddressError, VeltorApi } from '../api/veltor_api.ts';
+import { ConfigError, readConfig } from '../config.ts';
+import { FetchHttpService } from '../platform/browser/http.ts';
+import { BaseUrlDialog, NO_ANSWER, SERVER_ANSWERS } from '../screens/base_url_dialog.ts';
+import { parseBaseUrl, urlAtPath } from './base_url.ts';
+
+describe('parseBaseUrl', () => {
+  it.each([
+    ['http://192.168.2.1:8091', 'http://192.168.2.1:8091/'],
+    ['https://veltor.example', 'https://veltor.example/'],
+    ['https://veltor.example/', 'https://veltor.example/'],
+    ['HTTP://[::1]:8091', 'http://[::1]:8091/'],
+    ['http://127.0.0.1:8091/veltor/', 'http://127.0.0.1:8091/veltor/'],
+    ['http://127.0.0.1:8091//', 'http://127.0.0.1:8091//'],
+    ['http://user@127.0.0.1:8091', 'http://user@127.0.0.1:8091/'],
+  ])('takes %j', (text, href) => {
+    expect(parseBaseUrl(text)?.href).toBe(href);
+  });
+
+  it.each([
+    // What the URL parser alone would take for "http://127.0.0.1:8091".
+    'http:/127.0.0.1:8091',
+    'http:127.0.0.1:8091',
+    'http:\\\\127.0.0.1:8091',
+    'http:/\\127.0.0.1:8091',
+    'http://\\127.0.0.1:8091',
+    'http:///127.0.0.1:8091',
+    ' http://127.0.0.1:8091',
+    'http://127.0.0.1:8091 ',
+    'ht\ttp://127.0.0.1:8091',
+    'http://127.0.0.1:80\n91',
+    // No scheme, another scheme, no host.
+    '192.168.2.1:8091',
+    'localhost:8091',
+    'ftp://127.0.0.1',
+    'file:///etc/passwd',
+    'http://',
+    'http:',
+    '',
+    'not a url',
+    'http://@127.0.0.1',
+    // Not an address at all, or one that a path cannot be appended to.
+    'http://127.0.0.1:99999',
+    'http://exa mple.org',
+    'http://127.0.0.1:8091?x=1',
+    'http://127.0.0.1:8091?',
+    'http://127.0.0.1:8091#top',
+  ])('refuses %j', (text) => {
+    expect(parseBaseUrl(text)).toBeNull();
+  });
+
+  it.each([
+    ['http://127.0.0.1:8091', 'http://127.0.0.1:8091/api/v1/chat'],
+    ['http://127.0.0.1:8091/', 'http://127.0.0.1:8091/api/v1/chat'],
+    ['http://127.0.0.1:8091//', 'http://127.0.0.1:8091//api/v1/chat'],
+    ['http://127.0.0.1:8091/veltor/', 'http://127.0.0.1:8091/veltor/api/v1/chat'],
+    ['http:///', null],
+    ['http:/127.0.0.1:8091/', null],
+  ])('puts the path after %j, dropping one trailing "/"', (base, href) => {
+    expect(urlAtPath(base, '/api/v1/chat')?.href ?? null).toBe(href);
+  });
+});
+
+// One backend on loopback, and every place that decides what an address is: the build's settings, the probe,
+// the API client and the server address dialog. They agree on every form.
+describe('one rule for an address', () => {
+  const TOKEN = 'ab'.repeat(24);
+  const http = new FetchHttpService();
+  const seen: string[] = [];
+  let server: Server;
+  let port: number;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      seen.push(`${request.method} ${request.url}`);
+      request.resume();
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Слышу тебя"}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.9', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const forms = (form: string) => form.replace('HOST', `127.0.0.9:${port}`);
+
+  it.each([
+    ['http://HOST', true],
+    ['http://HOST/', true],
+    ['http:/HOST', false],
+    ['http:HOST', false],
+    ['http:\\\\HOST', false],
+    ['HOST', false],
+  ])('%s: accepted everywhere is %s', async (form, accepted) => {
+    const baseUrl = forms(form);
+    seen.length = 0;
+
+    const readable = (env: Record<string, string>) => {
+      try {
+        return readConfig({ VELTOR_API_TOKEN: TOKEN, VELTOR_DEFAULT_BASE_URL: 'https://veltor.example', ...env }) !== null;
+      } catch (error) {
+        if (error instanceof ConfigError) return false;
+        throw error;
+      }
+    };
+    expect(readable({ VELTOR_DEFAULT_BASE_URL: baseUrl })).toBe(accepted);
+    expect(readable({ VELTOR_LAN_CANDIDATE: baseUrl })).toBe(accepted);
+
+    expect(await checkBackend(baseUrl, { timeout: 1000 }, { http })).toBe(accepted);
+
+    const dialog = new BaseUrlDialog(baseUrl, (typed) => checkBackend(typed, { timeout: 1000 }, { http }));
+    await dialog.check();
+    expect(dialog.resultLine).toBe(accepted ? SERVER_ANSWERS : NO_ANSWER);
+    dialog.dispose();
+
+    const api = new VeltorApi(baseUrl, http, TOKEN);
+    if (accepted) await expect(api.chat('session-1', 'Привет')).resolves.toEqual({ reply: 'Слышу тебя', speech: null });
+    else await expect(api.chat('session-1', 'Привет')).rejects.toBeInstanceOf(InvalidAddressError);
+
+    // Whatever was refused never reached the server.
+    expect(seen).toEqual(accepted ? ['GET /api/v1/health', 'GET /api/v1/health', 'POST /api/v1/chat'] : []);
+  });
+});
