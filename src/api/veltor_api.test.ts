@@ -318,10 +318,10 @@ describe('transport failures', () => {
       (reply) => reply,
       (error: unknown) => error,
     );
-    expect(await outcome).toEqual(new ApiException(TIMEOUT));
+    expect(await outcome).toEqual(new ApiException(TIMEOUT, { unreachable: true }));
     expect(requests[0].signal?.aborted).toBe(true);
     late({ status: 200, body: new TextEncoder().encode('{"reply":"Поздно"}') });
-    expect(await outcome).toEqual(new ApiException(TIMEOUT));
+    expect(await outcome).toEqual(new ApiException(TIMEOUT, { unreachable: true }));
   });
 
   // Unreachable: no backend answered at all, which turns the dot red.
