@@ -153,6 +153,18 @@ describe('checkBackend', () => {
     expect(http.requests[0].body).toBeUndefined();
   });
 
+  it('probes an https address as it is, over the platform client', async () => {
+    const requests: HttpRequest[] = [];
+    const http: HttpService = {
+      request: async (request) => {
+        requests.push(request);
+        return { status: 200, body: new Uint8Array() };
+      },
+    };
+    expect(await checkBackend('https://127.0.0.1:8443', {}, { http })).toBe(true);
+    expect(requests.map((r) => r.url)).toEqual(['https://127.0.0.1:8443/api/v1/health']);
+  });
+
   it.each([
     ['', '/api/v1/health'],
     ['/', '/api/v1/health'],
