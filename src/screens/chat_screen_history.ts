@@ -202,6 +202,7 @@ async function wipe(c: _ChatScreenState): Promise<void> {
   if (!c._mounted) return;
   c._redraw(() => {
     c._messages.splice(0);
+    c._announcement = null;
     c._chatState = 'idle';
   });
 }

@@ -226,3 +226,40 @@ describe('speech and the status line', () => {
     expect(scrolls).toEqual([300]);
   });
 });
+
+describe('what screen readers hear', () => {
+  it('announces the newest reply or notice of this run, never a restored one, and nothing after a clear', async () => {
+    const stored = JSON.stringify([
+      { text: 'Старый вопрос', isChild: true, speech: null, image: null },
+      { text: 'Старый ответ', isChild: false, speech: null, image: null },
+    ]);
+    const h = await makeHarness({ stored: { chat_history: stored } });
+    await h.state._loadHistory();
+    const restored = h.state._messages;
+    expect(restored).toHaveLength(2);
+    expect(h.state.getSnapshot().announcement).toBeNull();
+
+    const sent = h.state._sendText('вопрос');
+    expect(h.state.getSnapshot().announcement).toBeNull();
+    (await h.http.nth(0)).respond(500, { error: 'Сломалось' });
+    await sent;
+    const notice = h.state._messages.at(-1)!;
+    expect(h.state.getSnapshot().announcement).toBe(notice);
+    expect(notice.text).toBe('Ой, что-то пошло не так: Сломалось (код 500)');
+
+    h.state._retryMessage(h.state._messages.find((m) => m.text === 'вопрос')!);
+    (await h.http.nth(1)).respond(200, reply('Ответ'));
+    await settle();
+    expect(h.state.getSnapshot().announcement).toBe(h.state._messages.at(-1));
+    expect(h.state.getSnapshot().announcement!.text).toBe('Ответ');
+    // A repeat of a reply reads it aloud, and is no new message to announce.
+    const before = h.state.getSnapshot().announcement;
+    h.state._repeatSpeech(restored[1]!);
+    expect(h.state.getSnapshot().announcement).toBe(before);
+
+    await h.state._clearHistory();
+    await settle();
+    expect(h.state.getSnapshot().messages).toEqual([]);
+    expect(h.state.getSnapshot().announcement).toBeNull();
+  });
+});

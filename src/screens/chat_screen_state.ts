@@ -70,6 +70,8 @@ export interface ChatSnapshot {
   readonly chatState: _ChatState;
   readonly connStatus: _ConnStatus;
   readonly statusText: string;
+  /** The newest assistant message added in this run, for screen readers to hear; none after a clear. */
+  readonly announcement: _Message | null;
 }
 
 export interface ChatDeps {
@@ -94,6 +96,8 @@ export class _ChatScreenState {
   _speechAvailable = false;
   _lastWords = '';
   _generation = 0;
+  /** The newest assistant message added in this run; a restored history adds none. */
+  _announcement: _Message | null = null;
   /** The history's storage work, run one task at a time. */
   readonly _historyWork = new HistoryWork();
   /** Counts connection checks, so that only the latest one applies its outcome. */
@@ -149,6 +153,7 @@ export class _ChatScreenState {
       chatState: this._chatState,
       connStatus: this._connStatus,
       statusText: this._statusText,
+      announcement: this._announcement,
     };
   }
 
@@ -227,7 +232,9 @@ export class _ChatScreenState {
 
   _addVeltorMessage(text: string, { speech = null, speak = false }: { speech?: string | null; speak?: boolean } = {}): void {
     this._redraw(() => {
-      this._messages.push(new _Message({ text, speech, isChild: false }));
+      const message = new _Message({ text, speech, isChild: false });
+      this._messages.push(message);
+      this._announcement = message;
       this._chatState = speak ? 'speaking' : 'idle';
     });
     this._scrollToBottom();
@@ -313,6 +320,7 @@ function sameSnapshot(a: ChatSnapshot, b: ChatSnapshot): boolean {
     a.chatState === b.chatState &&
     a.connStatus === b.connStatus &&
     a.statusText === b.statusText &&
+    a.announcement === b.announcement &&
     a.messages.length === b.messages.length &&
     a.messages.every((message, i) => message === b.messages[i] && a.failed[i] === b.failed[i])
   );

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { forwardRef, memo, useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 // The retry button of a failed message.
 import '@material/web/button/text-button.js';
@@ -8,6 +8,15 @@ import type { _ChatScreenState, _Message } from './chat_screen_state.ts';
 import type { ScrollableList } from './scroll_controller.ts';
 
 const OPENING_FRAMES = 10;
+
+// The conversation is a list to screen readers, each bubble one item of it.
+const ConversationList = forwardRef<
+  HTMLDivElement,
+  { children?: ReactNode; style?: CSSProperties; 'data-testid'?: string; context?: unknown }
+>(function ConversationList({ context: _context, ...props }, ref) {
+  return <div {...props} ref={ref} role="list" />;
+});
+const listComponents = { List: ConversationList };
 
 /** The conversation as bubbles, oldest at the top; bubbles are built only as they scroll into view. */
 export default function MessageList({
@@ -55,6 +64,7 @@ export default function MessageList({
       data={messages}
       computeItemKey={(index) => index}
       increaseViewportBy={400}
+      components={listComponents}
       itemContent={(index, message) => (
         <_MessageBubble
           message={message}
@@ -94,6 +104,7 @@ function MessageBubble({
   onRetry: (message: _Message) => void;
 }) {
   const imageUrl = useObjectUrl(message.imageBytes);
+  const repeatId = useId();
   const author = message.isChild ? 'child' : 'veltor';
   const content = (
     <>
@@ -106,16 +117,24 @@ function MessageBubble({
     </>
   );
   return (
-    <div className="bubble-row" data-author={author}>
+    <div className="bubble-row" data-author={author} role="listitem">
+      <span className="sr-only">{message.isChild ? 'Ты:' : 'Велтор:'}</span>
       {message.isChild ? (
         <div className="bubble" data-author={author}>
           {content}
         </div>
       ) : (
-        <div className="bubble" data-author={author} role="button" tabIndex={0} onClick={() => onTap(message)}>
+        <div className="bubble" data-author={author} onClick={() => onTap(message)}>
           <md-ripple />
+          <md-focus-ring htmlFor={repeatId} />
           {content}
         </div>
+      )}
+      {/* What a keyboard or a screen reader reaches for the bubble's tap: a real button, seen as the bubble's ring. */}
+      {!message.isChild && (
+        <button type="button" id={repeatId} className="sr-only" onClick={() => onTap(message)}>
+          Послушать ещё раз
+        </button>
       )}
       {message.isChild && failed && (
         <div className="bubble-failed">

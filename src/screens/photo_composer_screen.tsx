@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { SpeechRecognizer } from '../platform/speech_recognizer.ts';
 import { Icon } from '../ui/icons.tsx';
 import { WithTooltip } from '../ui/tooltip.tsx';
+import { useModalFocus } from '../ui/use_modal_focus.ts';
 import { _PhotoComposerScreenState } from './photo_composer_screen_state.ts';
 import type { TextController } from './text_controller.ts';
 import { useObjectUrl } from '../ui/use_object_url.ts';
@@ -47,9 +48,11 @@ export function PhotoComposerScreen({
   const dictating = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const dictationLabel = dictating ? 'Остановить диктовку' : 'Надиктовать';
   const photoUrl = useObjectUrl(imageBytes);
+  const root = useRef<HTMLDivElement>(null);
+  useModalFocus(root);
 
   return (
-    <div className="composer" role="dialog" aria-modal="true" aria-labelledby="composer-title">
+    <div ref={root} className="composer" role="dialog" aria-modal="true" aria-labelledby="composer-title" tabIndex={-1}>
       <header className="composer-top">
         <WithTooltip text="Отмена" below align="start">
           <md-icon-button aria-label="Отмена" title="Отмена" onClick={() => state._cancel()}>

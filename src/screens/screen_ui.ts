@@ -26,19 +26,19 @@ export class ScreenUi implements ChatUi {
   }
 
   confirmClearHistory(): Promise<boolean | null> {
-    return this.open((close) => ({ kind: 'clear', close }));
+    return this.open('clear', (close) => ({ kind: 'clear', close }));
   }
 
   openBaseUrlDialog(dialog: BaseUrlDialog): Promise<true | null> {
-    return this.open((close) => ({ kind: 'baseUrl', dialog, close }));
+    return this.open('baseUrl', (close) => ({ kind: 'baseUrl', dialog, close }));
   }
 
   showPhotoSourceSheet(): Promise<PhotoSource | null> {
-    return this.open((close) => ({ kind: 'photoSource', close }));
+    return this.open('photoSource', (close) => ({ kind: 'photoSource', close }));
   }
 
   openPhotoComposer(imageBytes: Uint8Array): Promise<string | null> {
-    return this.open((close) => ({ kind: 'composer', imageBytes, close }));
+    return this.open('composer', (close) => ({ kind: 'composer', imageBytes, close }));
   }
 
   /** The overlay on top, which the back action closes. */
@@ -46,7 +46,10 @@ export class ScreenUi implements ChatUi {
     return this.stack[this.stack.length - 1];
   }
 
-  private open<T>(make: (close: (answer: T) => void) => Overlay): Promise<T> {
+  /** Opens an overlay; one of a kind that is already open is refused, answered at once as dismissed. */
+  private open<T>(kind: Overlay['kind'], make: (close: (answer: T | null) => void) => Overlay): Promise<T | null> {
+    // A second tap that reaches the opener before the first overlay has covered it opens nothing more.
+    if (this.stack.some((overlay) => overlay.kind === kind)) return Promise.resolve(null);
     return new Promise((resolve) => {
       const overlay = make((answer) => {
         // Each overlay answers once; a second tap on its way out changes nothing.
