@@ -61,14 +61,19 @@ export function useModalFocus(
       if (open.at(-1) !== overlay || !(event.target instanceof Node) || overlay.contains(event.target)) return;
       (tabStops(overlay)[0] ?? overlay).focus();
     };
-    document.addEventListener('keydown', onKeyDown);
+    overlay.addEventListener('keydown', onKeyDown);
     document.addEventListener('focusin', onFocusIn);
     return () => {
-      document.removeEventListener('keydown', onKeyDown);
+      overlay.removeEventListener('keydown', onKeyDown);
       document.removeEventListener('focusin', onFocusIn);
       open.splice(open.indexOf(overlay), 1);
       for (const element of madeInert) element.inert = false;
-      if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      // Once the overlay has left the page: a modal dialog still there would keep the opener from focus.
+      setTimeout(() => {
+        if (!opener?.isConnected || opener.closest('[inert]')) return;
+        const top = open.at(-1);
+        if (top === undefined || top.contains(opener)) opener.focus({ preventScroll: true });
+      }, 0);
     };
     // Set up once per overlay; `initial` is fixed for an overlay's life.
   }, [ref]);
