@@ -32,7 +32,7 @@ export default function MessageList({
   const virtuoso = useRef<VirtuosoHandle>(null);
   useEffect(() => {
     // Bubbles further down are measured only once they are drawn: the list lands on its last item at the end.
-    const land = () => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    const land = (atStart = false) => virtuoso.current?.scrollToIndex({ index: 'LAST', align: atStart ? 'start' : 'end' });
     const list: ScrollableList = {
       animateToEnd: (durationMs) => {
         const element = scroller.current;
@@ -77,19 +77,35 @@ export default function MessageList({
   );
 }
 
-/** Scrolls to the end over the given time, easing out; the end is measured anew each frame. */
-function animateToEnd(element: HTMLElement, durationMs: number, land: () => void): void {
+/**
+ * Scrolls to the end over the given time, easing out; the end is measured anew each frame. A newest
+ * message taller than the area is shown from its first line instead: the scroll stops where its top
+ * reaches the top of the area.
+ */
+function animateToEnd(element: HTMLElement, durationMs: number, land: (atStart: boolean) => void): void {
   const start = element.scrollTop;
   const startTime = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - startTime) / durationMs);
     const eased = 1 - Math.pow(1 - t, 3);
-    const end = element.scrollHeight - element.clientHeight;
-    element.scrollTop = start + (end - start) * eased;
+    const { top, atStart } = landing(element);
+    element.scrollTop = start + (top - start) * eased;
     if (t < 1) requestAnimationFrame(step);
-    else land();
+    else land(atStart);
   };
   requestAnimationFrame(step);
+}
+
+/** Where scrolling to the newest message stops: the end, or that message's top when it is taller than the area. */
+function landing(element: HTMLElement): { top: number; atStart: boolean } {
+  const end = element.scrollHeight - element.clientHeight;
+  const rows = element.querySelectorAll<HTMLElement>('.bubble-row');
+  const newest = rows[rows.length - 1];
+  if (newest === undefined || newest.offsetHeight <= element.clientHeight) return { top: end, atStart: false };
+  const top = newest.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
+  // A row that is not the last of the content is an older one; the newest is not drawn yet.
+  if (element.scrollHeight - (top + newest.offsetHeight) > 16) return { top: end, atStart: false };
+  return { top: Math.min(end, top), atStart: true };
 }
 
 function MessageBubble({
