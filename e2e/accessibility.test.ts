@@ -48,11 +48,7 @@ async function listenToLiveRegions(page: Page): Promise<void> {
 
 const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
 
-test('axe finds nothing in any state of the conversation, its dialogs, the sheet and the composer', async ({
-  page,
-  openApp,
-  backend,
-}) => {
+test('axe finds nothing in any state of the conversation', async ({ page, openApp, backend }) => {
   await openApp({ recognition: 'available' });
   await expect(page.locator('.status-dot')).toHaveAttribute('data-status', 'connected');
   await expectNoViolations(page, 'empty');
@@ -75,7 +71,10 @@ test('axe finds nothing in any state of the conversation, its dialogs, the sheet
   await expectNoViolations(page, 'listening');
   await page.locator('.mic-button').click();
   await expect(page.locator('.mic-button')).toHaveAttribute('data-listening', 'false');
+});
 
+test('axe finds nothing in the photo sheet, the composer and the dialogs', async ({ page, openApp }) => {
+  await openApp();
   await page.getByRole('button', { name: 'Отправить фото' }).click();
   await expect(page.locator('.sheet')).toBeVisible();
   await settleAnimations(page);

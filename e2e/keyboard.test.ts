@@ -59,6 +59,12 @@ test('a reply repeats with Enter and Space, and shows its focus ring', async ({ 
   await finishSpeech(page);
   await page.keyboard.press('Space');
   await expect.poll(async () => (await spokenUtterances(page)).length).toBe(3);
+  // Forward again over the field to the microphone button, which shows its ring too.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe('Спросить голосом');
+  await expect.poll(() => ringShown(page.locator('.mic-button md-focus-ring'))).toBe(true);
   // The child's own bubble has nothing to press.
   await expect(page.locator('.bubble-row[data-author="child"] button')).toHaveCount(0);
 });
@@ -86,7 +92,7 @@ test('the logo takes focus, and Shift+F10 or the menu key opens the address dial
     await tabWithin(page, dialog, 2, true);
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
-    expect(await focused(page), `after ${key}`).toBe('Адрес Велтора');
+    await expect.poll(() => focused(page), { message: `after ${key}` }).toBe('Адрес Велтора');
   }
 });
 
@@ -111,7 +117,7 @@ test('the photo sheet and the composer keep focus inside, close with Escape and 
   await expect(page.locator('.sheet-scrim')).toHaveCount(1);
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
-  expect(await focused(page)).toBe('Отправить фото');
+  await expect.poll(() => focused(page)).toBe('Отправить фото');
 
   // Two taps in one go open one sheet.
   await camera.evaluate((button: HTMLElement) => {
@@ -122,11 +128,10 @@ test('the photo sheet and the composer keep focus inside, close with Escape and 
   await page.waitForTimeout(200);
   await expect(page.locator('.sheet-scrim')).toHaveCount(1);
 
-  await page.locator('.sheet-entry', { hasText: 'Выбрать из галереи' }).focus();
   const chooser = page.waitForEvent('filechooser');
-  // Space: headless Chromium drops about every other file chooser opened from an Enter press, with or
-  // without any handler of the page's own.
-  await page.keyboard.press('Space');
+  // A tap: headless Chromium drops some of the file choosers that a key press opens (one in two for Enter,
+  // one in four for Space, with or without any handler of the page's own), never one a tap opens.
+  await page.locator('.sheet-entry', { hasText: 'Выбрать из галереи' }).click();
   await (await chooser).setFiles(await pngFile(page));
   const composer = page.locator('.composer');
   await expect(composer).toBeVisible();
@@ -135,7 +140,7 @@ test('the photo sheet and the composer keep focus inside, close with Escape and 
   await tabWithin(page, composer, 4, true);
   await page.keyboard.press('Escape');
   await expect(composer).toHaveCount(0);
-  expect(await focused(page)).toBe('Отправить фото');
+  await expect.poll(() => focused(page)).toBe('Отправить фото');
   await expect(page.locator('.bubble')).toHaveCount(0);
 });
 
@@ -156,7 +161,7 @@ test('the clear dialog keeps focus inside and gives it back to the clear button'
       await page.keyboard.press('Enter');
     }
     await expect(dialog).toHaveCount(0);
-    expect(await focused(page), `closed by ${close}`).toBe('Очистить историю');
+    await expect.poll(() => focused(page), { message: `closed by ${close}` }).toBe('Очистить историю');
   }
 });
 
