@@ -135,6 +135,56 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
   }
+
+  await page.getByRole('button', { name: 'Отправить фото' }).click();
+  const sheet = page.locator('.sheet');
+  await sheet.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  const entries = await page.locator('.sheet-entry').evaluateAll((buttons) =>
+    buttons.map((b) => ({ box: b.getBoundingClientRect().toJSON() as Box, label: b.querySelector('span')!.getBoundingClientRect().toJSON() as Box })),
+  );
+  for (const { box, label } of entries) {
+    expect(inside(box, { width: 390, height: 844 }), 'a sheet entry on screen').toBe(true);
+    expect(label.y >= box.y - 0.5 && label.y + label.height <= box.y + box.height + 0.5, 'a sheet entry holds its label').toBe(true);
+  }
+  await shot('text-200-photo-sheet');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Отправить фото' }).click();
+  await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 300;
+    canvas.getContext('2d')!.fillRect(0, 0, 400, 300);
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  });
+  await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  const composer = page.locator('.composer');
+  await expect(composer).toBeVisible();
+  await composer.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  const parts = await composer.evaluate((element) =>
+    ['.composer-top', '.composer-photo', '.composer-field', '.composer-dictation', '.composer-title'].map((selector) => ({
+      selector,
+      box: element.querySelector(selector)!.getBoundingClientRect().toJSON() as Box,
+    })),
+  );
+  for (const { selector, box } of parts) expect(inside(box, { width: 390, height: 844 }), `${selector} on screen`).toBe(true);
+  const [top, photo, field] = parts.map((p) => p.box);
+  expect(overlap(top!, photo!) || overlap(photo!, field!), 'the composer parts overlap').toBe(false);
+  expect(photo!.height, 'the photo keeps room').toBeGreaterThan(200);
+  // The comment's hint wraps between its words, never inside one: its widest word fits a line.
+  const hint = await page.locator('.composer-field').evaluate((field) => {
+    const textarea = field.shadowRoot!.querySelector('textarea')!;
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    canvas.font = getComputedStyle(textarea).font;
+    const style = getComputedStyle(textarea);
+    const widest = Math.max(...textarea.placeholder.split(' ').map((word) => canvas.measureText(word).width));
+    return { widest, room: textarea.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+  });
+  expect(hint.widest).toBeLessThanOrEqual(hint.room);
+  await shot('text-200-composer');
 });
 
 test('every screen shape: a narrow phone, a phone on its side, a tablet', async ({ page, openApp, shot }) => {
