@@ -141,7 +141,7 @@ function Logo({ onLongPress }: { onLongPress: () => void }) {
         role="button"
         aria-label="Адрес Велтора"
         aria-haspopup="dialog"
-        aria-keyshortcuts="Shift+F10"
+        aria-keyshortcuts="Shift+F10 ContextMenu"
         {...longPress}
       />
       <md-focus-ring htmlFor="chat-logo" />
