@@ -48,6 +48,10 @@ async function listenToLiveRegions(page: Page): Promise<void> {
 
 const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
 
+/** How many messages the saved history holds; saves are not awaited, so a reload waits for this. */
+const savedCount = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.chat_history') ?? '[]') as unknown[]).length);
+
 test('axe finds nothing in any state of the conversation', async ({ page, openApp, backend }) => {
   await openApp({ recognition: 'available' });
   await expect(page.locator('.status-dot')).toHaveAttribute('data-status', 'connected');
@@ -126,7 +130,8 @@ test('a screen reader hears each reply and notice once, and nothing of a restore
   await expect(page.locator('.status-dot')).toHaveAttribute('data-status', 'disconnected');
   await expect.poll(() => heard(page)).toEqual([NOT_FOUND]);
 
-  // Point the app at the test's backend again, then ask twice the same thing: two replies, two announcements.
+  // Point the app at the test's backend again, once the notice is saved.
+  await expect.poll(() => savedCount(page)).toBe(1);
   await page.evaluate((url) => localStorage.setItem('CapacitorStorage.base_url', url), backend.url);
   await page.reload();
   await page.locator('.chat').waitFor();
@@ -160,6 +165,7 @@ test('a screen reader hears each reply and notice once, and nothing of a restore
   const again = (await replies.nth(3).textContent())!;
   await expect.poll(() => heard(page)).toEqual([reply, notice, again]);
 
+  await expect.poll(() => savedCount(page)).toBe(6);
   await page.reload();
   await page.locator('.chat').waitFor();
   await expect(page.locator('.bubble')).toHaveCount(6);
