@@ -4,6 +4,7 @@ import type { AppConfig } from '../config.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
+import { Announcer } from '../ui/announcer.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
 import { standardColors } from '../ui/theme.ts';
@@ -60,6 +61,7 @@ export function ChatScreen(props: ChatScreenProps) {
   return (
     <div className="chat">
       <header className="chat-top">
+        <h1 className="sr-only">Велтор</h1>
         <div className="chat-top-slot">
           <_StatusDot status={snap.connStatus} />
         </div>
@@ -83,11 +85,16 @@ export function ChatScreen(props: ChatScreenProps) {
           </Suspense>
         )}
       </main>
-      {thinking && <md-linear-progress indeterminate className="chat-progress" />}
+      {thinking && (
+        <div role="region" aria-label="Ожидание ответа">
+          <md-linear-progress indeterminate className="chat-progress" aria-label="Велтор думает" />
+        </div>
+      )}
       <p className="chat-status" role="status">
         {snap.statusText}
       </p>
-      <div className="chat-input">
+      <Announcer item={snap.announcement} text={snap.announcement?.text ?? ''} />
+      <div className="chat-input" role="form" aria-label="Спросить Велтора">
         <WithTooltip text="Отправить фото" align="start">
           <md-icon-button
             className="chat-photo"
@@ -122,8 +129,25 @@ function OverlayHost({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
 }
 
 function Logo({ onLongPress }: { onLongPress: () => void }) {
-  const longPress = useLongPress(onLongPress);
-  return <img className="chat-logo" src={logoUrl} alt="Велтор" draggable={false} {...longPress} />;
+  const longPress = useLongPress(onLongPress, undefined, { keyboard: true });
+  return (
+    <span className="chat-logo-frame">
+      <img
+        id="chat-logo"
+        className="chat-logo"
+        src={logoUrl}
+        alt="Велтор"
+        draggable={false}
+        tabIndex={0}
+        role="button"
+        aria-label="Адрес Велтора"
+        aria-haspopup="dialog"
+        aria-keyshortcuts="Shift+F10 ContextMenu"
+        {...longPress}
+      />
+      <md-focus-ring htmlFor="chat-logo" />
+    </span>
+  );
 }
 
 function MessageField({ controller, onSubmit }: { controller: TextController; onSubmit: (text: string) => void }) {
@@ -189,6 +213,7 @@ export function _MicButton({ listening, enabled, onTap }: { listening: boolean; 
       }}
     >
       <md-ripple />
+      <md-focus-ring />
       <Icon name={listening ? 'stop' : 'mic'} size={36} />
     </button>
   );

@@ -365,3 +365,40 @@ describe('the state and the dot tell the truth', () => {
     expect([h.state._connStatus, h.settings.baseUrl]).toEqual(['connected', 'http://127.0.0.2:8091']);
   });
 });
+
+describe('what screen readers hear', () => {
+  it('announces the newest reply or notice of this run, never a restored one, and nothing after a clear', async () => {
+    const stored = JSON.stringify([
+      { text: 'Старый вопрос', isChild: true, speech: null, image: null },
+      { text: 'Старый ответ', isChild: false, speech: null, image: null },
+    ]);
+    const h = await TestChat.start({ stored: { chat_history: stored } });
+    await h.state._loadHistory();
+    const restored = h.state._messages;
+    expect(restored).toHaveLength(2);
+    expect(h.state.snapshot.get().announcement).toBeNull();
+
+    const sent = h.typeQuestion('вопрос');
+    expect(h.state.snapshot.get().announcement).toBeNull();
+    (await h.nextRequest()).respond(500, { error: 'Сломалось' });
+    await sent;
+    const notice = h.state._messages.at(-1)!;
+    expect(h.state.snapshot.get().announcement).toBe(notice);
+    expect(notice.text).toBe('Ой, что-то пошло не так: Сломалось (код 500)');
+
+    h.tapRetry(2);
+    (await h.nextRequest()).respond(200, reply('Ответ'));
+    await settle();
+    expect(h.state.snapshot.get().announcement).toBe(h.state._messages.at(-1));
+    expect(h.state.snapshot.get().announcement!.text).toBe('Ответ');
+    // A repeat of a reply reads it aloud, and is no new message to announce.
+    const before = h.state.snapshot.get().announcement;
+    h.state._repeatSpeech(restored[1]!);
+    expect(h.state.snapshot.get().announcement).toBe(before);
+
+    await h.clearHistory();
+    await settle();
+    expect(h.state.snapshot.get().messages).toEqual([]);
+    expect(h.state.snapshot.get().announcement).toBeNull();
+  });
+});

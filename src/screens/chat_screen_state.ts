@@ -28,6 +28,8 @@ export interface ChatSnapshot {
   readonly chatState: _ChatState;
   readonly connStatus: _ConnStatus;
   readonly statusText: string;
+  /** The newest assistant message added in this run, for screen readers to hear; none after a clear. */
+  readonly announcement: _Message | null;
 }
 
 /** What moves the conversation from one state to the next; see `_transition`. */
@@ -69,6 +71,8 @@ export class _ChatScreenState {
   private chatState: _ChatState = 'idle';
   /** Deliveries of the current conversation still waiting for the backend. */
   private inFlight = 0;
+  /** The newest assistant message added in this run; a restored history adds none. */
+  private announcement: _Message | null = null;
   /** False once the screen has gone away; operations test it after their waits. */
   private mounted = true;
   private readonly settings: SettingsStore;
@@ -104,6 +108,7 @@ export class _ChatScreenState {
         wiped: (gone) =>
           this.redraw(() => {
             this.messages = this.messages.filter((m) => !gone.has(m.id));
+            if (this.announcement !== null && gone.has(this.announcement.id)) this.announcement = null;
             this._transition('cleared');
           }),
         notice: (text) => this._addVeltorMessage(text),
@@ -323,6 +328,7 @@ export class _ChatScreenState {
     const read = speak && this.chatState !== 'listening';
     this.redraw(() => {
       this.messages = [...this.messages, message];
+      this.announcement = message;
       this._transition(speak ? 'replied' : 'notice');
     });
     this._scrollToBottom();
@@ -407,7 +413,8 @@ export class _ChatScreenState {
       next.messages === now.messages &&
       next.chatState === now.chatState &&
       next.connStatus === now.connStatus &&
-      next.statusText === now.statusText
+      next.statusText === now.statusText &&
+      next.announcement === now.announcement
     ) {
       return;
     }
@@ -420,6 +427,7 @@ export class _ChatScreenState {
       chatState: this.chatState,
       connStatus: this._connStatus,
       statusText: this._statusText,
+      announcement: this.announcement,
     };
   }
 

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { forwardRef, memo, useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 // The retry button of a failed message.
 import '@material/web/button/text-button.js';
@@ -8,6 +8,15 @@ import type { _ChatScreenState, _Message } from './chat_screen_state.ts';
 import type { ScrollableList } from './scroll_controller.ts';
 
 const OPENING_FRAMES = 10;
+
+// The conversation is a list to screen readers, each bubble one item of it.
+const ConversationList = forwardRef<
+  HTMLDivElement,
+  { children?: ReactNode; style?: CSSProperties; 'data-testid'?: string; context?: unknown }
+>(function ConversationList({ context: _context, ...props }, ref) {
+  return <div {...props} ref={ref} role="list" />;
+});
+const listComponents = { List: ConversationList };
 
 /** The conversation as bubbles, oldest at the top; bubbles are built only as they scroll into view. */
 export default function MessageList({
@@ -21,7 +30,7 @@ export default function MessageList({
   const virtuoso = useRef<VirtuosoHandle>(null);
   useEffect(() => {
     // Bubbles further down are measured only once they are drawn: the list lands on its last item at the end.
-    const land = () => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    const land = (atStart = false) => virtuoso.current?.scrollToIndex({ index: 'LAST', align: atStart ? 'start' : 'end' });
     const list: ScrollableList = {
       animateToEnd: (durationMs) => {
         const element = scroller.current;
@@ -53,6 +62,7 @@ export default function MessageList({
       data={messages}
       computeItemKey={(_index, message) => message.id}
       increaseViewportBy={400}
+      components={listComponents}
       itemContent={(_index, message) => (
         <_MessageBubble
           message={message}
@@ -64,19 +74,35 @@ export default function MessageList({
   );
 }
 
-/** Scrolls to the end over the given time, easing out; the end is measured anew each frame. */
-function animateToEnd(element: HTMLElement, durationMs: number, land: () => void): void {
+/**
+ * Scrolls to the end over the given time, easing out; the end is measured anew each frame. A newest
+ * message taller than the area is shown from its first line instead: the scroll stops where its top
+ * reaches the top of the area.
+ */
+function animateToEnd(element: HTMLElement, durationMs: number, land: (atStart: boolean) => void): void {
   const start = element.scrollTop;
   const startTime = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - startTime) / durationMs);
     const eased = 1 - Math.pow(1 - t, 3);
-    const end = element.scrollHeight - element.clientHeight;
-    element.scrollTop = start + (end - start) * eased;
+    const { top, atStart } = landing(element);
+    element.scrollTop = start + (top - start) * eased;
     if (t < 1) requestAnimationFrame(step);
-    else land();
+    else land(atStart);
   };
   requestAnimationFrame(step);
+}
+
+/** Where scrolling to the newest message stops: the end, or that message's top when it is taller than the area. */
+function landing(element: HTMLElement): { top: number; atStart: boolean } {
+  const end = element.scrollHeight - element.clientHeight;
+  const rows = element.querySelectorAll<HTMLElement>('.bubble-row');
+  const newest = rows[rows.length - 1];
+  if (newest === undefined || newest.offsetHeight <= element.clientHeight) return { top: end, atStart: false };
+  const top = newest.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
+  // A row that is not the last of the content is an older one; the newest is not drawn yet.
+  if (element.scrollHeight - (top + newest.offsetHeight) > 16) return { top: end, atStart: false };
+  return { top: Math.min(end, top), atStart: true };
 }
 
 function MessageBubble({
@@ -89,6 +115,7 @@ function MessageBubble({
   onRetry: (message: _Message) => void;
 }) {
   const imageUrl = useObjectUrl(message.imageBytes);
+  const repeatId = useId();
   const author = message.isChild ? 'child' : 'veltor';
   const content = (
     <>
@@ -101,16 +128,24 @@ function MessageBubble({
     </>
   );
   return (
-    <div className="bubble-row" data-author={author}>
+    <div className="bubble-row" data-author={author} role="listitem">
+      <span className="sr-only">{message.isChild ? 'Ты:' : 'Велтор:'}</span>
       {message.isChild ? (
         <div className="bubble" data-author={author}>
           {content}
         </div>
       ) : (
-        <div className="bubble" data-author={author} role="button" tabIndex={0} onClick={() => onTap(message)}>
+        <div className="bubble" data-author={author} onClick={() => onTap(message)}>
           <md-ripple />
+          <md-focus-ring htmlFor={repeatId} />
           {content}
         </div>
+      )}
+      {/* What a keyboard or a screen reader reaches for the bubble's tap: a real button, seen as the bubble's ring. */}
+      {!message.isChild && (
+        <button type="button" id={repeatId} className="sr-only" onClick={() => onTap(message)}>
+          Послушать ещё раз
+        </button>
       )}
       {message.isChild && message.failed && (
         <div className="bubble-failed">

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { Platform } from '../platform/platform.ts';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
@@ -7,6 +7,7 @@ import { PhotoComposerScreen } from './photo_composer_screen.tsx';
 import type { Overlay, ScreenUi } from './screen_ui.ts';
 import type { TextController } from './text_controller.ts';
 import { useEvent } from '../ui/use_event.ts';
+import { useModalFocus } from '../ui/use_modal_focus.ts';
 import '../ui/material_overlays.ts';
 import './overlays.css';
 
@@ -50,6 +51,8 @@ function Dialog({
   className?: string;
 }) {
   const ref = useRef<HTMLElement>(null);
+  // The dialog moves focus into itself and handles Escape; the rest is kept out and focus given back.
+  useModalFocus(ref, { initial: 'none' });
   useEvent(ref, 'cancel', (event) => {
     event.preventDefault();
     onDismiss();
@@ -124,9 +127,7 @@ function BoundField({ controller }: { controller: TextController }) {
 
 function PhotoSourceSheet({ close }: { close: (answer: 'camera' | 'gallery' | null) => void }) {
   const sheet = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    sheet.current?.focus();
-  }, []);
+  useModalFocus(sheet, { onEscape: () => close(null) });
   return (
     <div className="sheet-scrim" onClick={() => close(null)}>
       <div
@@ -137,18 +138,17 @@ function PhotoSourceSheet({ close }: { close: (answer: 'camera' | 'gallery' | nu
         aria-label="Фото"
         tabIndex={-1}
         onClick={(event) => event.stopPropagation()}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') close(null);
-        }}
       >
         <div className="sheet-handle" />
         <button type="button" className="sheet-entry" onClick={() => close('camera')}>
           <md-ripple />
+          <md-focus-ring inward />
           <Icon name="photo_camera" size={24} />
           <span>Снять фото</span>
         </button>
         <button type="button" className="sheet-entry" onClick={() => close('gallery')}>
           <md-ripple />
+          <md-focus-ring inward />
           <Icon name="photo_library" size={24} />
           <span>Выбрать из галереи</span>
         </button>

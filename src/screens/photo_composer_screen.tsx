@@ -3,6 +3,7 @@ import type { SpeechRecognizer } from '../platform/speech_recognizer.ts';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
+import { useModalFocus } from '../ui/use_modal_focus.ts';
 import { _PhotoComposerScreenState } from './photo_composer_screen_state.ts';
 import type { TextController } from './text_controller.ts';
 import { useObjectUrl } from '../ui/use_object_url.ts';
@@ -48,9 +49,11 @@ export function PhotoComposerScreen({
   const dictating = useStore(state.dictating);
   const dictationLabel = dictating ? 'Остановить диктовку' : 'Надиктовать';
   const photoUrl = useObjectUrl(imageBytes);
+  const root = useRef<HTMLDivElement>(null);
+  useModalFocus(root);
 
   return (
-    <div className="composer" role="dialog" aria-modal="true" aria-labelledby="composer-title">
+    <div ref={root} className="composer" role="dialog" aria-modal="true" aria-labelledby="composer-title" tabIndex={-1}>
       <header className="composer-top">
         <WithTooltip text="Отмена" below align="start">
           <md-icon-button aria-label="Отмена" title="Отмена" onClick={() => state._cancel()}>

@@ -24,19 +24,19 @@ export class ScreenUi implements ChatUi {
   }
 
   confirmClearHistory(): Promise<boolean | null> {
-    return this.open((close) => ({ kind: 'clear', close }));
+    return this.open('clear', (close) => ({ kind: 'clear', close }));
   }
 
   openBaseUrlDialog(dialog: BaseUrlDialog): Promise<true | null> {
-    return this.open((close) => ({ kind: 'baseUrl', dialog, close }));
+    return this.open('baseUrl', (close) => ({ kind: 'baseUrl', dialog, close }));
   }
 
   showPhotoSourceSheet(): Promise<PhotoSource | null> {
-    return this.open((close) => ({ kind: 'photoSource', close }));
+    return this.open('photoSource', (close) => ({ kind: 'photoSource', close }));
   }
 
   openPhotoComposer(imageBytes: Uint8Array): Promise<string | null> {
-    return this.open((close) => ({ kind: 'composer', imageBytes, close }));
+    return this.open('composer', (close) => ({ kind: 'composer', imageBytes, close }));
   }
 
   /** The overlay on top, which the back action closes. */
@@ -44,7 +44,10 @@ export class ScreenUi implements ChatUi {
     return this.overlays.get().at(-1);
   }
 
-  private open<T>(make: (close: (answer: T) => void) => OverlayInit): Promise<T> {
+  /** Opens an overlay; one of a kind that is already open is refused, answered at once as dismissed. */
+  private open<T>(kind: Overlay['kind'], make: (close: (answer: T | null) => void) => OverlayInit): Promise<T | null> {
+    // A second tap that reaches the opener before the first overlay has covered it opens nothing more.
+    if (this.overlays.get().some((overlay) => overlay.kind === kind)) return Promise.resolve(null);
     return new Promise((resolve) => {
       const overlay: Overlay = { ...make((answer) => {
         // Each overlay answers once; a second tap on its way out changes nothing.

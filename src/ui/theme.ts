@@ -14,7 +14,8 @@ export const standardColors = {
   white: '#FFFFFF',
 } as const;
 
-// The basic Material 3 type roles the screens use (sizes in px).
+// The basic Material 3 type roles the screens use (sizes in px at the default text size; written in rem,
+// so that they follow the text size the user chose).
 const typeScale: Record<string, [size: number, lineHeight: number, weight: number]> = {
   'title-large': [22, 28, 400],
   'title-medium': [16, 24, 500],
@@ -35,8 +36,8 @@ export function applyTheme(root: HTMLElement = document.documentElement): void {
   style.setProperty('--md-ref-typeface-brand', 'Roboto, sans-serif');
   style.setProperty('--md-ref-typeface-plain', 'Roboto, sans-serif');
   for (const [name, [size, lineHeight, weight]] of Object.entries(typeScale)) {
-    style.setProperty(`--md-sys-typescale-${name}-size`, `${size}px`);
-    style.setProperty(`--md-sys-typescale-${name}-line-height`, `${lineHeight}px`);
+    style.setProperty(`--md-sys-typescale-${name}-size`, `${size / 16}rem`);
+    style.setProperty(`--md-sys-typescale-${name}-line-height`, `${lineHeight / 16}rem`);
     style.setProperty(`--md-sys-typescale-${name}-weight`, String(weight));
   }
 }

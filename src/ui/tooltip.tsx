@@ -5,8 +5,8 @@ import './tooltip.css';
 const SHOWN_MS = 1500;
 
 /**
- * A control's tooltip as a phone shows it: a long press brings up the label and swallows the tap that
- * would follow, so the control itself does nothing. A mouse hover gets the browser's own title.
+ * A control's tooltip as a phone shows it: a long press brings up the label, and the tap that would
+ * follow is swallowed (useLongPress), so the control itself does nothing. A mouse hover gets the browser's own title.
  */
 export function WithTooltip({
   text,
@@ -44,12 +44,6 @@ export function WithTooltip({
         longPressed.current = false;
         clearTimeout(hide.current);
         longPress.onPointerDown();
-      }}
-      onClickCapture={(event) => {
-        if (!longPressed.current) return;
-        longPressed.current = false;
-        event.stopPropagation();
-        event.preventDefault();
       }}
     >
       {children}

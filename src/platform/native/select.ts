@@ -22,7 +22,12 @@ export async function createPlatform(): Promise<Platform> {
     backButton: appBackButton,
   };
   if (Capacitor.isNativePlatform()) {
-    const { nativeServices } = await import('./native_services.ts');
+    const [{ nativeServices }, { followSystemTextSize }] = await Promise.all([
+      import('./native_services.ts'),
+      import('./text_size.ts'),
+    ]);
+    // Before the first screen is drawn, so that it opens in the phone's text size.
+    await followSystemTextSize(document.documentElement);
     return { ...shared, ...nativeServices() };
   }
   return {

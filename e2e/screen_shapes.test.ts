@@ -1,0 +1,245 @@
+import type { Page } from '@playwright/test';
+import { expect, finishSpeech, test } from './fixtures.ts';
+
+const HINT = 'Или напиши сообщение…';
+const LONG_REPLY = Array.from(
+  { length: 40 },
+  (_, i) => `Шаг ${i + 1}: возьми следующую деталь, приложи её к корпусу и закрепи двумя винтами.`,
+).join(' ');
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The boxes of what the conversation screen shows, each as the page lays it out. */
+function layout(page: Page) {
+  return page.evaluate(() => {
+    const box = (element: Element | null | undefined): Box | null => {
+      if (!element) return null;
+      const r = element.getBoundingClientRect();
+      return r.width === 0 && r.height === 0 ? null : { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const field = document.querySelector('.chat-field');
+    const input = field?.shadowRoot?.querySelector('input') ?? null;
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    if (input) canvas.font = getComputedStyle(input).font;
+    return {
+      viewport: { width: innerWidth, height: innerHeight },
+      top: box(document.querySelector('.chat-top')),
+      messages: box(document.querySelector('.chat-messages')),
+      greeting: box(document.querySelector('.chat-greeting')),
+      status: box(document.querySelector('.chat-status')),
+      photo: box(document.querySelector('.chat-photo')),
+      field: box(field),
+      mic: box(document.querySelector('.mic-button')),
+      input: box(input),
+      hintWidth: canvas.measureText(input?.placeholder ?? '').width,
+      inputFont: input ? parseFloat(getComputedStyle(input).fontSize) : 0,
+      placeholder: input?.placeholder ?? null,
+      bubbles: [...document.querySelectorAll('.bubble')].map((b) => box(b)!),
+      bubbleFont: parseFloat(getComputedStyle(document.querySelector('.bubble') ?? document.body).fontSize),
+    };
+  });
+}
+
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 0.5 && b.x < a.x + a.width - 0.5 && a.y < b.y + b.height - 0.5 && b.y < a.y + a.height - 0.5;
+const inside = (a: Box, outer: { width: number; height: number }) =>
+  a.x >= -0.5 && a.y >= -0.5 && a.x + a.width <= outer.width + 0.5 && a.y + a.height <= outer.height + 0.5;
+
+/** Nothing overlaps anything else, everything is on screen, and the field shows its whole hint. */
+async function expectTidy(page: Page, shape: string): Promise<Awaited<ReturnType<typeof layout>>> {
+  const l = await layout(page);
+  const parts = { top: l.top!, messages: l.messages!, status: l.status!, photo: l.photo!, field: l.field!, mic: l.mic! };
+  for (const [name, part] of Object.entries(parts)) {
+    expect(part, `${shape}: ${name} is drawn`).not.toBeNull();
+    expect(inside(part, l.viewport), `${shape}: ${name} on screen`).toBe(true);
+  }
+  const names = Object.keys(parts) as (keyof typeof parts)[];
+  for (const [i, a] of names.entries()) {
+    for (const b of names.slice(i + 1)) expect(overlap(parts[a], parts[b]), `${shape}: ${a} and ${b} overlap`).toBe(false);
+  }
+  if (l.greeting) {
+    expect(l.greeting.y, `${shape}: the greeting starts in the message area`).toBeGreaterThanOrEqual(l.messages!.y - 0.5);
+  }
+  expect(l.placeholder).toBe(HINT);
+  expect(l.input!.width, `${shape}: the hint fits the field`).toBeGreaterThanOrEqual(l.hintWidth);
+  expect(l.input!.height, `${shape}: the field holds a line of its text`).toBeGreaterThanOrEqual(l.inputFont);
+  return l;
+}
+
+async function setTextSize(page: Page, percent: number): Promise<void> {
+  await page.evaluate((p) => (document.documentElement.style.fontSize = `${p}%`), percent);
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  const answers = await page.locator('.bubble[data-author="veltor"]').count();
+  await page.locator('.chat-field').click();
+  await page.keyboard.type(question);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(answers + 1);
+  await finishSpeech(page);
+}
+
+test('at 200 % text on a phone nothing overlaps, the field shows its hint and what is typed, dialogs fit', async ({
+  page,
+  openApp,
+  shot,
+}) => {
+  await openApp();
+  await setTextSize(page, 200);
+  const empty = await expectTidy(page, '200 % empty');
+  expect(empty.inputFont).toBeGreaterThan(24);
+  await shot('text-200-empty');
+
+  await ask(page, 'Как прикрепить солнечные панели к корпусу?');
+  const answered = await expectTidy(page, '200 % answered');
+  expect(answered.bubbleFont).toBe(32);
+  for (const bubble of answered.bubbles) expect(bubble.width).toBeLessThanOrEqual(390 * 0.78 + 0.5);
+
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Что дальше');
+  const typed = await page.locator('.chat-field').evaluate((field) => {
+    const input = field.shadowRoot!.querySelector('input')!;
+    return { value: input.value, visible: input.getBoundingClientRect().height > 0 };
+  });
+  expect(typed).toEqual({ value: 'Что дальше', visible: true });
+  await shot('text-200-answered');
+
+  for (const open of ['clear', 'address'] as const) {
+    if (open === 'clear') await page.getByRole('button', { name: 'Очистить историю' }).click();
+    else {
+      await page.locator('.chat-logo').focus();
+      await page.keyboard.press('Shift+F10');
+    }
+    const dialog = page.locator('md-dialog');
+    await expect(dialog).toBeVisible();
+    await dialog.evaluate((d) => Promise.all(d.shadowRoot!.getAnimations().map((a) => a.finished)));
+    const boxes = await dialog.evaluate((d) => {
+      const r = (e: Element) => e.getBoundingClientRect();
+      const surface = r(d.shadowRoot!.querySelector('dialog')!);
+      const buttons = [...d.querySelectorAll('md-text-button, md-filled-button')].map((b) => ({
+        box: r(b),
+        label: b.shadowRoot!.querySelector('.label, .button') ? r(b.shadowRoot!.querySelector('.label, .button')!) : r(b),
+      }));
+      return { surface: { x: surface.x, y: surface.y, width: surface.width, height: surface.height }, buttons };
+    });
+    expect(inside(boxes.surface, { width: 390, height: 844 }), `the ${open} dialog fits the screen`).toBe(true);
+    for (const { box, label } of boxes.buttons) {
+      expect(label.height, `a ${open} dialog button holds its label`).toBeLessThanOrEqual(box.height + 0.5);
+      expect(box.x, `a ${open} dialog button starts inside it`).toBeGreaterThanOrEqual(boxes.surface.x - 0.5);
+      expect(box.x + box.width, `a ${open} dialog button ends inside it`).toBeLessThanOrEqual(boxes.surface.x + boxes.surface.width + 0.5);
+    }
+    for (const [i, a] of boxes.buttons.entries()) {
+      for (const b of boxes.buttons.slice(i + 1)) expect(overlap(a.box, b.box), `${open} dialog buttons overlap`).toBe(false);
+    }
+    await shot(`text-200-${open}-dialog`);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  }
+
+  await page.getByRole('button', { name: 'Отправить фото' }).click();
+  const sheet = page.locator('.sheet');
+  await sheet.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  const entries = await page.locator('.sheet-entry').evaluateAll((buttons) =>
+    buttons.map((b) => ({ box: b.getBoundingClientRect().toJSON() as Box, label: b.querySelector('span')!.getBoundingClientRect().toJSON() as Box })),
+  );
+  for (const { box, label } of entries) {
+    expect(inside(box, { width: 390, height: 844 }), 'a sheet entry on screen').toBe(true);
+    expect(label.y >= box.y - 0.5 && label.y + label.height <= box.y + box.height + 0.5, 'a sheet entry holds its label').toBe(true);
+  }
+  await shot('text-200-photo-sheet');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Отправить фото' }).click();
+  await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 300;
+    canvas.getContext('2d')!.fillRect(0, 0, 400, 300);
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  });
+  await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  const composer = page.locator('.composer');
+  await expect(composer).toBeVisible();
+  await composer.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  const parts = await composer.evaluate((element) =>
+    ['.composer-top', '.composer-photo', '.composer-field', '.composer-dictation', '.composer-title'].map((selector) => ({
+      selector,
+      box: element.querySelector(selector)!.getBoundingClientRect().toJSON() as Box,
+    })),
+  );
+  for (const { selector, box } of parts) expect(inside(box, { width: 390, height: 844 }), `${selector} on screen`).toBe(true);
+  const [top, photo, field] = parts.map((p) => p.box);
+  expect(overlap(top!, photo!) || overlap(photo!, field!), 'the composer parts overlap').toBe(false);
+  expect(photo!.height, 'the photo keeps room').toBeGreaterThan(200);
+  // The comment's hint wraps between its words, never inside one: its widest word fits a line.
+  const hint = await page.locator('.composer-field').evaluate((field) => {
+    const textarea = field.shadowRoot!.querySelector('textarea')!;
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    canvas.font = getComputedStyle(textarea).font;
+    const style = getComputedStyle(textarea);
+    const widest = Math.max(...textarea.placeholder.split(' ').map((word) => canvas.measureText(word).width));
+    return { widest, room: textarea.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+  });
+  expect(hint.widest).toBeLessThanOrEqual(hint.room);
+  await shot('text-200-composer');
+});
+
+test('every screen shape: a narrow phone, a phone on its side, a tablet', async ({ page, openApp, shot }) => {
+  await openApp();
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expectTidy(page, '320 × 568');
+  await shot('narrow-320');
+
+  await ask(page, 'Как прикрепить солнечные панели к корпусу?');
+  await page.setViewportSize({ width: 844, height: 390 });
+  const landscape = await expectTidy(page, '844 × 390');
+  expect(landscape.messages!.height, 'the conversation gets most of the height').toBeGreaterThan(390 / 2);
+  await shot('landscape-844');
+
+  await page.setViewportSize({ width: 834, height: 1194 });
+  await ask(page, 'Расскажи подробно, как собрать весь спутник от начала до конца, со всеми деталями и винтами');
+  const tablet = await expectTidy(page, '834 × 1194');
+  for (const bubble of tablet.bubbles) expect(bubble.width).toBeLessThanOrEqual(36 * 16 + 0.5);
+  await shot('tablet-834');
+});
+
+test('a reply taller than the message area opens at its first line; a short one scrolls to the end', async ({
+  page,
+  openApp,
+  backend,
+  shot,
+}) => {
+  await openApp();
+  await ask(page, 'Привет');
+  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: LONG_REPLY }) });
+  await ask(page, 'Как собрать спутник целиком?');
+  const reply = page.locator('.bubble[data-author="veltor"]').last();
+  await expect(reply).toContainText('Шаг 1:');
+  const list = page.locator('.chat-list');
+  const where = () =>
+    page.evaluate(() => {
+      const scroller = document.querySelector('.chat-list')!;
+      const bubbles = document.querySelectorAll('.bubble');
+      const last = bubbles[bubbles.length - 1]!.getBoundingClientRect();
+      const area = scroller.getBoundingClientRect();
+      return { bubbleTop: last.top - area.top, bubbleBottom: last.bottom - area.bottom, taller: last.height > area.height };
+    });
+  // Lands, and stays, with the reply's first line at the top of the area.
+  await expect.poll(async () => Math.abs((await where()).bubbleTop - 4) < 3, { timeout: 3000 }).toBe(true);
+  await page.waitForTimeout(600);
+  const landed = await where();
+  expect(landed.taller).toBe(true);
+  expect(Math.abs(landed.bubbleTop - 4)).toBeLessThan(3);
+  await shot('long-reply');
+
+  // The bubbles far above are no longer drawn, so the newest is told by its text.
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Спасибо');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.bubble').last()).not.toHaveText(/Спасибо|Шаг 1:/);
+  await expect.poll(async () => Math.abs((await where()).bubbleBottom + 4) < 3, { timeout: 3000 }).toBe(true);
+  await expect(list).toBeVisible();
+});
