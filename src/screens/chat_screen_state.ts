@@ -102,7 +102,8 @@ export class _ChatScreenState {
         namePhoto: (message, imageName) => this.update(message, { imageName }),
         dropOldest: (count) => (this.messages = this.messages.slice(count)),
         restored: (restored) => {
-          this.redraw(() => (this.messages = [...this.messages, ...restored]));
+          // What was said while the history was read is newer than all of it.
+          this.redraw(() => (this.messages = [...restored, ...this.messages]));
           this._scrollToBottom();
         },
         wiped: (gone) =>

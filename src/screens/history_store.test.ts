@@ -135,7 +135,7 @@ describe('saving and restoring', () => {
     expect(h.files.files).toEqual(new Map([['photo_5000.jpg', orphan], ['photo_5001.jpg', a], ['photo_5002.jpg', b]]));
   });
 
-  it('restores messages sent before the load finished after them, and no save overwrites the history being read', async () => {
+  it('puts the stored conversation before what was said while it was read, and no save overwrites the history being read', async () => {
     const { json, photos } = conversation(4);
     const h = await harness(json, photos);
     const read = h.files.hold('read', 'photo_1003.jpg');
@@ -147,8 +147,22 @@ describe('saving and restoring', () => {
     read.release();
     await saving;
     await settle();
-    expect(texts(h)).toEqual(['раньше всех', 'm0', 'm1', 'm2', 'm3']);
+    expect(texts(h)).toEqual(['m0', 'm1', 'm2', 'm3', 'раньше всех']);
     expect(storedEntries(h).map((e) => e.text)).toEqual(texts(h));
+  });
+
+  it('a question asked while a full history is read is the newest message, and the trim keeps it', async () => {
+    const { json, photos } = conversation(100);
+    const h = await harness(json, photos);
+    const read = h.files.hold('read', 'photo_1099.jpg');
+    void h.state._loadHistory();
+    await read.reached;
+    void h.typeQuestion('Я уже спрашиваю');
+    read.release();
+    await settle();
+    expect(texts(h)).toHaveLength(100);
+    expect(texts(h).at(-1)).toBe('Я уже спрашиваю');
+    expect(storedEntries(h).at(-1)!.text).toBe('Я уже спрашиваю');
   });
 
   it('adds nothing when the screen went away during the load', async () => {

@@ -47,7 +47,7 @@ export interface HistoryHost {
   namePhoto(message: _Message, imageName: string): void;
   /** Drops the oldest messages; no redraw: the screen shows the shorter list at its next one. */
   dropOldest(count: number): void;
-  /** The stored conversation, read while the screen was already open. */
+  /** The stored conversation, older than anything said while it was read. */
   restored(messages: readonly _Message[]): void;
   /** The messages of the cleared conversation are gone; what was said since stays. */
   wiped(gone: ReadonlySet<number>): void;
