@@ -18,7 +18,7 @@ export default defineConfig(({ mode }) => {
     define,
     build: { outDir: mode === 'bare' ? 'dist-bare' : 'dist', target: 'es2022' },
     test: {
-      include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-backend/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
       testTimeout: 15000,
     },

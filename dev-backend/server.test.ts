@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, VeltorApi, type VeltorReply } from '../src/api/veltor_api.ts';
 import { FetchHttpService } from '../src/platform/browser/http.ts';
-import { startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend } from './server.ts';
+import { phoneAddresses, runCli, startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend, type Interfaces } from './server.ts';
 
 const TOKEN = 'fedcba9876543210fedcba9876543210fedcba9876543210';
 const CYRILLIC = /[А-Яа-яЁё]/;
@@ -126,8 +129,15 @@ describe('test control', () => {
   const MALFORMED = 'Некорректный ответ сервера (код 200)';
 
   async function control(path: string, body?: unknown): Promise<Response> {
-    return fetch(backend.url + path, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) });
+    return fetch(backend.url + path, {
+      method: 'POST',
+      headers: { 'X-Veltor-Dev-Secret': backend.devSecret },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
   }
+  const devLog = async () =>
+    ((await (await fetch(`${backend.url}/__dev/log`, { headers: { 'X-Veltor-Dev-Secret': backend.devSecret } })).json()) as { requests: unknown[] })
+      .requests;
 
   // Each mode, set once over HTTP and once in-process, seen through the app's own client.
   it.each<[string, Behaviour & BehaviourOptions, string | RegExp, number?]>([
@@ -197,8 +207,7 @@ describe('test control', () => {
     while (backend.log().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     expect((await control('/__dev/reset')).status).toBe(200);
     await expect(held).rejects.toThrow();
-    const { requests } = (await (await fetch(`${backend.url}/__dev/log`)).json()) as { requests: unknown[] };
-    expect(requests).toEqual([]);
+    expect(await devLog()).toEqual([]);
     expect((await new VeltorApi(backend.url, http, TOKEN).chat('s', 'привет')).reply).toMatch(CYRILLIC);
   });
 
@@ -207,7 +216,7 @@ describe('test control', () => {
     await api.chat('session-17', 'Где антенна? 🛰');
     await api.sendPhoto('session-17', 'iVBORw0KGgo=', 'Что это?');
     await (await fetch(`${backend.url}/api/v1/health`)).text();
-    const { requests } = (await (await fetch(`${backend.url}/__dev/log`)).json()) as { requests: unknown[] };
+    const requests = await devLog();
     const common = { authorized: true, contentType: 'application/json', origin: null, session_id: 'session-17', mode: 'normal', status: 200 };
     expect(requests).toEqual([
       expect.objectContaining({ ...common, path: '/api/v1/chat', message: 'Где антенна? 🛰', contentLength: '67', bodyBytes: 67 }),
@@ -215,10 +224,11 @@ describe('test control', () => {
         ...common,
         path: '/api/v1/photo',
         question: 'Что это?',
-        image_base64: 'iVBORw0KGgo=',
+        question_length: 8,
         image_base64_length: 12,
       }),
     ]);
+    expect(JSON.stringify(requests)).not.toContain('iVBORw0KGgo=');
     expect(requests).toEqual(backend.log());
   });
 
@@ -229,6 +239,132 @@ describe('test control', () => {
     expect(log).toHaveLength(100);
     expect(log[0].message).toBe('вопрос 5');
     expect(log[99].message).toBe('вопрос 104');
+  });
+});
+
+describe('safe to leave running', () => {
+  /** Sends a request's head and no body; resolves with the answer, and counts what it may write after. */
+  function headOnly(path: string, headers: string[]) {
+    const socket = connect(backend.port, '127.0.0.1');
+    socket.write([`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/json', ...headers, '', ''].join('\r\n'));
+    let received = '';
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    const answered = new Promise<string>((resolve) => {
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('utf8');
+        if (received.includes('\r\n\r\n') && received.trimEnd().endsWith('}')) resolve(received);
+      });
+    });
+    /** Keeps sending the body until the server cuts the connection; the bytes handed over. */
+    const pushBody = async () => {
+      const chunk = Buffer.alloc(64 * 1024, 0x41);
+      let written = 0;
+      while (!socket.destroyed && written < 20_000_000) {
+        const more = socket.write(chunk);
+        written += chunk.length;
+        if (!more) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+      }
+      await closed;
+      return written;
+    };
+    return { answered, pushBody };
+  }
+
+  it.each([
+    ['without a token', '/api/v1/photo', [], 401, 'Нужен токен доступа'],
+    ['with a wrong token', '/api/v1/chat', ['Authorization: Bearer nope'], 401, 'Неверный токен доступа'],
+    ['declared too big, with the token', '/api/v1/photo', [`Authorization: Bearer ${TOKEN}`], 413, 'Слишком большой запрос'],
+  ])('answers a 20 MB request %s before its body, then cuts it off', async (_name, path, headers, status, error) => {
+    const request = headOnly(path, [...headers, `Content-Length: ${status === 413 ? 30_000_000 : 20_000_000}`]);
+    const answer = await request.answered;
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer.toLowerCase()).toContain('access-control-allow-origin: *');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error });
+    // Cut off well before its end: what was handed over fills no more than the two sockets' buffers.
+    expect(await request.pushBody()).toBeLessThan(12_000_000);
+    expect(backend.log()).toEqual([expect.objectContaining({ bodyBytes: null, status })]);
+  });
+
+  it('logs sizes and the start of texts, never a photo, and frees what it held on reset', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const before = heap();
+    const body = JSON.stringify({ session_id: 's', image_base64: 'A'.repeat(1_000_000), question: 'Что это?' });
+    for (let i = 0; i < 30; i++) {
+      const response = await post('/api/v1/photo', body);
+      expect(response.status).toBe(200);
+    }
+    const long = 'я'.repeat(5000);
+    await post('/api/v1/chat', JSON.stringify({ session_id: 's', message: long }));
+    const log = backend.log();
+    expect(log).toHaveLength(31);
+    expect(log[0]).toMatchObject({ image_base64_length: 1_000_000, bodyBytes: Buffer.byteLength(body) });
+    expect(log[30]).toMatchObject({ message: long.slice(0, 200), message_length: 5000 });
+    expect(JSON.stringify(log).length).toBeLessThan(31 * 1000);
+    // 30 photos of 1 MB held would be 30 MB and more.
+    expect(heap() - before).toBeLessThan(10_000_000);
+    backend.reset();
+    expect(backend.log()).toEqual([]);
+  });
+
+  describe('the controls', () => {
+    const controlHeaders = (extra: Record<string, string> = {}) => ({ 'X-Veltor-Dev-Secret': backend.devSecret, ...extra });
+
+    it.each<[string, string, string, (secret: string) => Record<string, string>]>([
+      ['without the secret', 'GET', '/__dev/log', () => ({})],
+      ['with a wrong secret', 'GET', '/__dev/log', (secret) => ({ 'X-Veltor-Dev-Secret': secret.replace(/./, 'x') })],
+      ['from another origin', 'GET', '/__dev/log', (secret) => ({ 'X-Veltor-Dev-Secret': secret, Origin: 'http://example.test' })],
+      ['from its own origin', 'POST', '/__dev/reset', (secret) => ({ 'X-Veltor-Dev-Secret': secret, Origin: backend.url })],
+      ['as a text/plain POST from a page', 'POST', '/__dev/behaviour', () => ({ 'Content-Type': 'text/plain', Origin: 'http://example.test' })],
+      [
+        'as a preflight',
+        'OPTIONS',
+        '/__dev/behaviour',
+        () => ({ Origin: 'http://example.test', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Private-Network': 'true' }),
+      ],
+    ])('refuse a request %s, without CORS', async (_name, method, path, headers) => {
+      await new VeltorApi(backend.url, http, TOKEN).chat('s', 'Привет');
+      const response = await fetch(backend.url + path, {
+        method,
+        headers: headers(backend.devSecret),
+        body: method === 'POST' ? '{"mode":"hang"}' : undefined,
+      });
+      expect(response.status).toBe(403);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect(response.headers.get('access-control-allow-private-network')).toBeNull();
+      expect(await response.text()).not.toContain('Привет');
+      // Nothing was queued or forgotten.
+      expect((await new VeltorApi(backend.url, http, TOKEN).chat('s', 'Привет')).reply).toMatch(CYRILLIC);
+      expect(backend.log()).toHaveLength(2);
+    });
+
+    it('answer with the secret, still without CORS', async () => {
+      const response = await fetch(`${backend.url}/__dev/log`, { headers: controlHeaders() });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect(await response.json()).toEqual({ requests: [] });
+    });
+
+    it('take a secret given at start, and a fresh one every run otherwise', async () => {
+      const given = await startDevBackend({ port: 0, token: TOKEN, devSecret: 'секрет-теста' });
+      const other = await startDevBackend({ port: 0, token: TOKEN });
+      try {
+        expect(given.devSecret).toBe('секрет-теста');
+        expect(other.devSecret).toMatch(/^[0-9a-f]{48}$/);
+        expect(other.devSecret).not.toBe(backend.devSecret);
+        const reset = (secret: string) =>
+          fetch(`${given.url}/__dev/reset`, { method: 'POST', headers: { 'X-Veltor-Dev-Secret': encodeURIComponent(secret) } });
+        expect((await reset(other.devSecret)).status).toBe(403);
+      } finally {
+        await given.close();
+        await other.close();
+      }
+    });
   });
 });
 
@@ -266,5 +402,85 @@ describe('the command', () => {
     const cli = run({ VELTOR_BACKEND_PORT: '0' });
     expect(await cli.exited).toBe(1);
     expect(cli.err()).toContain('VELTOR_API_TOKEN');
+  });
+
+  // Only loopback addresses, marked as a real network's would be.
+  const FAKE_INTERFACES: Interfaces = {
+    lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
+    wlan0: [
+      { address: '127.0.0.9', netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:09', internal: false, cidr: '127.0.0.9/24' },
+      { address: '::1', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '02:00:00:00:00:09', internal: false, cidr: '::1/64', scopeid: 0 },
+    ],
+    eth0: [{ address: '127.0.0.10', netmask: '255.255.255.0', family: 'IPv4', mac: '02:00:00:00:00:0a', internal: false, cidr: '127.0.0.10/24' }],
+  };
+
+  function cli(env: Record<string, string>) {
+    let out = '';
+    let err = '';
+    let listed = 0;
+    const started = runCli({
+      env: { VELTOR_BACKEND_PORT: '0', ...env },
+      out: (text) => void (out += text),
+      err: (text) => void (err += text),
+      interfaces: () => {
+        listed++;
+        return FAKE_INTERFACES;
+      },
+    });
+    return { started, out: () => out, err: () => err, listed: () => listed };
+  }
+
+  it('lists the addresses a phone can use', () => {
+    expect(phoneAddresses('0.0.0.0', 8091, FAKE_INTERFACES)).toEqual(['http://127.0.0.9:8091', 'http://127.0.0.10:8091']);
+    expect(phoneAddresses('127.0.0.7', 8091, FAKE_INTERFACES)).toEqual(['http://127.0.0.7:8091']);
+    expect(phoneAddresses('0.0.0.0', 8091, {})).toEqual([]);
+  });
+
+  it.each([
+    ['a token it made up itself', { VELTOR_API_TOKEN: TOKEN, VELTOR_API_TOKEN_GENERATED: '1' }],
+    ['a short token', { VELTOR_API_TOKEN: 'short-token' }],
+    ['no token', {}],
+  ])('refuses a network address with %s', async (_name, env) => {
+    const run = cli({ VELTOR_BACKEND_HOST: '0.0.0.0', ...env });
+    expect(await run.started).toBeNull();
+    expect(run.err()).toContain('VELTOR_API_TOKEN');
+    expect(run.listed()).toBe(0);
+  });
+
+  it.each([
+    ['a model without an address', { VELTOR_LLM_MODEL: 'm' }, 'VELTOR_LLM_URL'],
+    ['an address without a model', { VELTOR_LLM_URL: 'http://127.0.0.1:11434/v1' }, 'VELTOR_LLM_MODEL'],
+    ['an address that is not http', { VELTOR_LLM_URL: 'ftp://127.0.0.1/v1', VELTOR_LLM_MODEL: 'm' }, 'VELTOR_LLM_URL'],
+    ['a budget past the app\'s time-out', { VELTOR_LLM_URL: 'http://127.0.0.1:1/v1', VELTOR_LLM_MODEL: 'm', VELTOR_LLM_TIMEOUT_MS: '150000' }, 'VELTOR_LLM_TIMEOUT_MS'],
+  ])('refuses %s', async (_name, env, named) => {
+    const run = cli({ VELTOR_API_TOKEN: TOKEN, ...env });
+    expect(await run.started).toBeNull();
+    expect(run.err()).toContain(named);
+  });
+
+  it('serves the network with an explicit token and prints the addresses for the phone', async () => {
+    const run = cli({ VELTOR_BACKEND_HOST: '0.0.0.0', VELTOR_API_TOKEN: TOKEN, VELTOR_LLM_URL: 'http://127.0.0.1:9/v1', VELTOR_LLM_MODEL: 'qwen2.5vl:7b' });
+    const started = await run.started;
+    try {
+      expect(started).not.toBeNull();
+      expect(run.listed()).toBe(1);
+      expect(run.out()).toContain(`  http://127.0.0.9:${started!.port}\n  http://127.0.0.10:${started!.port}\n`);
+      expect(run.out()).not.toContain(`127.0.0.1:${started!.port}`);
+      expect(run.out()).toContain('qwen2.5vl:7b');
+      expect(run.out()).not.toContain(TOKEN);
+      const health = await fetch(`http://127.0.0.9:${started!.port}/api/v1/health`);
+      expect(health.status).toBe(200);
+    } finally {
+      await started?.close();
+    }
+  });
+
+  it('does not look at the interfaces on loopback', async () => {
+    const run = cli({ VELTOR_BACKEND_HOST: '127.0.0.3', VELTOR_API_TOKEN: 'short' });
+    const started = await run.started;
+    await started?.close();
+    expect(started).not.toBeNull();
+    expect(run.listed()).toBe(0);
+    expect(run.out()).toContain('заготовленными ответами');
   });
 });

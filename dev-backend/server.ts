@@ -1,13 +1,19 @@
 // The development backend: a small stand-in for the assistant service that speaks its three paths, for
-// trying the app and for its tests. Tests steer it under /__dev/ (loopback callers only) or in-process.
+// trying the app and for its tests. It answers from canned replies, or from a language model when one is
+// configured. Tests steer it in-process, or under /__dev/ with the run's secret (loopback callers only,
+// never from a web page).
 //
-//   VELTOR_API_TOKEN=… node dev-backend/server.ts     (VELTOR_BACKEND_HOST, VELTOR_BACKEND_PORT optional)
+//   VELTOR_API_TOKEN=… node dev-backend/server.ts
+//   optional: VELTOR_BACKEND_HOST, VELTOR_BACKEND_PORT, VELTOR_LLM_URL, VELTOR_LLM_MODEL, VELTOR_LLM_KEY,
+//   VELTOR_LLM_TIMEOUT_MS, VELTOR_DEV_SECRET
 
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { Assistant, DEFAULT_BUDGET_MS, UpstreamError } from './assistant.ts';
 import { chatReply, photoReply, type Reply } from './replies.ts';
 
 /** How the next answers are given. */
@@ -27,19 +33,24 @@ export interface BehaviourOptions {
   on?: Endpoint[];
 }
 
-/** One chat or photo request as it arrived, with how it was answered. */
+/** One chat or photo request as it arrived, with how it was answered: sizes and the start of its texts, no photo. */
 export interface LoggedRequest {
+  /** Counts up from 1 over the run. */
+  id: number;
   path: string;
   receivedAt: number;
   authorized: boolean;
   contentType: string | null;
   contentLength: string | null;
   origin: string | null;
-  bodyBytes: number;
+  /** The body's size; null when it was not read (refused before). */
+  bodyBytes: number | null;
   session_id?: string;
+  /** The first TEXT_PREFIX characters. */
   message?: string;
+  message_length?: number;
   question?: string;
-  image_base64?: string;
+  question_length?: number;
   image_base64_length?: number;
   /** The behaviour that answered it; null for a request that was refused. */
   mode: Behaviour['mode'] | null;
@@ -51,15 +62,23 @@ export interface DevBackendOptions {
   host?: string;
   port?: number;
   token: string;
+  /** What /__dev/ requests must carry in X-Veltor-Dev-Secret; a fresh random one unless given. */
+  devSecret?: string;
+  /** Answers chat and photo from a model instead of the canned replies. */
+  assistant?: Assistant;
+  /** Sees each photo that was accepted, with its log entry's id; the backend itself keeps none. */
+  onPhoto?: (id: number, imageBase64: string) => void;
 }
 
 export interface DevBackend {
   url: string;
   host: string;
   port: number;
+  /** The value of X-Veltor-Dev-Secret that opens /__dev/. */
+  devSecret: string;
   /** Queues a behaviour for the next answers, after those queued before. */
   setNext(behaviour: Behaviour, options?: BehaviourOptions): void;
-  /** Forgets queued behaviours and the log, and drops answers still held back. */
+  /** Forgets queued behaviours, the log and what the model was told, and drops answers still held back. */
   reset(): void;
   /** The chat and photo requests received, oldest first. */
   log(): LoggedRequest[];
@@ -67,7 +86,14 @@ export interface DevBackend {
 }
 
 const LOG_LIMIT = 100;
+export const TEXT_PREFIX = 200;
+export const DEV_SECRET_HEADER = 'x-veltor-dev-secret';
 const BODY_LIMIT = 20 * 1024 * 1024;
+const CONTROL_BODY_LIMIT = 64 * 1024;
+// A body that is not wanted is read and dropped up to this much, so that the answer reaches a client
+// still sending; past it, or after DRAIN_MS, the connection is cut.
+const DRAIN_LIMIT = 256 * 1024;
+const DRAIN_MS = 2000;
 const DEFAULT_SLOW_MS = 3000;
 const MAX_DELAY_MS = 10 * 60 * 1000;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -100,11 +126,11 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
-function send(response: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+function send(response: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}, cors = true): void {
   if (response.destroyed || response.headersSent) return;
   const bytes = Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8');
   response.writeHead(status, {
-    ...CORS_HEADERS,
+    ...(cors ? CORS_HEADERS : {}),
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
@@ -113,17 +139,52 @@ function send(response: ServerResponse, status: number, body: unknown, extra: Re
   response.end(bytes);
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer | null> {
+/** Drops a body without keeping it: a little is read so the answer is not lost, then the connection is cut. */
+function dropBody(request: IncomingMessage): void {
+  if (request.complete) return;
+  let dropped = 0;
+  const cutOff = () => request.socket.destroy();
+  const timer = setTimeout(cutOff, DRAIN_MS);
+  timer.unref();
+  request.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DRAIN_LIMIT) cutOff();
+  });
+  // Once the body is over, the connection may carry the next request: it must not be cut then.
+  for (const event of ['end', 'close', 'error']) request.on(event, () => clearTimeout(timer));
+  request.resume();
+}
+
+function declaredLength(request: IncomingMessage): number | null {
+  const header = request.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+}
+
+/** The body, or null once it outgrows `limit` (the rest is then dropped, not kept). */
+function readBody(request: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer | null> {
+  if ((declaredLength(request) ?? 0) > limit) {
+    dropBody(request);
+    return Promise.resolve(null);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= BODY_LIMIT) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size > BODY_LIMIT ? null : Buffer.concat(chunks)));
+      if (size <= limit) return void chunks.push(chunk);
+      request.off('data', onData);
+      chunks.length = 0;
+      dropBody(request);
+      resolve(null);
+    };
+    request.on('data', onData);
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
+}
+
+function prefix(text: string): string {
+  return text.length <= TEXT_PREFIX ? text : text.slice(0, TEXT_PREFIX);
 }
 
 function parseObject(body: Buffer): Record<string, unknown> {
@@ -196,17 +257,35 @@ export function parseBehaviour(value: unknown): { behaviour: Behaviour; options:
   return { behaviour, options };
 }
 
-function tokenMatches(header: string | undefined, expected: Buffer): boolean {
-  if (header === undefined || !header.startsWith('Bearer ')) return false;
-  const given = Buffer.from(header.slice('Bearer '.length), 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
+function same(given: string | string[] | undefined, expected: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === expected.length && timingSafeEqual(bytes, expected);
 }
 
-export function startDevBackend({ host = '127.0.0.1', port = 8091, token }: DevBackendOptions): Promise<DevBackend> {
+function tokenMatches(header: string | undefined, expected: Buffer): boolean {
+  if (header === undefined || !header.startsWith('Bearer ')) return false;
+  return same(header.slice('Bearer '.length), expected);
+}
+
+export function startDevBackend({
+  host = '127.0.0.1',
+  port = 8091,
+  token,
+  devSecret = randomBytes(24).toString('hex'),
+  assistant,
+  onPhoto,
+}: DevBackendOptions): Promise<DevBackend> {
   if (token === '') return Promise.reject(new Error('the development backend needs a token'));
+  if (devSecret === '') return Promise.reject(new Error('the development backend needs a control secret'));
   const expected = Buffer.from(token, 'utf8');
+  const expectedSecret = Buffer.from(devSecret, 'utf8');
   let rules: Rule[] = [];
   let log: LoggedRequest[] = [];
+  let lastId = 0;
+  // A model's idle conversations are forgotten even while nobody asks anything.
+  const sweeper = assistant ? setInterval(() => assistant.memory.sweep(), 60_000) : undefined;
+  sweeper?.unref();
   // Answers held back (hang) or waiting out a delay, so that reset and close can end them.
   const held = new Set<ServerResponse>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -240,44 +319,65 @@ export function startDevBackend({ host = '127.0.0.1', port = 8091, token }: DevB
     });
   }
 
-  /** Answers a valid request as the behaviour says; `normal` is the answer it would give anyway. */
-  function answer(response: ServerResponse, behaviour: Behaviour, normal: unknown, entry?: LoggedRequest): void {
+  function hold(response: ServerResponse): void {
+    held.add(response);
+    response.on('close', () => held.delete(response));
+  }
+
+  /** Answers a valid request as the behaviour says; `normal` gives the answer it would give anyway. */
+  function answer(response: ServerResponse, behaviour: Behaviour, normal: (signal: AbortSignal) => unknown, entry?: LoggedRequest): void {
     if (entry) entry.mode = behaviour.mode;
     const reply = (status: number, body: unknown) => {
+      // The app gave up first: nothing goes out, and the log says so.
+      if (response.destroyed) return;
       if (entry) entry.status = status;
       send(response, status, body);
     };
-    if (behaviour.mode === 'hang') {
-      held.add(response);
-      response.on('close', () => held.delete(response));
-      return;
-    }
-    const respond = () => {
-      if (behaviour.mode === 'malformed') reply(200, MALFORMED);
-      else if (behaviour.mode === 'status') {
-        const fallback = behaviour.status >= 400 ? { error: 'Ошибка тестового сервера' } : normal;
-        reply(behaviour.status, behaviour.body ?? fallback);
-      } else reply(200, normal);
+    if (behaviour.mode === 'hang') return hold(response);
+    const respond = async () => {
+      if (behaviour.mode === 'malformed') return reply(200, MALFORMED);
+      if (behaviour.mode === 'status' && behaviour.status >= 400) {
+        return reply(behaviour.status, behaviour.body ?? { error: 'Ошибка тестового сервера' });
+      }
+      // A model's answer is given up when the app's request is gone.
+      const gone = new AbortController();
+      response.on('close', () => gone.abort());
+      hold(response);
+      let value: unknown;
+      try {
+        value = await normal(gone.signal);
+      } catch (error) {
+        if (error instanceof UpstreamError) return reply(error.status, { error: error.message });
+        throw error;
+      } finally {
+        held.delete(response);
+      }
+      if (behaviour.mode === 'status') reply(behaviour.status, behaviour.body ?? value);
+      else reply(200, value);
+    };
+    const run = () => {
+      respond().catch(() => reply(500, { error: 'Внутренняя ошибка тестового сервера' }));
     };
     const delayMs = behaviour.delayMs ?? (behaviour.mode === 'slow' ? DEFAULT_SLOW_MS : 0);
-    if (delayMs > 0) later(response, delayMs, respond);
-    else respond();
+    if (delayMs > 0) later(response, delayMs, run);
+    else run();
   }
 
   async function handleApi(request: IncomingMessage, response: ServerResponse, path: string, endpoint: Endpoint): Promise<void> {
-    const body = await readBody(request);
     if (endpoint === 'health') {
-      answer(response, takeBehaviour('health'), { status: 'ok' });
+      dropBody(request);
+      answer(response, takeBehaviour('health'), () => ({ status: 'ok' }));
       return;
     }
     const entry: LoggedRequest = {
+      id: ++lastId,
       path,
       receivedAt: Date.now(),
       authorized: tokenMatches(request.headers.authorization, expected),
       contentType: request.headers['content-type'] ?? null,
       contentLength: request.headers['content-length'] ?? null,
       origin: request.headers.origin ?? null,
-      bodyBytes: body?.length ?? BODY_LIMIT + 1,
+      bodyBytes: null,
       mode: null,
       status: null,
     };
@@ -286,74 +386,92 @@ export function startDevBackend({ host = '127.0.0.1', port = 8091, token }: DevB
       entry.status = status;
       send(response, status, { error }, extra);
     };
+    // The token first: a caller without it gets nothing read or kept.
     if (!entry.authorized) {
+      dropBody(request);
       const missing = request.headers.authorization === undefined;
       refuse(401, missing ? 'Нужен токен доступа' : 'Неверный токен доступа', { 'WWW-Authenticate': 'Bearer' });
       return;
     }
+    const body = await readBody(request);
     if (body === null) return refuse(413, 'Слишком большой запрос');
-    let reply: Reply;
+    entry.bodyBytes = body.length;
+    let normal: (signal: AbortSignal) => Reply | Promise<Reply>;
     try {
       const object = parseObject(body);
-      entry.session_id = text(object, 'session_id');
+      const session = text(object, 'session_id');
+      entry.session_id = prefix(session);
       if (endpoint === 'chat') {
-        entry.message = text(object, 'message');
-        reply = chatReply(entry.message);
+        const message = text(object, 'message');
+        entry.message = prefix(message);
+        entry.message_length = message.length;
+        normal = (signal) => (assistant ? assistant.chat(session, message, signal) : chatReply(message));
       } else {
         const image = text(object, 'image_base64');
-        entry.image_base64 = image;
         entry.image_base64_length = image.length;
         if (image === '' || !BASE64.test(image)) throw new BadRequest('Поле «image_base64» должно содержать фото в Base64');
-        entry.question = text(object, 'question');
-        reply = photoReply(entry.question);
+        const question = text(object, 'question');
+        entry.question = prefix(question);
+        entry.question_length = question.length;
+        onPhoto?.(entry.id, image);
+        normal = (signal) => (assistant ? assistant.photo(session, question, image, signal) : photoReply(question));
       }
     } catch (error) {
       if (error instanceof BadRequest) return refuse(400, error.message);
       throw error;
     }
-    answer(response, takeBehaviour(endpoint), reply, entry);
+    answer(response, takeBehaviour(endpoint), normal, entry);
   }
 
+  // The controls and the log answer no web page: no CORS, no Origin, and the run's secret.
   async function handleControl(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
-    const body = await readBody(request);
+    const plain = (status: number, body: unknown) => send(response, status, body, {}, false);
+    if (!isLoopback(request.socket.remoteAddress)) {
+      dropBody(request);
+      return plain(404, { error: 'Нет такого адреса' });
+    }
+    if (request.headers.origin !== undefined || !same(request.headers[DEV_SECRET_HEADER], expectedSecret)) {
+      dropBody(request);
+      return plain(403, { error: 'Нет доступа' });
+    }
+    const body = await readBody(request, CONTROL_BODY_LIMIT);
+    if (body === null) return plain(413, { error: 'Слишком большой запрос' });
     const route = `${request.method} ${path}`;
-    if (route === 'GET /__dev/log') return send(response, 200, { requests: log });
+    if (route === 'GET /__dev/log') return plain(200, { requests: log });
     if (route === 'POST /__dev/reset') {
       backend.reset();
-      return send(response, 200, { ok: true });
+      return plain(200, { ok: true });
     }
     if (route === 'POST /__dev/behaviour') {
       try {
-        const { behaviour, options } = parseBehaviour(parseObject(body ?? Buffer.alloc(0)));
+        const { behaviour, options } = parseBehaviour(parseObject(body));
         backend.setNext(behaviour, options);
       } catch (error) {
-        if (error instanceof BadRequest) return send(response, 400, { error: error.message });
+        if (error instanceof BadRequest) return plain(400, { error: error.message });
         throw error;
       }
-      return send(response, 200, { queued: rules.reduce((sum, rule) => sum + rule.remaining, 0) });
+      return plain(200, { queued: rules.reduce((sum, rule) => sum + rule.remaining, 0) });
     }
-    send(response, 404, { error: 'Нет такого адреса' });
+    plain(404, { error: 'Нет такого адреса' });
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? '/', 'http://backend').pathname;
+    if (path.startsWith('/__dev/')) return handleControl(request, response, path);
     if (request.method === 'OPTIONS') {
+      dropBody(request);
       const extra: Record<string, string> =
         request.headers['access-control-request-private-network'] === 'true' ? { 'Access-Control-Allow-Private-Network': 'true' } : {};
       response.writeHead(204, { ...CORS_HEADERS, ...extra }).end();
       return;
     }
-    if (path.startsWith('/__dev/')) {
-      if (!isLoopback(request.socket.remoteAddress)) return send(response, 404, { error: 'Нет такого адреса' });
-      return handleControl(request, response, path);
-    }
     const known = PATHS[path];
     if (known === undefined) {
-      request.resume();
+      dropBody(request);
       return send(response, 404, { error: 'Нет такого адреса' });
     }
     if (request.method !== known.method) {
-      request.resume();
+      dropBody(request);
       return send(response, 405, { error: 'Метод не поддерживается' }, { Allow: `${known.method}, OPTIONS` });
     }
     return handleApi(request, response, path, known.endpoint);
@@ -367,6 +485,7 @@ export function startDevBackend({ host = '127.0.0.1', port = 8091, token }: DevB
     url: '',
     host,
     port,
+    devSecret,
     setNext(behaviour, options = {}) {
       const count = options.count ?? 1;
       rules.push({ behaviour, remaining: count, on: options.on ?? ['chat', 'photo'] });
@@ -374,6 +493,7 @@ export function startDevBackend({ host = '127.0.0.1', port = 8091, token }: DevB
     reset() {
       rules = [];
       log = [];
+      assistant?.memory.clear();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const response of held) response.destroy();
@@ -382,6 +502,7 @@ export function startDevBackend({ host = '127.0.0.1', port = 8091, token }: DevB
     log: () => log.map((entry) => ({ ...entry })),
     close() {
       backend.reset();
+      clearInterval(sweeper);
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },
@@ -409,30 +530,105 @@ function isMain(): boolean {
   }
 }
 
-async function main(): Promise<void> {
-  const token = process.env.VELTOR_API_TOKEN ?? '';
-  if (token === '') {
-    process.stderr.write('VELTOR_API_TOKEN не задан\n');
-    process.exit(1);
-  }
-  const portText = process.env.VELTOR_BACKEND_PORT ?? '8091';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) {
-    process.stderr.write('VELTOR_BACKEND_PORT должен быть номером порта\n');
-    process.exit(1);
-  }
-  const host = process.env.VELTOR_BACKEND_HOST || '127.0.0.1';
-  let backend: DevBackend;
-  try {
-    backend = await startDevBackend({ host, port, token });
-  } catch (error) {
-    process.stderr.write(`Тестовый сервер не запустился: ${(error as Error).message}\n`);
-    process.exit(1);
-  }
-  process.stdout.write(`Тестовый сервер Велтора: ${backend.url}\n`);
-  const stop = () => void backend.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+export type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+const MIN_NETWORK_TOKEN = 16;
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || isLoopback(host);
 }
 
-if (isMain()) void main();
+/** The addresses a phone in the same network can use for a backend listening on `host`. */
+export function phoneAddresses(host: string, port: number, interfaces: Interfaces): string[] {
+  if (!WILDCARD_HOSTS.has(host)) return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  const addresses: string[] = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) addresses.push(`http://${entry.address}:${port}`);
+    }
+  }
+  return [...new Set(addresses)];
+}
+
+export interface CliOptions {
+  env: NodeJS.ProcessEnv;
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Asked only when serving beyond loopback, to print the addresses for the phone. */
+  interfaces: () => Interfaces;
+}
+
+/** Starts the backend as the command does; null, with the reason written, when it must not start. */
+export async function runCli({ env, out, err, interfaces }: CliOptions): Promise<DevBackend | null> {
+  const token = env.VELTOR_API_TOKEN ?? '';
+  if (token === '') {
+    err('VELTOR_API_TOKEN не задан\n');
+    return null;
+  }
+  const portText = env.VELTOR_BACKEND_PORT ?? '8091';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    err('VELTOR_BACKEND_PORT должен быть номером порта\n');
+    return null;
+  }
+  const host = env.VELTOR_BACKEND_HOST || '127.0.0.1';
+  const local = isLoopbackHost(host);
+  // Beyond loopback anyone in the network can knock: the token must be the app's own and not short.
+  if (!local && (env.VELTOR_API_TOKEN_GENERATED === '1' || token.length < MIN_NETWORK_TOKEN)) {
+    err(
+      `VELTOR_BACKEND_HOST=${host} открывает сервер для всей сети: задай VELTOR_API_TOKEN явно ` +
+        `(не короче ${MIN_NETWORK_TOKEN} символов, тот же, с которым собрано приложение)\n`,
+    );
+    return null;
+  }
+  let assistant: Assistant | undefined;
+  const llmUrl = env.VELTOR_LLM_URL ?? '';
+  const model = env.VELTOR_LLM_MODEL ?? '';
+  if (llmUrl !== '' || model !== '') {
+    const budgetText = env.VELTOR_LLM_TIMEOUT_MS ?? String(DEFAULT_BUDGET_MS);
+    const budgetMs = Number(budgetText);
+    if (llmUrl === '' || model === '') {
+      err('Для модели нужны оба параметра: VELTOR_LLM_URL и VELTOR_LLM_MODEL\n');
+      return null;
+    }
+    if (!/^https?:\/\//i.test(llmUrl) || !URL.canParse(llmUrl)) {
+      err('VELTOR_LLM_URL должен быть адресом http:// или https://\n');
+      return null;
+    }
+    if (!/^\d+$/.test(budgetText) || budgetMs < 1000 || budgetMs > 140_000) {
+      err('VELTOR_LLM_TIMEOUT_MS: от 1000 до 140000 миллисекунд\n');
+      return null;
+    }
+    assistant = new Assistant({ url: llmUrl, model, key: env.VELTOR_LLM_KEY, budgetMs });
+  }
+  let backend: DevBackend;
+  try {
+    backend = await startDevBackend({ host, port, token, assistant, ...(env.VELTOR_DEV_SECRET ? { devSecret: env.VELTOR_DEV_SECRET } : {}) });
+  } catch (error) {
+    err(`Тестовый сервер не запустился: ${(error as Error).message}\n`);
+    return null;
+  }
+  out(`Тестовый сервер Велтора: ${backend.url}\n`);
+  out(assistant ? `Отвечает модель ${model} (${llmUrl})\n` : 'Отвечает заготовленными ответами (VELTOR_LLM_URL и VELTOR_LLM_MODEL не заданы)\n');
+  if (!local) {
+    const addresses = phoneAddresses(host, backend.port, interfaces());
+    if (addresses.length === 0) out('Сетевых адресов не найдено: телефон не увидит этот компьютер\n');
+    else out(`Адрес для телефона (долгое нажатие на логотип в приложении):\n${addresses.map((a) => `  ${a}\n`).join('')}`);
+  }
+  return backend;
+}
+
+if (isMain()) {
+  void runCli({
+    env: process.env,
+    out: (text) => process.stdout.write(text),
+    err: (text) => process.stderr.write(text),
+    interfaces: networkInterfaces,
+  }).then((backend) => {
+    if (backend === null) process.exit(1);
+    const stop = () => void backend.close().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}

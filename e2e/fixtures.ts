@@ -5,10 +5,15 @@ import { startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend
 import { TEST_TOKEN } from './env.ts';
 import { installFakeSpeechSynthesis, type FakeSpeechOptions, type FakeTtsControl } from './fake_speech_synthesis.ts';
 
+/** A logged request with the photo it carried, which the test keeps (the backend keeps no photos). */
+export type TestRequest = LoggedRequest & { image_base64?: string };
+
 export interface TestBackend {
   url: string;
+  /** What X-Veltor-Dev-Secret must carry for /__dev/. */
+  devSecret: string;
   /** The chat and photo requests received, oldest first. */
-  requests(): LoggedRequest[];
+  requests(): TestRequest[];
   /** How the next answers behave. */
   behave(behaviour: Behaviour, options?: BehaviourOptions): void;
   raw: DevBackend;
@@ -35,10 +40,12 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   backend: async ({}, use) => {
-    const raw = await startDevBackend({ host: '127.0.0.1', port: 0, token: TEST_TOKEN });
+    const photos = new Map<number, string>();
+    const raw = await startDevBackend({ host: '127.0.0.1', port: 0, token: TEST_TOKEN, onPhoto: (id, image) => photos.set(id, image) });
     await use({
       url: raw.url,
-      requests: () => raw.log(),
+      devSecret: raw.devSecret,
+      requests: () => raw.log().map((entry) => (photos.has(entry.id) ? { ...entry, image_base64: photos.get(entry.id) } : entry)),
       behave: (behaviour, options) => raw.setNext(behaviour, options),
       raw,
     });

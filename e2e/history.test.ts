@@ -14,7 +14,7 @@ const SEEDED = [
 async function seedConversation(page: Page): Promise<void> {
   await page.evaluate(
     async ({ name, history }) => {
-      const canvas = document.createElement('canvas');
+      const canvas = document.createElementNS('http://www.w3.org/1999/xhtml', 'canvas') as HTMLCanvasElement;
       canvas.width = 64;
       canvas.height = 48;
       const g = canvas.getContext('2d')!;
@@ -70,14 +70,17 @@ async function ask(page: Page, question: string): Promise<void> {
   await page.locator('.chat-field').click();
   await page.keyboard.type(question);
   await page.keyboard.press('Enter');
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(answers + 1);
+  await expect.poll(() => page.locator('.bubble[data-author="veltor"]').count()).toBeGreaterThan(answers);
+  await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
   await finishSpeech(page);
 }
 
 async function openWithConversation(page: Page, openApp: () => Promise<void>): Promise<void> {
   await openApp();
+  // Seeded away from the app, whose first start would otherwise sweep a photo that no history it read names.
+  await page.goto('/favicon.svg');
   await seedConversation(page);
-  await page.reload();
+  await page.goto('/');
   await page.locator('.chat').waitFor();
   await expect(page.locator('.bubble')).toHaveCount(2);
 }
@@ -157,4 +160,40 @@ test('the clear dialog asks first; "Отмена" and a tap outside keep everyth
   await page.locator('.chat').waitFor();
   await expect(page.locator('.bubble')).toHaveCount(2);
   await expect(page.locator('.bubble').first()).toHaveText('Начнём сначала?');
+});
+
+test('with the browser storage full, what is shown stays and the child is told once that it cannot be kept', async ({ page, openApp }) => {
+  await openApp();
+  await ask(page, 'Первый вопрос');
+  // Fill what the origin may keep, so the next saves of the conversation are refused by the real quota.
+  await page.evaluate(() => {
+    let chunk = 'x'.repeat(1 << 20);
+    for (let i = 0; chunk.length > 0; ) {
+      try {
+        localStorage.setItem(`filler_${i++}`, chunk);
+      } catch {
+        chunk = chunk.slice(0, chunk.length >> 1);
+      }
+    }
+  });
+  await ask(page, 'Второй вопрос');
+  await ask(page, 'Третий вопрос');
+  const notice = page.locator('.bubble', { hasText: 'Не получается сохранить наш разговор' });
+  await expect(notice).toHaveCount(1);
+  await ask(page, 'Четвёртый вопрос');
+  await expect(notice).toHaveCount(1);
+  // The stored history still holds what was kept before the storage filled up.
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.chat_history') ?? '[]') as { text: string }[]);
+  expect(stored.map((m) => m.text)[0]).toBe('Первый вопрос');
+
+  // Room again: the next save keeps everything that was shown.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('filler_')) localStorage.removeItem(key);
+  });
+  await ask(page, 'Пятый вопрос');
+  const shown = await page.locator('.bubble').allTextContents();
+  await page.reload();
+  await page.locator('.chat').waitFor();
+  await expect(page.locator('.bubble')).toHaveCount(shown.length);
+  expect(await page.locator('.bubble').allTextContents()).toEqual(shown);
 });

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: its npm packages (Node 24 among them), Debian's
-# Chromium for the browser tests and the speech engine of the real-speech test. Safe to run again.
+# Chromium for the browser tests, the speech engine of the real-speech test and a JDK whose javac checks
+# the project's Java. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,17 +15,34 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund
 fi
 
-# Debian packages: Chromium for the browser tests (unless CHROMIUM_PATH names another), and the real speech
-# engine that one browser test reads replies with (espeak-ng behind speech-dispatcher, a silent PulseAudio sink).
-packages=()
-if [ -z "${CHROMIUM_PATH:-}" ] && [ ! -x /usr/bin/chromium ]; then packages+=(chromium); fi
+apt_updated=
+apt_install() {
+  local sudo=
+  [ "$(id -u)" -eq 0 ] || sudo=sudo
+  if [ -z "$apt_updated" ]; then
+    $sudo apt-get update -qq
+    apt_updated=1
+  fi
+  $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
+}
+
+if [ -z "${CHROMIUM_PATH:-}" ] && [ ! -x /usr/bin/chromium ]; then
+  apt_install chromium
+fi
+
+# The Java of the project's plugin and app is compiled against stubs by the tests; Debian's default
+# JDK (17 on bookworm, 21 on trixie) is enough for that.
+if ! command -v javac >/dev/null 2>&1; then
+  apt_install default-jdk-headless
+fi
+
+# The real speech engine that one browser test reads replies with: espeak-ng behind speech-dispatcher,
+# playing into a silent PulseAudio sink.
+speech=()
 for tool in speech-dispatcher:speech-dispatcher espeak-ng:espeak-ng pulseaudio:pulseaudio pactl:pulseaudio-utils; do
-  command -v "${tool%%:*}" >/dev/null 2>&1 || packages+=("${tool#*:}")
+  command -v "${tool%%:*}" >/dev/null 2>&1 || speech+=("${tool#*:}")
 done
-[ -e /usr/lib/speech-dispatcher-modules/sd_espeak-ng ] || packages+=(speech-dispatcher-espeak-ng)
-if [ "${#packages[@]}" -gt 0 ]; then
-  sudo=()
-  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
-  "${sudo[@]}" apt-get update -qq
-  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${packages[@]}" >/dev/null
+[ -e /usr/lib/speech-dispatcher-modules/sd_espeak-ng ] || speech+=(speech-dispatcher-espeak-ng)
+if [ "${#speech[@]}" -gt 0 ]; then
+  apt_install "${speech[@]}"
 fi

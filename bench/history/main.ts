@@ -1,20 +1,12 @@
 // The history store in the browser, over the same storage plugins as the app, with the operations the
 // bench times exposed on window.
-import type { AppConfig } from '../../src/config.ts';
-import { FakeHttp } from '../../src/platform/fakes/http.ts';
-import { FakeImagePicker } from '../../src/platform/fakes/image_picker.ts';
-import { FakeSpeechRecognizer } from '../../src/platform/fakes/speech_recognizer.ts';
-import { FakeTtsEngine } from '../../src/platform/fakes/tts_engine.ts';
-import { FakeWakeLock } from '../../src/platform/fakes/wake_lock.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import type { DocumentsDirectory, FilesService } from '../../src/platform/files.ts';
 import { CapacitorFiles } from '../../src/platform/native/files.ts';
 import { CapacitorPreferences } from '../../src/platform/native/preferences.ts';
-import type { Platform } from '../../src/platform/platform.ts';
-import { HISTORY_KEY } from '../../src/screens/chat_screen_history.ts';
-import { _ChatScreenState, _Message, type ChatUi } from '../../src/screens/chat_screen_state.ts';
+import { _Message } from '../../src/screens/chat_types.ts';
+import { HISTORY_KEY, HistoryStore } from '../../src/screens/history_store.ts';
 import { SettingsStore } from '../../src/settings/settings_store.ts';
-import { TtsService } from '../../src/tts/tts_service.ts';
 import { base64ToBytes } from '../../src/util/base64.ts';
 
 const MESSAGES = 100;
@@ -42,6 +34,7 @@ class CountingFiles implements FilesService {
       read: (name) => (counts.read++, dir.read(name)),
       write: (name, bytes) => (counts.write++, dir.write(name, bytes)),
       delete: (name) => (counts.delete++, dir.delete(name)),
+      list: () => dir.list(),
     };
   }
 }
@@ -53,37 +46,42 @@ function photoBytes(seed: number): Uint8Array {
   return bytes;
 }
 
-const ui: ChatUi = {
-  afterNextFrame: () => {},
-  confirmClearHistory: async () => null,
-  openBaseUrlDialog: async () => null,
-  showPhotoSourceSheet: async () => null,
-  openPhotoComposer: async () => null,
-};
-const config: AppConfig = { apiToken: 'ab'.repeat(24), defaultBaseUrl: 'http://127.0.0.1:9', lanCandidate: 'http://127.0.0.2:9' };
+/** A conversation as the history store sees it: a plain list of messages. */
+class Conversation {
+  messages: readonly _Message[] = [];
+  readonly history: HistoryStore;
 
-let current: { state: _ChatScreenState; files: CountingFiles } | null = null;
+  constructor(preferences: CapacitorPreferences, files: FilesService, settings: SettingsStore) {
+    this.history = new HistoryStore(
+      {
+        mounted: () => true,
+        messages: () => this.messages,
+        namePhoto: (message, imageName) =>
+          (this.messages = this.messages.map((m) => (m.id === message.id ? m.with({ imageName }) : m))),
+        dropOldest: (count) => (this.messages = this.messages.slice(count)),
+        restored: (restored) => (this.messages = [...restored, ...this.messages]),
+        wiped: () => (this.messages = []),
+        notice: () => {},
+      },
+      { preferences, files, clock: systemClock, settings },
+    );
+  }
 
-async function controller(): Promise<{ state: _ChatScreenState; files: CountingFiles }> {
+  add(message: _Message): Promise<void> {
+    this.messages = [...this.messages, message];
+    return this.history.save();
+  }
+}
+
+let current: { state: Conversation; files: CountingFiles } | null = null;
+
+async function controller(): Promise<{ state: Conversation; files: CountingFiles }> {
   // As at start-up: the preferences are obtained before the conversation screen exists.
   const preferences = new CapacitorPreferences();
   await preferences.obtain();
   const files = new CountingFiles(new CapacitorFiles());
-  const platform: Platform = {
-    preferences,
-    files,
-    http: new FakeHttp(),
-    tts: new FakeTtsEngine(),
-    speech: new FakeSpeechRecognizer(),
-    wakeLock: new FakeWakeLock(),
-    imagePicker: new FakeImagePicker(),
-    networkInterfaces: { list: async () => [] },
-    clock: systemClock,
-  };
-  const settings = await SettingsStore.load(preferences, config.defaultBaseUrl, systemClock);
-  const tts = new TtsService(platform.tts);
-  await tts.init();
-  return { state: new _ChatScreenState({ settings, tts, platform, config, ui }), files };
+  const settings = await SettingsStore.load(preferences, 'http://127.0.0.1:9', systemClock);
+  return { state: new Conversation(preferences, files, settings), files };
 }
 
 function openDisc(): Promise<IDBDatabase> {
@@ -106,8 +104,9 @@ const bench = {
   /** Stores a conversation of 100 messages, 30 of them with a photo, through the app's own save. */
   async seed(): Promise<{ jsonBytes: number; photos: number }> {
     const { state } = await controller();
+    const messages: _Message[] = [];
     for (let i = 0; i < MESSAGES; i++) {
-      state._messages.push(
+      messages.push(
         new _Message({
           text: `Сообщение ${i}: как закрепить солнечную панель на корпусе спутника, чтобы она не болталась?`,
           isChild: i % 2 === 0,
@@ -116,19 +115,20 @@ const bench = {
         }),
       );
     }
-    await state._saveHistory();
+    state.messages = messages;
+    await state.history.save();
     const json = localStorage.getItem(`CapacitorStorage.${HISTORY_KEY}`) ?? '';
-    return { jsonBytes: new TextEncoder().encode(json).length, photos: state._messages.filter((m) => m.imageName).length };
+    return { jsonBytes: new TextEncoder().encode(json).length, photos: state.messages.filter((m) => m.imageName).length };
   },
 
   /** Milliseconds of the app's restore of the stored conversation. */
   async restore(): Promise<{ ms: number; messages: number; photos: number }> {
     const made = await controller();
     const start = performance.now();
-    await made.state._loadHistory();
+    await made.state.history.load();
     const ms = performance.now() - start;
     current = made;
-    const messages = made.state._messages;
+    const messages = made.state.messages;
     return { ms, messages: messages.length, photos: messages.filter((m) => m.imageBytes?.length === PHOTO_BYTES).length };
   },
 
@@ -154,8 +154,7 @@ const bench = {
     const before = { ...files.counts };
     const message = new _Message({ text: 'Ещё вопрос', isChild: true, imageBytes: kind === 'photo' ? photoBytes(seed) : null });
     const start = performance.now();
-    state._redraw(() => state._messages.push(message));
-    await state._saveHistory();
+    await state.add(message);
     const ms = performance.now() - start;
     const after = files.counts;
     return {

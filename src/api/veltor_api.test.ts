@@ -146,10 +146,11 @@ describe('the request on the wire', () => {
   let origin: string;
 
   beforeAll(async () => {
-    server = createServer(async (request, response) => {
-      const body = await readBody(request);
-      seen.push({ method: request.method ?? '', url: request.url ?? '', rawHeaders: request.rawHeaders, body });
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Ок"}');
+    server = createServer((request, response) => {
+      void readBody(request).then((body) => {
+        seen.push({ method: request.method ?? '', url: request.url ?? '', rawHeaders: request.rawHeaders, body });
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Ок"}');
+      });
     });
     origin = await listen(server);
   });
@@ -317,24 +318,26 @@ describe('transport failures', () => {
       (reply) => reply,
       (error: unknown) => error,
     );
-    expect(await outcome).toEqual(new ApiException(TIMEOUT));
+    const timedOut = new ApiException(TIMEOUT, { unreachable: true });
+    expect(await outcome).toEqual(timedOut);
     expect(requests[0].signal?.aborted).toBe(true);
     late({ status: 200, body: new TextEncoder().encode('{"reply":"Поздно"}') });
-    expect(await outcome).toEqual(new ApiException(TIMEOUT));
+    expect(await outcome).toEqual(timedOut);
   });
 
-  it.each<[string, unknown, string | null]>([
-    ['a socket failure', new SocketError('ECONNRESET'), NO_CONNECTION],
-    ['a client error', new ClientError('too many redirects'), 'Ошибка сети: too many redirects'],
-    ['a client error caused by a socket failure', new ClientError('fetch failed', { cause: new SocketError('EPIPE') }), NO_CONNECTION],
-    ['a time-out of the client itself', new TimeoutError('timed out'), TIMEOUT],
-    ['anything else', new RangeError('certificate has expired'), null],
-    ['a thrown value that is no Error', 'boom', null],
-  ])('the guard converts %s', async (_name, thrown, expected) => {
+  // Unreachable: no backend answered at all, which turns the dot red.
+  it.each<[string, unknown, string | null, boolean]>([
+    ['a socket failure', new SocketError('ECONNRESET'), NO_CONNECTION, true],
+    ['a client error', new ClientError('too many redirects'), 'Ошибка сети: too many redirects', false],
+    ['a client error caused by a socket failure', new ClientError('fetch failed', { cause: new SocketError('EPIPE') }), NO_CONNECTION, true],
+    ['a time-out of the client itself', new TimeoutError('timed out'), TIMEOUT, true],
+    ['anything else', new RangeError('certificate has expired'), null, false],
+    ['a thrown value that is no Error', 'boom', null, false],
+  ])('the guard converts %s', async (_name, thrown, expected, unreachable) => {
     const api = new VeltorApi('http://127.0.0.1:9', { request: () => Promise.reject(thrown) }, TOKEN);
     const error = await failure(api.chat('s', 'm'));
     if (expected === null) expect(error).toBe(thrown);
-    else expect(error).toEqual(new ApiException(expected));
+    else expect(error).toEqual(new ApiException(expected, { unreachable }));
   });
 
   it('waits 150 s by default', async () => {
@@ -346,7 +349,7 @@ describe('transport failures', () => {
       await vi.advanceTimersByTimeAsync(149_999);
       expect(outcome).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
-      expect(outcome).toEqual(new ApiException(TIMEOUT));
+      expect(outcome).toEqual(new ApiException(TIMEOUT, { unreachable: true }));
     } finally {
       vi.useRealTimers();
     }

@@ -1,6 +1,6 @@
 import { ClientError, SocketError, TimeoutError, type HttpResponse, type HttpService } from '../platform/http.ts';
 import { urlAtPath } from '../util/base_url.ts';
-import { isRecord } from '../util/guards.ts';
+import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
 
 /** The backend's answer. */
@@ -14,6 +14,13 @@ export interface VeltorReply {
 /** The one failure of a delivery that the child is told about, in Russian. */
 export class ApiException extends Error {
   override name = 'ApiException';
+  /** No backend answered at all: no connection, or no answer in time. */
+  readonly unreachable: boolean;
+
+  constructor(message: string, { unreachable = false }: { unreachable?: boolean } = {}) {
+    super(message);
+    this.unreachable = unreachable;
+  }
 }
 
 /** The base URL does not make an absolute http or https address. */
@@ -81,7 +88,7 @@ export class VeltorApi {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new ApiException('Сервер не отвечает (таймаут 150 с)'));
+        reject(new ApiException('Сервер не отвечает (таймаут 150 с)', { unreachable: true }));
         // Nobody waits for the answer any more: drop the request and its connection.
         abandon.abort(new TimeoutError('abandoned after the time-out'));
       }, this._timeoutMs);
@@ -91,10 +98,10 @@ export class VeltorApi {
       return await Promise.race([pending, timeout]);
     } catch (error) {
       if (error instanceof ApiException) throw error;
-      if (isSocketFailure(error)) throw new ApiException('Нет соединения с сервером. Проверьте BASE_URL');
+      if (isSocketFailure(error)) throw new ApiException('Нет соединения с сервером. Проверьте BASE_URL', { unreachable: true });
       if (error instanceof ClientError) throw new ApiException(`Ошибка сети: ${error.message}`);
       // A limit of the HTTP client's own is still no answer in time.
-      if (error instanceof TimeoutError) throw new ApiException('Сервер не отвечает (таймаут 150 с)');
+      if (error instanceof TimeoutError) throw new ApiException('Сервер не отвечает (таймаут 150 с)', { unreachable: true });
       throw error;
     } finally {
       clearTimeout(timer);

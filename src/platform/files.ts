@@ -10,6 +10,8 @@ export interface DocumentsDirectory {
   write(name: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the file. */
   delete(name: string): Promise<void>;
+  /** The names of the files in the directory, in no particular order. */
+  list(): Promise<string[]>;
 }
 
 export interface FilesService {

@@ -1,3 +1,4 @@
+import type { BackButton } from './back_button.ts';
 import type { Clock } from './clock.ts';
 import type { FilesService } from './files.ts';
 import type { HttpService } from './http.ts';
@@ -19,4 +20,5 @@ export interface Platform {
   imagePicker: ImagePicker;
   networkInterfaces: NetworkInterfaces;
   clock: Clock;
+  backButton: BackButton;
 }

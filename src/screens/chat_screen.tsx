@@ -1,11 +1,11 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useEffect, useState, type KeyboardEvent } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
-import { exitApp, subscribeBackButton } from '../platform/native/app_back.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
 import { Icon } from '../ui/icons.tsx';
+import { useStore } from '../ui/use_store.ts';
 import { standardColors } from '../ui/theme.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
@@ -43,17 +43,18 @@ export function ChatScreen(props: ChatScreenProps) {
       state.dispose();
     };
   }, [state]);
+  const { backButton } = props.platform;
   useEffect(
     () =>
-      subscribeBackButton(() => {
+      backButton.subscribe(() => {
         // The back button closes what is on top without an answer, and leaves the app from the conversation.
         const top = ui.top;
         if (top) (top.close as (answer: null) => void)(null);
-        else exitApp();
+        else backButton.exit();
       }),
-    [ui],
+    [ui, backButton],
   );
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snap = useStore(state.snapshot);
   const thinking = snap.chatState === 'thinking';
 
   return (
@@ -78,7 +79,7 @@ export function ChatScreen(props: ChatScreenProps) {
           <p className="chat-greeting">{GREETING}</p>
         ) : (
           <Suspense fallback={null}>
-            <MessageList state={state} messages={snap.messages} failed={snap.failed} />
+            <MessageList state={state} messages={snap.messages} />
           </Suspense>
         )}
       </main>
@@ -111,7 +112,7 @@ export function ChatScreen(props: ChatScreenProps) {
 }
 
 function OverlayHost({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
-  const overlays = useSyncExternalStore(ui.subscribe, ui.getOverlays);
+  const overlays = useStore(ui.overlays);
   if (overlays.length === 0) return null;
   return (
     <Suspense fallback={null}>
@@ -126,7 +127,7 @@ function Logo({ onLongPress }: { onLongPress: () => void }) {
 }
 
 function MessageField({ controller, onSubmit }: { controller: TextController; onSubmit: (text: string) => void }) {
-  const text = useSyncExternalStore(controller.subscribe, controller.getText);
+  const text = useStore(controller.store);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();

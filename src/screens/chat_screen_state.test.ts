@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { SocketError } from '../platform/http.ts';
-import { _Message, type _ChatState, type _ConnStatus } from './chat_screen_state.ts';
-import { makeHarness, settle } from './test_harness.ts';
+import { TestChat, settle } from './test_chat.ts';
 
 const reply = (text: string, speech?: string) => ({ reply: text, ...(speech ? { speech } : {}) });
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff]);
 
 describe('delivering a typed question', () => {
   it('sends the untrimmed text, keeps the screen awake meanwhile, then shows and speaks the reply', async () => {
-    const h = await makeHarness({ init: false });
-    h.state._tts.onDone = null;
-    const sent = h.state._sendText('  Как крепить антенну? ');
+    const h = await TestChat.start();
+    const sent = h.typeQuestion('  Как крепить антенну? ');
     expect(h.state._chatState).toBe('thinking');
+    expect(h.state._textController.text).toBe('');
     expect(h.state._messages.map((m) => m.text)).toEqual(['  Как крепить антенну? ']);
     const exchange = await h.http.nth(0);
     expect(h.wakeLock.on).toBe(true);
@@ -23,30 +23,32 @@ describe('delivering a typed question', () => {
     expect([last.isChild, last.text, last.speech]).toEqual([false, 'Вот так! 🛰️', 'Вот так!']);
     expect(h.state._chatState).toBe('speaking');
     await settle();
-    expect(h.ttsEngine.spoken).toEqual(['Вот так!']);
+    h.expectSpoken(['Вот так!']);
   });
 
   it('ignores blank input: no message, no save, no state change', async () => {
-    const h = await makeHarness();
-    await h.state._sendText(' \n\t ');
+    const h = await TestChat.start();
+    await h.typeQuestion(' \n\t ');
     expect(h.state._messages).toEqual([]);
     expect(h.state._chatState).toBe('idle');
     expect(h.http.exchanges).toHaveLength(0);
+    await settle();
+    expect(h.prefs.stored.has('chat_history')).toBe(false);
   });
 
   it('reads the base URL anew for every delivery', async () => {
-    const h = await makeHarness();
-    void h.state._sendText('раз');
-    (await h.http.nth(0)).respond(200, reply('ок'));
+    const h = await TestChat.start();
+    void h.typeQuestion('раз');
+    await h.backendAnswers('ок');
     h.settings.baseUrl = ' http://127.0.0.1:9/ ';
-    void h.state._sendText('два');
-    expect((await h.http.nth(1)).request.url).toBe('http://127.0.0.1:9/api/v1/chat');
+    void h.typeQuestion('два');
+    expect((await h.nextRequest()).request.url).toBe('http://127.0.0.1:9/api/v1/chat');
   });
 
   it('adds replies of two deliveries in the order they arrive; the first to end releases the wake lock', async () => {
-    const h = await makeHarness();
-    const first = h.state._sendText('первый');
-    const second = h.state._sendText('второй');
+    const h = await TestChat.start();
+    const first = h.typeQuestion('первый');
+    const second = h.typeQuestion('второй');
     const [a, b] = [await h.http.nth(0), await h.http.nth(1)];
     b.respond(200, reply('ответ на второй'));
     await second;
@@ -57,15 +59,11 @@ describe('delivering a typed question', () => {
   });
 
   it('drops a reply or an error that arrives after the conversation was cleared', async () => {
-    const h = await makeHarness();
-    const answered = h.state._sendText('вопрос');
-    const failed = h.state._sendText('ещё');
+    const h = await TestChat.start();
+    const answered = h.typeQuestion('вопрос');
+    const failed = h.typeQuestion('ещё');
     const [a, b] = [await h.http.nth(0), await h.http.nth(1)];
-    h.state._redraw(() => {
-      h.state._generation++;
-      h.state._messages = [];
-      h.state._chatState = 'idle';
-    });
+    await h.clearHistory();
     a.respond(200, reply('поздно'));
     b.fail(new SocketError('refused'));
     await Promise.all([answered, failed]);
@@ -77,13 +75,13 @@ describe('delivering a typed question', () => {
 
 describe('failed deliveries', () => {
   it('marks the message failed and announces the reason in one frame; a failed retry only marks it again', async () => {
-    const h = await makeHarness();
-    const frames: { failed: boolean[]; state: _ChatState; count: number }[] = [];
-    const sent = h.state._sendText('привет');
-    (await h.http.nth(0)).respond(500, { error: 'Сломалось' });
-    h.state.subscribe(() => {
-      const snap = h.state.getSnapshot();
-      frames.push({ failed: [...snap.failed], state: snap.chatState, count: snap.messages.length });
+    const h = await TestChat.start();
+    const frames: { failed: boolean[]; state: string; count: number }[] = [];
+    const sent = h.typeQuestion('привет');
+    (await h.nextRequest()).respond(500, { error: 'Сломалось' });
+    h.state.snapshot.subscribe(() => {
+      const snap = h.state.snapshot.get();
+      frames.push({ failed: snap.messages.map((m) => m.failed), state: snap.chatState, count: snap.messages.length });
     });
     await sent;
     const [question, notice] = h.state._messages;
@@ -95,33 +93,54 @@ describe('failed deliveries', () => {
     await settle();
     expect(h.ttsEngine.spoken).toEqual([]);
 
-    h.state._retryMessage(question!);
-    expect(question!.failed).toBe(false);
+    h.tapRetry(0);
+    expect(h.message(0).failed).toBe(false);
+    expect(h.message(0).id).toBe(question!.id);
     expect(h.state._chatState).toBe('thinking');
-    (await h.http.nth(1)).fail(new SocketError('refused'));
+    (await h.nextRequest()).fail(new SocketError('refused'));
     await settle();
-    expect(question!.failed).toBe(true);
+    expect(h.message(0).failed).toBe(true);
     expect(h.state._messages).toHaveLength(2);
     expect(h.wakeLock.history).toEqual(['enable', 'disable', 'enable', 'disable']);
 
+    // The screen's copy of the message is an older one: the retry still finds it.
     h.state._retryMessage(question!);
-    (await h.http.nth(2)).respond(200, reply('Получилось'));
+    (await h.nextRequest()).respond(200, reply('Получилось'));
     await settle();
-    expect(question!.failed).toBe(false);
+    expect(h.message(0).failed).toBe(false);
     expect(h.state._messages.at(-1)!.text).toBe('Получилось');
   });
 
   it('does not retry while thinking, nor a message that did not fail', async () => {
-    const h = await makeHarness();
-    const failed = new _Message({ text: 'старый', isChild: true, failed: true });
-    h.state._messages.push(failed);
-    void h.state._sendText('новый');
-    await h.http.nth(0);
-    h.state._retryMessage(failed);
-    h.state._chatState = 'idle';
-    h.state._retryMessage(new _Message({ text: 'ок', isChild: true }));
+    const h = await TestChat.start({ init: true });
+    void h.typeQuestion('старый');
+    await h.backendUnreachable();
+    void h.typeQuestion('новый');
+    const pending = await h.nextRequest();
+    const questions = () => h.http.exchanges.filter((e) => !e.request.url.endsWith('/health')).length;
+    h.tapRetry(0);
     await settle();
-    expect(h.http.exchanges).toHaveLength(1);
+    expect(questions()).toBe(2);
+    pending.respond(200, reply('ок'));
+    await settle();
+    h.ttsEngine.finish();
+    expect(h.state._chatState).toBe('idle');
+    h.tapRetry(2);
+    await settle();
+    expect(questions()).toBe(2);
+  });
+
+  it('a retry of a message the conversation no longer holds does nothing', async () => {
+    const h = await TestChat.start();
+    void h.typeQuestion('старый');
+    await h.backendUnreachable();
+    const old = h.message(0);
+    await h.clearHistory();
+    await settle();
+    h.state._retryMessage(old);
+    await settle();
+    expect(h.http.exchanges.filter((e) => e.request.url.endsWith('/chat'))).toHaveLength(1);
+    expect(h.state._messages).toEqual([]);
   });
 
   it.each([
@@ -129,10 +148,10 @@ describe('failed deliveries', () => {
     ['an address without a host', 'http://', null, 'Ой, что-то пошло не так: Неверный адрес сервера'],
     ['a wake lock that fails', 'https://veltor.example', 'enable', 'Ой, что-то пошло не так: Непредвиденная ошибка'],
   ])('%s leaves no one waiting: failed, idle, lock released, notice', async (_name, baseUrl, failing, notice) => {
-    const h = await makeHarness();
+    const h = await TestChat.start();
     h.settings.baseUrl = baseUrl;
     if (failing) h.wakeLock.failEnable = new Error('denied');
-    await h.state._sendText('вопрос');
+    await h.typeQuestion('вопрос');
     expect(h.state._messages.map((m) => [m.text, m.failed])).toEqual([
       ['вопрос', true],
       [notice, false],
@@ -142,10 +161,8 @@ describe('failed deliveries', () => {
   });
 
   it('uses the photo prefix and the default question for a photo without a comment', async () => {
-    const h = await makeHarness();
-    const photo = new _Message({ text: '', imageBytes: new Uint8Array([0xff, 0xd8, 0xff]), isChild: true });
-    h.state._messages.push(photo);
-    const delivered = h.state._deliver(photo, { announceError: true });
+    const h = await TestChat.start();
+    const delivered = h.pickPhoto(PHOTO, '');
     const exchange = await h.http.nth(0);
     expect(exchange.request.url).toBe('https://veltor.example/api/v1/photo');
     expect(JSON.parse(exchange.bodyText)).toEqual({
@@ -155,64 +172,85 @@ describe('failed deliveries', () => {
     });
     exchange.respond(200, '');
     await delivered;
-    expect(photo.text).toBe('');
+    expect(h.message(0).text).toBe('');
     expect(h.state._messages.at(-1)!.text).toBe('Не смог отправить фото: Некорректный ответ сервера (код 200)');
   });
 });
 
 describe('speech and the status line', () => {
   it('returns to idle at the end of an utterance only while speaking', async () => {
-    const h = await makeHarness();
-    h.state.initState();
-    const assistant = new _Message({ text: 'Привет', speech: 'При-вет', isChild: false });
-    h.state._repeatSpeech(assistant);
+    const h = await TestChat.start({ init: true });
+    await settle();
+    h.state._addVeltorMessage('Привет', { speech: 'При-вет' });
+    h.tapBubble(-1);
     expect(h.state._chatState).toBe('speaking');
     await settle();
     expect(h.ttsEngine.spoken).toEqual(['При-вет']);
     h.ttsEngine.finish();
     expect(h.state._chatState).toBe('idle');
 
-    h.state._repeatSpeech(assistant);
+    h.tapBubble(-1);
     await settle();
-    h.state._redraw(() => (h.state._chatState = 'listening'));
+    // The reply could not be cut off, and ends while the child speaks.
+    h.ttsEngine.failures.stop = new Error('stuck');
+    await h.tapMic();
     h.ttsEngine.finish();
     expect(h.state._chatState).toBe('listening');
   });
 
-  it.each<[_ConnStatus, _ChatState, string, string]>([
-    ['searching', 'idle', '', 'Ищу Велтор в сети…'],
-    ['connected', 'idle', '', 'Нажми на микрофон и спроси что-нибудь!'],
-    ['disconnected', 'idle', '', 'Нажми на микрофон и спроси что-нибудь!'],
-    ['searching', 'listening', '', 'Слушаю… Говори!'],
-    ['connected', 'listening', ' как дела ', 'Слушаю…  как дела '],
-    ['searching', 'thinking', '', 'Велтор думает…'],
-    ['searching', 'speaking', '', 'Велтор говорит…'],
-  ])('status %s / %s / %j reads %j', async (conn, chat, words, text) => {
-    const h = await makeHarness();
-    h.state._redraw(() => {
-      h.state._connStatus = conn;
-      h.state._chatState = chat;
-      h.state._lastWords = words;
+  it('reads every state as the status line shows it', async () => {
+    const h = await TestChat.start({ init: true });
+    await settle();
+    const seen: string[] = [];
+    h.state.snapshot.subscribe(() => {
+      const text = h.state.snapshot.get().statusText;
+      if (seen.at(-1) !== text) seen.push(text);
     });
-    expect(h.state.getSnapshot().statusText).toBe(text);
+    h.expectStatus('Ищу Велтор в сети…');
+    await h.tapMic();
+    h.say(' как дела ');
+    h.say(' как дела ', { final: true });
+    await h.backendAnswers('ответ');
+    h.ttsEngine.finish();
+    h.http.autoRespond = () => ({ status: 200, body: '{}' });
+    await h.state._checkConnection();
+    h.tapBubble(-1);
+    await settle();
+    h.ttsEngine.finish();
+    expect(seen).toEqual([
+      'Слушаю… Говори!',
+      'Слушаю…  как дела ',
+      // Listening ends and the words are asked in the same turn: the screen draws only the second.
+      'Ищу Велтор в сети…',
+      'Велтор думает…',
+      'Велтор говорит…',
+      // The answer showed the backend is there.
+      'Нажми на микрофон и спроси что-нибудь!',
+      'Ищу Велтор в сети…',
+      'Нажми на микрофон и спроси что-нибудь!',
+      'Велтор говорит…',
+      'Нажми на микрофон и спроси что-нибудь!',
+    ]);
   });
 
   it('hands the screen a new snapshot only when something it shows changed', async () => {
-    const h = await makeHarness();
+    const h = await TestChat.start();
     let draws = 0;
-    h.state.subscribe(() => draws++);
-    const before = h.state.getSnapshot();
-    h.state._redraw(() => (h.state._connStatus = 'searching'));
-    expect([h.state.getSnapshot(), draws]).toEqual([before, 0]);
-    const message = new _Message({ text: 'раз', isChild: true });
-    h.state._redraw(() => h.state._messages.push(message));
-    h.state._redraw(() => (message.failed = true));
-    expect(draws).toBe(2);
-    expect(h.state.getSnapshot().failed).toEqual([true]);
+    h.state.snapshot.subscribe(() => draws++);
+    h.state._addVeltorMessage('Привет', { speak: true });
+    const before = h.state.snapshot.get();
+    // Already speaking that message: a tap on it changes nothing the screen shows.
+    h.tapBubble(-1);
+    expect([h.state.snapshot.get(), draws]).toEqual([before, 1]);
+    void h.typeQuestion('раз');
+    await h.backendUnreachable();
+    // The question, its failure, the notice, and the dot that turned red.
+    expect(draws).toBe(5);
+    expect(h.state.snapshot.get().messages.map((m) => m.failed)).toEqual([false, true, false]);
   });
 
   it('scrolls to the end only after the next frame, and only while the list is on screen', async () => {
-    const h = await makeHarness();
+    const h = await TestChat.start();
     const scrolls: number[] = [];
     const list = { animateToEnd: (ms: number) => scrolls.push(ms) };
     h.state._addVeltorMessage('раз');
@@ -224,5 +262,106 @@ describe('speech and the status line', () => {
     h.state._addVeltorMessage('два');
     h.ui.frame();
     expect(scrolls).toEqual([300]);
+  });
+});
+
+describe('the state and the dot tell the truth', () => {
+  it('a notice while a question is on its way leaves the conversation thinking', async () => {
+    const h = await TestChat.start();
+    void h.typeQuestion('Где батарейка?');
+    h.state._addVeltorMessage('Велтор не найден в сети.');
+    expect(h.chatState).toBe('thinking');
+    h.expectStatus('Велтор думает…');
+    await h.backendAnswers('Внизу.');
+    expect(h.chatState).toBe('speaking');
+  });
+
+  it('with two questions on their way, the first reply read to its end returns to thinking, not idle', async () => {
+    const h = await TestChat.start({ init: true });
+    await settle();
+    const first = h.typeQuestion('первый');
+    const second = h.typeQuestion('второй');
+    const [a, b] = [await h.nextRequest(), await h.nextRequest()];
+    b.respond(200, reply('ответ на второй'));
+    await second;
+    await settle();
+    h.ttsEngine.finish();
+    expect(h.chatState).toBe('thinking');
+    a.fail(new SocketError('refused'));
+    await first;
+    h.expectBubbles([
+      ['child', 'первый'],
+      ['child', 'второй'],
+      ['veltor', 'ответ на второй'],
+      ['veltor', 'Ой, что-то пошло не так: Нет соединения с сервером. Проверьте BASE_URL'],
+    ]);
+    expect(h.chatState).toBe('idle');
+  });
+
+  it.each([
+    ['typed', (h: TestChat) => void h.typeQuestion('А дальше?')],
+    ['photographed', (h: TestChat) => void h.pickPhoto(PHOTO, 'А это?')],
+  ])('a %s question cuts off the reply being read, as the microphone does', async (_name, ask) => {
+    const h = await TestChat.start();
+    h.state._addVeltorMessage('Сначала возьми раму и четыре винта.', { speak: true });
+    await settle();
+    expect(h.ttsEngine.speaking).not.toBeNull();
+    ask(h);
+    await settle();
+    expect(h.ttsEngine.speaking).toBeNull();
+    h.expectStatus('Велтор думает…');
+  });
+
+  it('a reply that comes while the child speaks is shown, not read over the words, and the words still count', async () => {
+    const h = await TestChat.start();
+    await h.state._initSpeech();
+    void h.typeQuestion('первый');
+    const first = await h.nextRequest();
+    void h.typeQuestion('второй');
+    await h.backendAnswers('ответ на второй');
+    h.ttsEngine.finish();
+    await h.tapMic();
+    first.respond(200, reply('ответ на первый'));
+    await settle();
+    expect(h.chatState).toBe('listening');
+    h.expectSpoken(['ответ на второй']);
+    h.say('спасибо', { final: true });
+    expect(h.bubbles.at(-1)).toEqual(['child', 'спасибо']);
+    expect(h.chatState).toBe('thinking');
+  });
+
+  it('the dot turns red when a question finds no backend, and green again when the search finds it', async () => {
+    const BASE = 'http://127.0.0.9:8091';
+    const h = await TestChat.start({ stored: { base_url: BASE, session_id: 'session-1' } });
+    let backendUp = true;
+    h.http.autoRespond = (request) =>
+      request.url.endsWith('/api/v1/health') ? (backendUp ? { status: 200, body: '{}' } : new SocketError('refused')) : null;
+    await h.state._checkConnection();
+    expect(h.state._connStatus).toBe('connected');
+
+    backendUp = false;
+    void h.typeQuestion('Ты тут?');
+    const dots: string[] = [];
+    h.state.snapshot.subscribe(() => dots.push(h.state.snapshot.get().connStatus));
+    await h.backendUnreachable();
+    expect(h.state._connStatus).toBe('disconnected');
+    // The failed question has said so: the search that finds nothing adds no second notice.
+    expect(h.bubbles.filter(([who]) => who === 'veltor')).toHaveLength(1);
+
+    backendUp = true;
+    void h.typeQuestion('А теперь?');
+    await h.backendAnswers('Я тут!');
+    expect(h.state._connStatus).toBe('connected');
+    expect(dots).not.toContain('searching');
+  });
+
+  it('a search started by a lost connection saves the address it finds', async () => {
+    const h = await TestChat.start({ stored: { base_url: 'http://127.0.0.9:8091', session_id: 'session-1' } });
+    h.http.autoRespond = (request) =>
+      request.url === 'http://127.0.0.2:8091/api/v1/health' ? { status: 200, body: '{}' } : request.url.endsWith('/health') ? new SocketError('refused') : null;
+    void h.typeQuestion('Ты тут?');
+    await h.backendUnreachable();
+    await settle();
+    expect([h.state._connStatus, h.settings.baseUrl]).toEqual(['connected', 'http://127.0.0.2:8091']);
   });
 });

@@ -13,11 +13,9 @@ const OPENING_FRAMES = 10;
 export default function MessageList({
   state,
   messages,
-  failed,
 }: {
   state: _ChatScreenState;
   messages: readonly _Message[];
-  failed: readonly boolean[];
 }) {
   const scroller = useRef<HTMLElement | null>(null);
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -53,12 +51,11 @@ export default function MessageList({
         scroller.current = element instanceof HTMLElement ? element : null;
       }}
       data={messages}
-      computeItemKey={(index) => index}
+      computeItemKey={(_index, message) => message.id}
       increaseViewportBy={400}
-      itemContent={(index, message) => (
+      itemContent={(_index, message) => (
         <_MessageBubble
           message={message}
-          failed={failed[index] ?? false}
           onTap={(m) => state._repeatSpeech(m)}
           onRetry={(m) => state._retryMessage(m)}
         />
@@ -84,12 +81,10 @@ function animateToEnd(element: HTMLElement, durationMs: number, land: () => void
 
 function MessageBubble({
   message,
-  failed,
   onTap,
   onRetry,
 }: {
   message: _Message;
-  failed: boolean;
   onTap: (message: _Message) => void;
   onRetry: (message: _Message) => void;
 }) {
@@ -117,7 +112,7 @@ function MessageBubble({
           {content}
         </div>
       )}
-      {message.isChild && failed && (
+      {message.isChild && message.failed && (
         <div className="bubble-failed">
           <Icon name="error" size={16} />
           <span className="bubble-failed-text">Не отправлено</span>

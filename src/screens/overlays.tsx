@@ -1,6 +1,7 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import type { Platform } from '../platform/platform.ts';
 import { Icon } from '../ui/icons.tsx';
+import { useStore } from '../ui/use_store.ts';
 import type { BaseUrlDialog } from './base_url_dialog.ts';
 import { PhotoComposerScreen } from './photo_composer_screen.tsx';
 import type { Overlay, ScreenUi } from './screen_ui.ts';
@@ -11,11 +12,11 @@ import './overlays.css';
 
 /** Draws the overlays of the conversation screen, newest on top. */
 export default function Overlays({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
-  const overlays = useSyncExternalStore(ui.subscribe, ui.getOverlays);
+  const overlays = useStore(ui.overlays);
   return (
     <>
-      {overlays.map((overlay, index) => (
-        <OverlayView key={index} overlay={overlay} platform={platform} />
+      {overlays.map((overlay) => (
+        <OverlayView key={overlay.id} overlay={overlay} platform={platform} />
       ))}
     </>
   );
@@ -80,7 +81,7 @@ function ClearHistoryDialog({ close }: { close: (answer: boolean | null) => void
 }
 
 function BaseUrlDialogView({ dialog, close }: { dialog: BaseUrlDialog; close: (answer: true | null) => void }) {
-  const resultLine = useSyncExternalStore(dialog.subscribe, dialog.getResultLine);
+  const resultLine = useStore(dialog.resultLine);
   return (
     <Dialog
       headline="Адрес Велтора"
@@ -100,7 +101,7 @@ function BaseUrlDialogView({ dialog, close }: { dialog: BaseUrlDialog; close: (a
 }
 
 function BoundField({ controller }: { controller: TextController }) {
-  const text = useSyncExternalStore(controller.subscribe, controller.getText);
+  const text = useStore(controller.store);
   return (
     <md-outlined-text-field
       className="base-url-field"

@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SpeechRecognizer } from '../platform/speech_recognizer.ts';
 import { Icon } from '../ui/icons.tsx';
+import { useStore } from '../ui/use_store.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { _PhotoComposerScreenState } from './photo_composer_screen_state.ts';
 import type { TextController } from './text_controller.ts';
@@ -44,7 +45,7 @@ export function PhotoComposerScreen({
       state.dispose();
     };
   }, [state]);
-  const dictating = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const dictating = useStore(state.dictating);
   const dictationLabel = dictating ? 'Остановить диктовку' : 'Надиктовать';
   const photoUrl = useObjectUrl(imageBytes);
 
@@ -103,7 +104,7 @@ type FieldElement = HTMLElement & { value: string; rows: number; shadowRoot: Sha
 /** A multi-line field that grows with its text from one line to three, then scrolls. */
 function CommentField({ controller }: { controller: TextController }) {
   const field = useRef<FieldElement>(null);
-  const text = useSyncExternalStore(controller.subscribe, controller.getText);
+  const text = useStore(controller.store);
   const [rows, setRows] = useState(1);
 
   // Measured after every change of the text and of the field's width, before the frame is drawn.

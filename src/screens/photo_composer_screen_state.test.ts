@@ -13,7 +13,7 @@ function composer(typed = '') {
     showSnackBar: (text, ms) => snackBars.push([text, ms]),
   });
   let redraws = 0;
-  state.subscribe(() => redraws++);
+  state.dictating.subscribe(() => redraws++);
   state._commentController.setText(typed);
   return { state, speech, closed, snackBars, redraws: () => redraws, comment: () => state._commentController.text };
 }

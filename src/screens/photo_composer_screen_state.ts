@@ -1,6 +1,7 @@
 import type { RecognitionResult, SpeechRecognizer } from '../platform/speech_recognizer.ts';
-import { MIC_UNAVAILABLE_NOTICE } from './chat_screen_voice.ts';
+import { MIC_UNAVAILABLE_NOTICE } from './voice_input.ts';
 import { DICTATION_LISTEN_SETTINGS } from './listen_settings.ts';
+import { Store } from '../util/store.ts';
 import { TextController } from './text_controller.ts';
 
 export const SNACK_BAR_MS = 4000;
@@ -18,8 +19,10 @@ export interface PhotoComposerDeps {
 export class _PhotoComposerScreenState {
   readonly _commentController = new TextController();
   readonly _speech: SpeechRecognizer;
-  _dictating = false;
-  _baseText = '';
+  /** Whether dictation runs: all the screen draws from this state besides the comment. */
+  readonly dictating = new Store(false);
+  /** The comment as it stood when dictation started; the words heard follow it. */
+  private baseText = '';
 
   /** False once the composer has closed or gone away; operations test it after their waits. */
   _mounted = true;
@@ -27,7 +30,6 @@ export class _PhotoComposerScreenState {
   private dictation = 0;
   private readonly closeWith: (result: string | null) => void;
   private readonly showSnackBar: (text: string, durationMs: number) => void;
-  private readonly listeners = new Set<() => void>();
 
   constructor(deps: PhotoComposerDeps) {
     this._speech = deps.speech;
@@ -35,17 +37,8 @@ export class _PhotoComposerScreenState {
     this.showSnackBar = deps.showSnackBar;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Whether dictation runs: all the screen draws from this state besides the comment. */
-  readonly getSnapshot = (): boolean => this._dictating;
-
-  private _redraw(change: () => void): void {
-    change();
-    for (const listener of this.listeners) listener();
+  get _dictating(): boolean {
+    return this.dictating.get();
   }
 
   async _toggleDictation(): Promise<void> {
@@ -56,7 +49,7 @@ export class _PhotoComposerScreenState {
         // The recogniser would not stop: the button stays red, and the next tap tries again.
         return;
       }
-      if (this._mounted) this._redraw(() => (this._dictating = false));
+      if (this._mounted) this.dictating.set(false);
       return;
     }
     // Asked anew at each start, so a permission granted meanwhile is found.
@@ -67,10 +60,8 @@ export class _PhotoComposerScreenState {
       return;
     }
     const dictation = ++this.dictation;
-    this._redraw(() => {
-      this._dictating = true;
-      this._baseText = this._commentController.text.trim();
-    });
+    this.baseText = this._commentController.text.trim();
+    this.dictating.set(true);
     try {
       await this._speech.listen(DICTATION_LISTEN_SETTINGS, (result) => this._onDictationResult(result, dictation));
     } catch {
@@ -84,18 +75,20 @@ export class _PhotoComposerScreenState {
     if (!this._mounted || !this._dictating || dictation !== this.dictation) return;
     const words = (result.alternatives[0] ?? '').trim();
     if (words !== '') {
-      const comment = this._baseText === '' ? words : `${this._baseText} ${words}`;
+      const comment = this.baseText === '' ? words : `${this.baseText} ${words}`;
       this._commentController.setText(comment);
     }
     // A final result ends the dictation even without words, so the button does not stay red.
-    if (result.isFinal) this._redraw(() => (this._dictating = false));
+    if (result.isFinal) this.dictating.set(false);
   }
 
   async _send(): Promise<void> {
     if (this._dictating) {
       // The comment is sent as it stands even if the recogniser fails to stop.
       await this._speech.stop().catch(() => {});
-      this._dictating = false;
+      // The composer closes: nobody draws the button any more.
+      this.dictating.close();
+      this.dictating.set(false);
     }
     if (!this._mounted) return;
     const result = this._commentController.text.trim();
@@ -113,6 +106,7 @@ export class _PhotoComposerScreenState {
   dispose(): void {
     this._mounted = false;
     this._commentController.dispose();
+    this.dictating.close();
     this._speech.stop().catch(() => {});
   }
 }

@@ -1,25 +1,23 @@
 import type { PhotoSource } from '../platform/image_picker.ts';
+import { Store } from '../util/store.ts';
 import type { BaseUrlDialog } from './base_url_dialog.ts';
 import type { ChatUi } from './chat_screen_state.ts';
 
 /** One modal thing above the conversation, with the way to close it with its answer. */
-export type Overlay =
+export type Overlay = { readonly id: number } & (
   | { kind: 'clear'; close: (answer: boolean | null) => void }
   | { kind: 'baseUrl'; dialog: BaseUrlDialog; close: (answer: true | null) => void }
   | { kind: 'photoSource'; close: (answer: PhotoSource | null) => void }
-  | { kind: 'composer'; imageBytes: Uint8Array; close: (answer: string | null) => void };
+  | { kind: 'composer'; imageBytes: Uint8Array; close: (answer: string | null) => void }
+);
+
+type OverlayInit = Overlay extends infer O ? (O extends Overlay ? Omit<O, 'id'> : never) : never;
 
 /** The toolkit side of the controller: a stack of overlays the screen draws, newest on top. */
 export class ScreenUi implements ChatUi {
-  private stack: readonly Overlay[] = [];
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getOverlays = (): readonly Overlay[] => this.stack;
+  /** The overlays open now, oldest first. */
+  readonly overlays = new Store<readonly Overlay[]>([]);
+  private lastId = 0;
 
   afterNextFrame(callback: () => void): void {
     requestAnimationFrame(() => setTimeout(callback, 0));
@@ -43,23 +41,19 @@ export class ScreenUi implements ChatUi {
 
   /** The overlay on top, which the back action closes. */
   get top(): Overlay | undefined {
-    return this.stack[this.stack.length - 1];
+    return this.overlays.get().at(-1);
   }
 
-  private open<T>(make: (close: (answer: T) => void) => Overlay): Promise<T> {
+  private open<T>(make: (close: (answer: T) => void) => OverlayInit): Promise<T> {
     return new Promise((resolve) => {
-      const overlay = make((answer) => {
+      const overlay: Overlay = { ...make((answer) => {
         // Each overlay answers once; a second tap on its way out changes nothing.
-        if (!this.stack.includes(overlay)) return;
-        this.set(this.stack.filter((o) => o !== overlay));
+        const open = this.overlays.get();
+        if (!open.includes(overlay)) return;
+        this.overlays.set(open.filter((o) => o !== overlay));
         resolve(answer);
-      });
-      this.set([...this.stack, overlay]);
+      }), id: ++this.lastId };
+      this.overlays.set([...this.overlays.get(), overlay]);
     });
-  }
-
-  private set(stack: readonly Overlay[]): void {
-    this.stack = stack;
-    for (const listener of this.listeners) listener();
   }
 }

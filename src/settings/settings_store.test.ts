@@ -19,6 +19,16 @@ describe('SettingsStore', () => {
     expect(prefs.stored.has('base_url')).toBe(false);
   });
 
+  it('a session id set to none is removed, and the next start makes a new one', async () => {
+    const prefs = new FakePreferences({ session_id: 'session-1' });
+    const store = await SettingsStore.load(prefs, DEFAULT, clock);
+    store.sessionId = null;
+    expect(store.sessionId).toBeNull();
+    await Promise.resolve();
+    expect(prefs.stored.has('session_id')).toBe(false);
+    expect((await SettingsStore.load(prefs, DEFAULT, clock)).sessionId).toBe('session-1734567890123456');
+  });
+
   it('changes nothing on a later run and returns the stored values unchanged', async () => {
     const prefs = new FakePreferences({ session_id: 'session-1', base_url: 'http://127.0.0.1:8091/' });
     const store = await SettingsStore.load(prefs, DEFAULT, clock);

@@ -42,8 +42,9 @@ export class SettingsStore {
     return this._prefs.getString(SESSION_ID_KEY);
   }
 
-  set sessionId(value: string) {
-    ignore(this._prefs.setString(SESSION_ID_KEY, value));
+  /** Stores the id; none removes it, and the next start makes a new one. */
+  set sessionId(value: string | null) {
+    ignore(value === null ? this._prefs.remove(SESSION_ID_KEY) : this._prefs.setString(SESSION_ID_KEY, value));
   }
 
   /** Starts a new conversation on the backend; returns the new id. */

@@ -117,7 +117,7 @@ describe('one rule for an address', () => {
 
     const dialog = new BaseUrlDialog(baseUrl, (typed) => checkBackend(typed, { timeout: 1000 }, { http }));
     await dialog.check();
-    expect(dialog.resultLine).toBe(accepted ? SERVER_ANSWERS : NO_ANSWER);
+    expect(dialog.resultLine.get()).toBe(accepted ? SERVER_ANSWERS : NO_ANSWER);
     dialog.dispose();
 
     const api = new VeltorApi(baseUrl, http, TOKEN);

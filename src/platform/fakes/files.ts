@@ -1,6 +1,6 @@
 import type { DocumentsDirectory, FilesService } from '../files.ts';
 
-export type FileOperation = 'documents' | 'exists' | 'read' | 'write' | 'delete';
+export type FileOperation = 'documents' | 'exists' | 'read' | 'write' | 'delete' | 'list';
 
 /** An operation the test has stopped; it goes on when released. */
 export interface HeldOperation {
@@ -87,6 +87,11 @@ export class FakeFiles implements FilesService, DocumentsDirectory {
     await this.enter('delete', name);
     if (!this.files.delete(name)) throw new Error(`no file ${name}`);
     this.deletes++;
+  }
+
+  async list(): Promise<string[]> {
+    await this.enter('list', undefined);
+    return [...this.files.keys()];
   }
 
   private async enter(op: FileOperation, name: string | undefined): Promise<void> {

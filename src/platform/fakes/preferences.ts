@@ -10,6 +10,8 @@ export class FakePreferences implements PreferencesService, PreferencesStore {
   failObtain: Error | null = null;
   /** When set, writes fail with it (memory still changes). */
   failWrites: Error | null = null;
+  /** When set, removals fail with it (memory still changes). */
+  failRemoves: Error | null = null;
   /** When true, writes stay pending until flush(). */
   holdWrites = false;
   private pending: (() => void)[] = [];
@@ -40,7 +42,13 @@ export class FakePreferences implements PreferencesService, PreferencesStore {
 
   remove(key: string): Promise<void> {
     this.memory.delete(key);
-    return this.persist(() => this.stored.delete(key));
+    return this.persist(() => this.stored.delete(key), this.failRemoves);
+  }
+
+  /** The app starts again: memory holds only what reached storage. */
+  reopen(): void {
+    this.loaded = false;
+    this.memory.clear();
   }
 
   /** Lets every held write reach storage. */
@@ -50,8 +58,7 @@ export class FakePreferences implements PreferencesService, PreferencesStore {
     for (const run of pending) run();
   }
 
-  private persist(apply: () => void): Promise<void> {
-    const failure = this.failWrites;
+  private persist(apply: () => void, failure = this.failWrites): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const run = () => {
         if (failure) return reject(failure);

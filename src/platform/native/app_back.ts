@@ -1,12 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import type { BackButton } from '../back_button.ts';
 
-/**
- * Calls `onBack` on each press of the hardware back button (Android) until the returned
- * function is called. While any listener is registered the press goes to the listeners only.
- * Never fails: where the plugin cannot listen, nothing is ever called.
- */
-export function subscribeBackButton(onBack: () => void): () => void {
+/** The back button through the app plugin; in the browser the plugin hears nothing. */
+export const appBackButton: BackButton = { subscribe: subscribeBackButton, exit: exitApp };
+
+function subscribeBackButton(onBack: () => void): () => void {
   let removed = false;
   let handle: PluginListenerHandle | null = null;
   App.addListener('backButton', () => {
@@ -25,7 +24,6 @@ export function subscribeBackButton(onBack: () => void): () => void {
   };
 }
 
-/** Leaves the app, as the back button does on the main screen of an Android app. */
-export function exitApp(): void {
+function exitApp(): void {
   void App.exitApp().catch(() => {});
 }

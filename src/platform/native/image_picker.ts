@@ -1,6 +1,6 @@
 import { Camera, CameraDirection, CameraErrorCode, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { errorCode } from '../../util/guards.ts';
+import { errorCode } from '../../util/error_code.ts';
 import type { ImagePicker, PickOptions } from '../image_picker.ts';
 
 // The plugin scales into a box of target width × target height, keeping proportions; a height no

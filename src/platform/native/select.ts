@@ -7,6 +7,7 @@ import { createBrowserSpeechRecognizer } from '../browser/speech_recognizer.ts';
 import { BrowserTtsEngine } from '../browser/tts_engine.ts';
 import { systemClock } from '../clock.ts';
 import type { Platform } from '../platform.ts';
+import { appBackButton } from './app_back.ts';
 import { CapacitorFiles } from './files.ts';
 import { KeepAwakeWakeLock } from './wake_lock.ts';
 
@@ -18,6 +19,7 @@ export async function createPlatform(): Promise<Platform> {
     files: new CapacitorFiles(),
     wakeLock: new KeepAwakeWakeLock(),
     clock: systemClock,
+    backButton: appBackButton,
   };
   if (Capacitor.isNativePlatform()) {
     const { nativeServices } = await import('./native_services.ts');

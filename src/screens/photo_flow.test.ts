@@ -1,20 +1,24 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_PHOTO_QUESTION } from './chat_screen_state.ts';
-import { makeHarness, settle } from './test_harness.ts';
+import { TestChat, settle } from './test_chat.ts';
 
 // Any bytes do, as the flow never decodes them; eleven give a Base64 text with a "/" and padding.
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xfb, 0xef, 0xbf]);
 
 async function photoHarness(composerResult: string | null) {
-  const h = await makeHarness();
+  const h = await TestChat.start();
   h.picker.answer = PHOTO;
   const composed: Uint8Array[] = [];
   h.ui.composer = async (bytes) => {
     composed.push(bytes);
     return composerResult;
   };
-  const save = vi.spyOn(h.state, '_saveHistory');
-  return { ...h, composed, save };
+  // Whether the conversation was saved: what a restart would find.
+  const saved = async () => {
+    await settle();
+    return h.stored().map((e) => e.text);
+  };
+  return Object.assign(h, { composed, saved });
 }
 
 describe('choosing the source', () => {
@@ -47,7 +51,7 @@ describe('the photo flow', () => {
     await h.state._pickPhoto('camera');
     expect(h.composed).toEqual([]);
     expect(h.state._messages).toEqual([]);
-    expect(h.save).not.toHaveBeenCalled();
+    expect(await h.saved()).toEqual([]);
   });
 
   it('a composer closed without a result adds nothing and sends nothing', async () => {
@@ -56,8 +60,7 @@ describe('the photo flow', () => {
     expect(h.composed).toEqual([PHOTO]);
     expect(h.state._messages).toEqual([]);
     expect(h.state._chatState).toBe('idle');
-    expect(h.save).not.toHaveBeenCalled();
-    await settle();
+    expect(await h.saved()).toEqual([]);
     expect(h.http.exchanges).toEqual([]);
   });
 
@@ -81,7 +84,6 @@ describe('the photo flow', () => {
     expect(message).toMatchObject({ text: 'Куда это крепить?', speech: null, imageName: null, isChild: true, failed: false });
     expect(message.imageBytes).toBe(h.composed[0]);
     expect(h.state._chatState).toBe('thinking');
-    expect(h.save).toHaveBeenCalledTimes(1);
     expect(h.ui.frames).toHaveLength(1);
 
     expect(exchange.request.url.endsWith('/api/v1/photo')).toBe(true);
@@ -90,6 +92,7 @@ describe('the photo flow', () => {
       image_base64: Buffer.from(PHOTO).toString('base64'),
       question: 'Куда это крепить?',
     });
+    expect(await h.saved()).toEqual(['Куда это крепить?']);
     exchange.respond(200, { reply: 'Это солнечная панель.' });
     await flow;
     expect(h.state._messages.map((m) => [m.isChild, m.text])).toEqual([

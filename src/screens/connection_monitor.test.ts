@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/http.ts';
 import { SocketError } from '../platform/http.ts';
 import { NO_ANSWER, SERVER_ANSWERS } from './base_url_dialog.ts';
-import { NOT_FOUND_NOTICE } from './chat_screen_connection.ts';
-import { makeHarness, settle } from './test_harness.ts';
+import { NOT_FOUND_NOTICE } from './connection_monitor.ts';
+import { TestChat, settle } from './test_chat.ts';
 
 const SAVED = 'http://127.0.0.9:8091';
 const LAN = 'http://127.0.0.2:8091';
@@ -15,7 +15,7 @@ function backendsAt(...bases: string[]) {
 }
 
 async function harness(...answering: string[]) {
-  const h = await makeHarness({ stored: { base_url: SAVED, session_id: 'session-1' } });
+  const h = await TestChat.start({ stored: { base_url: SAVED, session_id: 'session-1' } });
   h.http.autoRespond = backendsAt(...answering);
   return h;
 }
@@ -43,15 +43,23 @@ describe('the connection check', () => {
     expect((await h.http.nth(h.http.exchanges.length)).request.url).toBe(`${LAN}/api/v1/chat`);
   });
 
-  it('reports a backend found nowhere once, unspoken, and ends listening', async () => {
+  it('reports a backend found nowhere once, unspoken, and the words the child is saying still count', async () => {
     const h = await harness();
-    h.state._redraw(() => (h.state._chatState = 'listening'));
+    await h.state._initSpeech();
+    await h.tapMic();
+    expect(h.state._chatState).toBe('listening');
     await h.state._checkConnection();
     expect(h.state._connStatus).toBe('disconnected');
     expect(h.state._messages.map((m) => [m.text, m.isChild, m.speech])).toEqual([[NOT_FOUND_NOTICE, false, null]]);
-    expect(h.state._chatState).toBe('idle');
+    expect(h.state._chatState).toBe('listening');
     await settle();
     expect(h.ttsEngine.spoken).toEqual([]);
+    h.say('где антенна', { final: true });
+    h.expectBubbles([
+      ['veltor', NOT_FOUND_NOTICE],
+      ['child', 'где антенна'],
+    ]);
+    expect(h.state._chatState).toBe('thinking');
   });
 
   it('drops the outcome of a check that a later one superseded', async () => {
@@ -116,7 +124,7 @@ describe('the server address dialog', () => {
     const h = await harness(LAN);
     const lines: (string | null)[] = [];
     h.ui.baseUrlDialog = async (dialog) => {
-      dialog.subscribe(() => lines.push(dialog.resultLine));
+      dialog.resultLine.subscribe(() => lines.push(dialog.resultLine.get()));
       dialog.field.setText(` ${LAN} `);
       await dialog.check();
       dialog.field.setText('127.0.0.2:8091');

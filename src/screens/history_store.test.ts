@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFiles } from '../platform/fakes/files.ts';
-import { HISTORY_KEY } from './chat_screen_history.ts';
-import { _Message } from './chat_screen_state.ts';
-import { makeHarness, settle } from './test_harness.ts';
+import { HISTORY_BUDGET, HISTORY_KEY, SAVE_FAILED_NOTICE, UNREADABLE_HISTORY_KEY } from './history_store.ts';
+import { TestChat, settle } from './test_chat.ts';
 
 const photo = (seed: number, size = 6) => Uint8Array.from({ length: size }, (_, i) => (seed * 37 + i * 11) & 0xff);
 
@@ -29,16 +28,30 @@ async function harness(history?: string, photos: Record<string, Uint8Array> = {}
   const files = new FakeFiles(photos);
   const stored: Record<string, string> = { session_id: 'session-1' };
   if (history !== undefined) stored[HISTORY_KEY] = history;
-  const h = await makeHarness({ stored, platform: { files, ...(clock ? { clock: { nowMicros: clock } } : {}) } });
-  return { ...h, files };
+  const h = await TestChat.start({ stored, platform: { files, ...(clock ? { clock: { nowMicros: clock } } : {}) } });
+  return Object.assign(h, { files });
 }
 
 type Harness = Awaited<ReturnType<typeof harness>>;
 
-/** What a message joining the list does: it is drawn, then a save starts. */
-function add(h: Harness, init: ConstructorParameters<typeof _Message>[0]): Promise<void> {
-  h.state._redraw(() => h.state._messages.push(new _Message(init)));
-  return h.state._saveHistory();
+interface Said {
+  text: string;
+  isChild: boolean;
+  speech?: string;
+  imageBytes?: Uint8Array;
+}
+
+/** Starts a message on its way into the conversation as the app makes one: typed, photographed or replied. */
+function say(h: Harness, said: Said): void {
+  if (said.imageBytes) void h.pickPhoto(said.imageBytes, said.text);
+  else if (said.isChild) void h.typeQuestion(said.text);
+  else h.state._addVeltorMessage(said.text, { speech: said.speech ?? null });
+}
+
+/** A message joins the conversation, and the save it starts has run. */
+async function add(h: Harness, said: Said): Promise<void> {
+  say(h, said);
+  await settle();
 }
 
 const storedEntries = (h: Harness): Entry[] => JSON.parse(h.prefs.stored.get(HISTORY_KEY)!) as Entry[];
@@ -51,7 +64,6 @@ describe('saving and restoring', () => {
     const a = photo(1, 300);
     const b = photo(2, 5);
     await add(h, { text: 'Привет, "Велтор"!\nЭто я', isChild: true });
-    h.state._messages[0]!.failed = true;
     await add(h, { text: 'Здравствуй 🚀', speech: 'Здравствуй', isChild: false });
     await add(h, { text: '', imageBytes: a, isChild: true });
     await add(h, { text: 'А это?', imageBytes: b, isChild: true });
@@ -66,16 +78,15 @@ describe('saving and restoring', () => {
         `{"text":"А это?","isChild":true,"speech":null,"image":"${nameB}"}]`,
     );
     expect(h.files.files).toEqual(new Map([[nameA, a], [nameB, b]]));
-    // Each photo was written once, by the save that first saw it.
+    // Each photo was written once, by the save that first saw it; under the limit nothing is deleted.
     expect(h.files.writes).toBe(2);
+    expect(h.files.deletes).toBe(0);
     await add(h, { text: 'ещё', isChild: false });
     expect(h.files.writes).toBe(2);
 
-    const again = await makeHarness({ stored: Object.fromEntries(h.prefs.stored), platform: { files: h.files } });
-    again.state.initState();
-    await settle();
+    await h.restart();
     expect(
-      again.state._messages.map((m) => [m.text, m.isChild, m.speech, m.imageBytes, m.imageName, m.failed]),
+      h.state._messages.map((m) => [m.text, m.isChild, m.speech, m.imageBytes, m.imageName, m.failed]),
     ).toEqual([
       ['Привет, "Велтор"!\nЭто я', true, null, null, null, false],
       ['Здравствуй 🚀', false, 'Здравствуй', null, null, false],
@@ -83,7 +94,19 @@ describe('saving and restoring', () => {
       ['А это?', true, null, b, nameB, false],
       ['ещё', false, null, null, null, false],
     ]);
-    expect(again.state.getSnapshot().messages).toHaveLength(5);
+    expect(h.state.snapshot.get().messages).toHaveLength(5);
+  });
+
+  it('stores a failed question as an ordinary one: it comes back without the retry row', async () => {
+    const h = await harness();
+    void h.typeQuestion('Не дошло');
+    await h.backendUnreachable();
+    expect(h.message(0).failed).toBe(true);
+    await h.restart();
+    expect(h.state._messages.map((m) => [m.text, m.failed])).toEqual([
+      ['Не дошло', false],
+      ['Ой, что-то пошло не так: Нет соединения с сервером. Проверьте BASE_URL', false],
+    ]);
   });
 
   it('writes each photo file completely before the array that names it', async () => {
@@ -97,6 +120,7 @@ describe('saving and restoring', () => {
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(before);
     write.release();
     await saved;
+    await settle();
     expect(storedEntries(h).map((e) => e.image)).toEqual([null, h.state._messages[1]!.imageName]);
   });
 
@@ -105,7 +129,7 @@ describe('saving and restoring', () => {
     const h = await harness(undefined, { 'photo_5000.jpg': orphan }, () => 5000);
     const a = photo(1);
     const b = photo(2);
-    h.state._messages.push(new _Message({ text: '', imageBytes: a, isChild: true }));
+    say(h, { text: '', imageBytes: a, isChild: true });
     await add(h, { text: '', imageBytes: b, isChild: true });
     expect(h.state._messages.map((m) => m.imageName)).toEqual(['photo_5001.jpg', 'photo_5002.jpg']);
     expect(h.files.files).toEqual(new Map([['photo_5000.jpg', orphan], ['photo_5001.jpg', a], ['photo_5002.jpg', b]]));
@@ -122,6 +146,7 @@ describe('saving and restoring', () => {
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(json);
     read.release();
     await saving;
+    await settle();
     expect(texts(h)).toEqual(['раньше всех', 'm0', 'm1', 'm2', 'm3']);
     expect(storedEntries(h).map((e) => e.text)).toEqual(texts(h));
   });
@@ -137,35 +162,98 @@ describe('saving and restoring', () => {
 });
 
 describe('what the stored text holds', () => {
+  const good = (text: string) => ({ text, isChild: true, speech: null, image: null });
+  const NEW = '{"text":"Привет!","isChild":false,"speech":null,"image":null}';
+
   it.each([
-    ['absent', undefined],
-    ['empty', ''],
-    ['not JSON', '[{"text":"a",'],
-    ['an object', '{"text":"a","isChild":true}'],
-    ['an array with a number', '[{"text":"a","isChild":true},5]'],
-    ['an array with null', '[{"text":"a"},null]'],
-    ['an array with an array', '[{"text":"a"},["b"]]'],
-  ])('%s: nothing is restored, the text stays until the next save replaces it', async (_name, stored) => {
-    const h = await harness(stored);
+    ['null', null],
+    ['a number', 5],
+    ['an array', ['x']],
+    ['a string', 'x'],
+    ['true', true],
+  ])('an entry that is %s is skipped; the messages around it come back and are kept', async (_name, bad) => {
+    const entries = [...Array.from({ length: 20 }, (_, i) => good(`до ${i}`)), bad, ...Array.from({ length: 20 }, (_, i) => good(`после ${i}`))];
+    const h = await harness(JSON.stringify(entries));
     await h.state._loadHistory();
-    expect(h.state._messages).toEqual([]);
-    expect(h.state.getSnapshot().messages).toEqual([]);
-    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(stored);
+    const kept = entries.filter((e) => e !== bad).map((e) => (e as { text: string }).text);
+    expect(texts(h)).toEqual(kept);
     h.state._addVeltorMessage('Привет!');
     await settle();
-    expect(h.prefs.stored.get(HISTORY_KEY)).toBe('[{"text":"Привет!","isChild":false,"speech":null,"image":null}]');
+    h.expectStored([...kept, 'Привет!']);
   });
 
   it.each([
-    ['the documents directory', 'documents' as const],
-    ['a photo file that is there', 'read' as const],
-  ])('a load that cannot read %s restores nothing', async (_name, op) => {
-    const { json, photos } = conversation(4);
-    const h = await harness(json, photos);
-    h.files.fail(op);
+    ['absent', undefined],
+    ['empty', ''],
+  ])('%s: nothing to restore, and the next save writes what is said', async (_name, stored) => {
+    const h = await harness(stored);
     await h.state._loadHistory();
     expect(h.state._messages).toEqual([]);
-    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(json);
+    h.state._addVeltorMessage('Привет!');
+    await settle();
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(`[${NEW}]`);
+  });
+
+  it.each([
+    ['not JSON', '[{"text":"a","image":"photo_1.jpg"},'],
+    ['an object', '{"text":"a","isChild":true,"image":"photo_1.jpg"}'],
+    ['a string', '"photo_1.jpg"'],
+  ])('%s: nothing is restored, and the text is kept aside, not overwritten, with the files it may name', async (_name, stored) => {
+    const h = await harness(stored, { 'photo_1.jpg': photo(1) });
+    await h.state._loadHistory();
+    expect(h.state._messages).toEqual([]);
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(stored);
+    h.state._addVeltorMessage('Привет!');
+    await settle();
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(`[${NEW}]`);
+    expect(h.prefs.stored.get(UNREADABLE_HISTORY_KEY)).toBe(stored);
+    await h.restart();
+    expect(texts(h)).toEqual(['Привет!']);
+    expect(h.files.files.has('photo_1.jpg')).toBe(true);
+  });
+
+  it('a photo file that is there but cannot be read: the message comes back without it, and keeps its name', async () => {
+    const { json, photos } = conversation(4);
+    const h = await harness(json, photos);
+    h.files.fail('read', { name: 'photo_1003.jpg' });
+    await h.state._loadHistory();
+    expect(h.state._messages.map((m) => [m.text, m.imageBytes !== null])).toEqual([
+      ['m0', true],
+      ['m1', false],
+      ['m2', false],
+      ['m3', false],
+    ]);
+    h.state._addVeltorMessage('ещё');
+    await settle();
+    expect(storedEntries(h).map((e) => e.image)).toEqual(['photo_1000.jpg', null, null, 'photo_1003.jpg', null]);
+    expect(h.files.files.has('photo_1003.jpg')).toBe(true);
+  });
+
+  it('a documents directory that cannot be opened: the messages come back without their photos', async () => {
+    const { json, photos } = conversation(4);
+    const h = await harness(json, photos);
+    h.files.fail('documents', { times: 1 });
+    await h.state._loadHistory();
+    expect(h.state._messages.map((m) => [m.text, m.imageBytes, m.imageName])).toEqual([
+      ['m0', null, 'photo_1000.jpg'],
+      ['m1', null, null],
+      ['m2', null, null],
+      ['m3', null, 'photo_1003.jpg'],
+    ]);
+    h.state._addVeltorMessage('ещё');
+    await settle();
+    expect(storedEntries(h).map((e) => e.image)).toEqual(['photo_1000.jpg', null, null, 'photo_1003.jpg', null]);
+    expect([...h.files.files.keys()].sort()).toEqual(['photo_1000.jpg', 'photo_1003.jpg']);
+  });
+
+  it('10,000 stored messages come back; the next save keeps the latest 100', async () => {
+    const { json } = conversation(10_000);
+    const h = await harness(json);
+    await h.state._loadHistory();
+    expect(h.state._messages).toHaveLength(10_000);
+    h.state._addVeltorMessage('ещё');
+    await settle();
+    expect(storedEntries(h).map((e) => e.text)).toEqual([...Array.from({ length: 99 }, (_, i) => `m${9901 + i}`), 'ещё']);
   });
 
   it.each([
@@ -238,9 +326,9 @@ describe('the limit of 100', () => {
     expect([...h.files.files.keys()].sort()).toEqual(kept.sort());
     expect(h.files.deletes).toBe(16);
     // The shorter list shows at the next redraw, not before.
-    expect(h.state.getSnapshot().messages).toHaveLength(151);
-    h.state._redraw();
-    expect(h.state.getSnapshot().messages).toHaveLength(100);
+    expect(h.state.snapshot.get().messages).toHaveLength(151);
+    h.tapBubble(-1);
+    expect(h.state.snapshot.get().messages).toHaveLength(100);
   });
 
   it('the 101st message drops the oldest together with its photo file', async () => {
@@ -259,6 +347,7 @@ describe('the limit of 100', () => {
   it('keeps the file of a dropped message that a kept message names too', async () => {
     const { entries, photos } = conversation(100);
     entries[60]!.image = 'photo_1000.jpg';
+    delete photos['photo_1060.jpg'];
     const h = await harness(JSON.stringify(entries), photos);
     await h.state._loadHistory();
     h.state._addVeltorMessage('ещё');
@@ -269,7 +358,7 @@ describe('the limit of 100', () => {
   });
 
   it.each([
-    ['a save is checking its photo files', 'exists' as const, 'photo_1099.jpg'],
+    ['a save is finding a name for a new photo', 'exists' as const, undefined],
     ['a save is deleting the photo of a dropped message', 'delete' as const, 'photo_1000.jpg'],
   ])('messages added while %s are all among the latest 100 that stay', async (_name, op, name) => {
     const { json, photos } = conversation(100);
@@ -282,12 +371,15 @@ describe('the limit of 100', () => {
       return setString(key, value);
     };
     const held = h.files.hold(op, name);
-    const first = add(h, { text: 'A', isChild: true });
+    const first = add(h, { text: 'A', imageBytes: photo(6), isChild: true });
     await held.reached;
-    const second = add(h, { text: 'B', imageBytes: photo(7), isChild: false });
+    // The photo takes its way through the picker and the composer before it joins.
+    const second = add(h, { text: 'B', imageBytes: photo(7), isChild: true });
+    await second;
     const third = add(h, { text: 'C', isChild: true });
     held.release();
     await Promise.all([first, second, third]);
+    await settle();
     const latest = [...Array.from({ length: 97 }, (_, i) => `m${3 + i}`), 'A', 'B', 'C'];
     expect(texts(h)).toEqual(latest);
     expect(storedEntries(h).map((e) => e.text)).toEqual(latest);
@@ -302,8 +394,7 @@ describe('the limit of 100', () => {
 describe('failures of a save', () => {
   it.each([
     ['the directory', 'documents' as const, undefined],
-    ['the delete of a dropped photo', 'delete' as const, 'photo_1000.jpg'],
-    ['a file check', 'exists' as const, 'photo_1003.jpg'],
+    ['a file check', 'exists' as const, undefined],
     ['the write of the new photo', 'write' as const, undefined],
     ['the store', 'store' as const, undefined],
   ])('a failing %s leaves the stored value; the next save completes what is missing', async (_name, op, name) => {
@@ -326,13 +417,55 @@ describe('failures of a save', () => {
     expect(h.files.files.has('photo_1000.jpg')).toBe(false);
   });
 
+  it('a dropped photo whose file will not go does not stop the save; the next start sweeps it', async () => {
+    const { json, photos } = conversation(100);
+    const h = await harness(json, photos);
+    await h.state._loadHistory();
+    h.files.fail('delete', { name: 'photo_1000.jpg', times: 1 });
+    await add(h, { text: 'сто первое', isChild: false });
+    expect(storedEntries(h)[0]!.text).toBe('m1');
+    expect(h.files.files.has('photo_1000.jpg')).toBe(true);
+    await h.restart();
+    expect(h.files.files.has('photo_1000.jpg')).toBe(false);
+    expect(h.state._messages).toHaveLength(100);
+  });
+
+  it('a store that keeps refusing: the child is told once, without speech, and nothing shown is lost once it takes writes again', async () => {
+    const h = await harness();
+    h.prefs.failWrites = new Error('quota');
+    await add(h, { text: 'раз', isChild: false });
+    expect(texts(h)).toEqual(['раз']);
+    await add(h, { text: 'два', isChild: false });
+    await add(h, { text: 'три', isChild: false });
+    expect(texts(h)).toEqual(['раз', 'два', SAVE_FAILED_NOTICE, 'три']);
+    expect(h.message(2).isChild).toBe(false);
+    expect(h.ttsEngine.spoken).toEqual([]);
+    h.prefs.failWrites = null;
+    await add(h, { text: 'четыре', isChild: false });
+    await h.restart();
+    expect(texts(h)).toEqual(['раз', 'два', SAVE_FAILED_NOTICE, 'три', 'четыре']);
+  });
+
+  it('keeps the stored history within its budget by dropping the oldest messages', async () => {
+    const h = await harness();
+    const long = 'б'.repeat(19_000);
+    for (let i = 0; i < 60; i++) h.state._addVeltorMessage(`${i} ${long}`);
+    await settle();
+    const stored = h.prefs.stored.get(HISTORY_KEY)!;
+    expect(stored.length).toBeLessThanOrEqual(HISTORY_BUDGET);
+    const entries = storedEntries(h);
+    expect(entries.length).toBeGreaterThan(40);
+    expect(entries.at(-1)!.text.startsWith('59 ')).toBe(true);
+    expect(texts(h)).toEqual(entries.map((e) => e.text));
+  });
+
   it('a save that fails half-way keeps what it did, and the next one writes only what is missing', async () => {
     const h = await harness(undefined, {}, () => 7000);
     await add(h, { text: 'раз', isChild: true });
     const before = h.prefs.stored.get(HISTORY_KEY);
     const [a, b] = [photo(1), photo(2)];
-    h.state._messages.push(new _Message({ text: 'a', imageBytes: a, isChild: true }));
     h.files.fail('write', { name: 'photo_7001.jpg', times: 1 });
+    say(h, { text: 'a', imageBytes: a, isChild: true });
     await add(h, { text: 'b', imageBytes: b, isChild: true });
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(before);
     expect(h.state._messages.map((m) => m.imageName)).toEqual([null, 'photo_7000.jpg', 'photo_7001.jpg']);
@@ -368,8 +501,8 @@ describe('clearing', () => {
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
     expect(h.settings.sessionId).toMatch(/^session-\d+$/);
     expect(h.settings.sessionId).not.toBe('session-1');
-    expect(h.state.getSnapshot().messages).toEqual([]);
-    expect(h.state.getSnapshot().chatState).toBe('idle');
+    expect(h.state.snapshot.get().messages).toEqual([]);
+    expect(h.state.snapshot.get().chatState).toBe('idle');
     expect(h.ttsEngine.speaking).toBe('Читаю вслух');
     expect(h.state._textController.text).toBe('недописанный');
   });
@@ -420,7 +553,7 @@ describe('clearing', () => {
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
   });
 
-  it('stops when a message joins while it deletes the photo files; the next save writes them back', async () => {
+  it('a message said while the clear deletes the photo files belongs to the new conversation and stays', async () => {
     const h = await withPhotos();
     const held = h.files.hold('delete', 'photo_1000.jpg');
     const clearing = h.state._clearHistory();
@@ -430,20 +563,31 @@ describe('clearing', () => {
     await clearing;
     await settle();
     expect(h.state._generation).toBe(1);
-    expect(texts(h)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'Я тут']);
-    expect(h.settings.sessionId).toBe('session-1');
-    expect(touched(h, 'photo_1003.jpg')).not.toContain('delete');
-    expect(storedEntries(h).map((e) => e.image)).toEqual(['photo_1000.jpg', null, null, 'photo_1003.jpg', null, null]);
-    expect(h.files.files.get('photo_1000.jpg')).toEqual(photo(0));
+    expect(texts(h)).toEqual(['Я тут']);
+    expect(h.settings.sessionId).not.toBe('session-1');
+    expect(h.files.files.size).toBe(0);
+    expect(storedEntries(h).map((e) => e.text)).toEqual(['Я тут']);
   });
 
-  it('a failing step stops the clear there, with the generation already moved on', async () => {
+  it('a photo file that will not be deleted does not stop the clear; the next start sweeps it', async () => {
     const h = await withPhotos();
-    h.files.fail('delete', { name: 'photo_1003.jpg' });
+    h.files.fail('delete', { name: 'photo_1003.jpg', times: 1 });
     await h.state._clearHistory();
     expect(h.state._generation).toBe(1);
-    expect(h.state._messages).toHaveLength(5);
-    expect(h.prefs.stored.has(HISTORY_KEY)).toBe(true);
-    expect(h.settings.sessionId).toBe('session-1');
+    expect(h.state._messages).toEqual([]);
+    expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
+    expect(h.settings.sessionId).not.toBe('session-1');
+    expect([...h.files.files.keys()]).toEqual(['photo_1003.jpg']);
+    await h.restart();
+    expect(h.files.files.size).toBe(0);
+  });
+
+  it('a store that will not remove the history is emptied instead', async () => {
+    const h = await withPhotos();
+    h.prefs.failRemoves = new Error('locked');
+    await h.state._clearHistory();
+    expect(h.state._messages).toEqual([]);
+    await h.restart();
+    expect(h.state._messages).toEqual([]);
   });
 });

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { MIC_UNAVAILABLE_NOTICE } from './chat_screen_voice.ts';
+import { MIC_UNAVAILABLE_NOTICE } from './voice_input.ts';
 import { CHAT_LISTEN_SETTINGS } from './listen_settings.ts';
-import { makeHarness, settle } from './test_harness.ts';
+import { TestChat, settle } from './test_chat.ts';
 
 /** A controller whose recogniser has answered and which is listening after one tap. */
 async function listening() {
-  const h = await makeHarness();
+  const h = await TestChat.start();
   await h.state._initSpeech();
   await h.state._toggleListening();
   return h;
 }
 
-const texts = (h: Awaited<ReturnType<typeof makeHarness>>) => h.state._messages.map((m) => [m.isChild, m.text]);
-const status = (h: Awaited<ReturnType<typeof makeHarness>>) => h.state.getSnapshot().statusText;
+const texts = (h: TestChat) => h.state._messages.map((m) => [m.isChild, m.text]);
+const status = (h: TestChat) => h.state.snapshot.get().statusText;
 
 describe('listening from the microphone button', () => {
   it('listens in Russian with the chat settings and shows each result in place of the one before', async () => {
@@ -91,7 +91,7 @@ describe('listening from the microphone button', () => {
   });
 
   it('cuts off a reply being read before it starts listening', async () => {
-    const h = await makeHarness();
+    const h = await TestChat.start();
     await h.state._initSpeech();
     h.state._addVeltorMessage('Сначала возьми раму.', { speak: true });
     await settle();
@@ -107,7 +107,7 @@ describe('listening from the microphone button', () => {
   });
 
   it('keeps listening with no words when listening cannot start, until a tap ends it', async () => {
-    const h = await makeHarness();
+    const h = await TestChat.start();
     await h.state._initSpeech();
     h.speech.failures.listen = new Error('busy');
     await h.state._toggleListening();
@@ -138,11 +138,11 @@ describe('listening from the microphone button', () => {
 
 describe('without a usable recogniser', () => {
   it.each([
-    ['before the recogniser has answered', (h: Awaited<ReturnType<typeof makeHarness>>) => void h.speech.hold('initialize')],
-    ['when it is unavailable', (h: Awaited<ReturnType<typeof makeHarness>>) => void (h.speech.available = false)],
-    ['when initialising fails', (h: Awaited<ReturnType<typeof makeHarness>>) => void (h.speech.failures.initialize = new Error('no service'))],
+    ['before the recogniser has answered', (h: TestChat) => void h.speech.hold('initialize')],
+    ['when it is unavailable', (h: TestChat) => void (h.speech.available = false)],
+    ['when initialising fails', (h: TestChat) => void (h.speech.failures.initialize = new Error('no service'))],
   ])('a tap %s adds the notice, unspoken, and lets the reply being read go on', async (_case, script) => {
-    const h = await makeHarness();
+    const h = await TestChat.start();
     script(h);
     void h.state._initSpeech();
     await settle();
@@ -154,7 +154,8 @@ describe('without a usable recogniser', () => {
     await h.state._toggleListening();
     const notice = h.state._messages.at(-1)!;
     expect([notice.isChild, notice.text, notice.speech]).toEqual([false, MIC_UNAVAILABLE_NOTICE, null]);
-    expect(h.state._chatState).toBe('idle');
+    // The reply goes on being read, and the status line says so.
+    expect(h.state._chatState).toBe('speaking');
     expect(h.speech.listens).toHaveLength(0);
     await settle();
     expect([h.ttsEngine.stops, h.ttsEngine.speaking, h.ttsEngine.spoken]).toEqual([stops, 'Прикрути антенну.', ['Прикрути антенну.']]);
@@ -162,7 +163,7 @@ describe('without a usable recogniser', () => {
   });
 
   it('decides availability once, when the controller starts', async () => {
-    const h = await makeHarness();
+    const h = await TestChat.start();
     h.speech.available = false;
     await h.state._initSpeech();
     h.speech.available = true;

@@ -1,0 +1,164 @@
+// A stand-in for an OpenAI-compatible model server on loopback, for the tests: it checks a request as a
+// real server would (path, model, roles, image parts, key) and answers, fails, stalls or sends garbage.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Part = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+export interface UpstreamMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string | Part[];
+}
+export interface UpstreamRequest {
+  path: string;
+  authorization: string | null;
+  model: string;
+  messages: UpstreamMessage[];
+}
+
+export type UpstreamAnswer =
+  | { kind: 'answer'; content: string; delayMs?: number }
+  | { kind: 'fail'; status: number; body: string }
+  | { kind: 'stall' }
+  | { kind: 'garbage'; body: string }
+  | { kind: 'drop' };
+
+export interface FakeUpstreamOptions {
+  model: string;
+  /** The key a request must carry as a bearer token; none checked unless given. */
+  key?: string;
+}
+
+export interface FakeUpstream {
+  /** The base URL to configure, ending in /v1. */
+  baseUrl: string;
+  /** Requests that passed the checks, oldest first. */
+  requests: UpstreamRequest[];
+  /** Why requests were refused, oldest first: a test expects none. */
+  refusals: string[];
+  /** Queues how the next request is answered; without one it answers "Ответ модели: <last text>". */
+  next(answer: UpstreamAnswer): void;
+  /** Stalled requests whose connection is still open. */
+  waiting(): number;
+  close(): Promise<void>;
+}
+
+const DATA_URL = /^data:image\/(?:jpeg|png|webp);base64,(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** What a real server would refuse in a request body; null when it is sound. */
+function fault(body: unknown, model: string): string | null {
+  if (body === null || typeof body !== 'object') return 'body is not a JSON object';
+  const { model: asked, messages, stream } = body as Record<string, unknown>;
+  if (asked !== model) return `model "${String(asked)}" not found`;
+  if (stream === true) return 'streaming was not expected';
+  if (!Array.isArray(messages) || messages.length < 2) return 'messages: a system message and a user message at least';
+  for (const [index, message] of (messages as UpstreamMessage[]).entries()) {
+    const role = message?.role;
+    const expected = index === 0 ? 'system' : index % 2 === 1 ? 'user' : 'assistant';
+    if (role !== expected) return `messages[${index}].role is ${String(role)}, expected ${expected}`;
+    const content = message.content;
+    if (typeof content === 'string') {
+      if (content === '') return `messages[${index}].content is empty`;
+      continue;
+    }
+    if (role !== 'user' || !Array.isArray(content)) return `messages[${index}].content must be a string`;
+    for (const part of content) {
+      if (part?.type === 'text' && typeof part.text === 'string') continue;
+      if (part?.type === 'image_url' && typeof part.image_url?.url === 'string' && DATA_URL.test(part.image_url.url)) continue;
+      return `messages[${index}]: unreadable part ${JSON.stringify(part).slice(0, 80)}`;
+    }
+  }
+  if ((messages as UpstreamMessage[]).at(-1)!.role !== 'user') return 'the last message must be the user';
+  return null;
+}
+
+function lastText(messages: UpstreamMessage[]): string {
+  const content = messages.at(-1)!.content;
+  return typeof content === 'string' ? content : content.map((part) => (part.type === 'text' ? part.text : '')).join(' ');
+}
+
+function completion(model: string, content: string): string {
+  return JSON.stringify({
+    id: 'chatcmpl-test',
+    object: 'chat.completion',
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+  });
+}
+
+export function startFakeUpstream({ model, key }: FakeUpstreamOptions): Promise<FakeUpstream> {
+  const queue: UpstreamAnswer[] = [];
+  const stalled = new Set<ServerResponse>();
+  const fake: FakeUpstream = {
+    baseUrl: '',
+    requests: [],
+    refusals: [],
+    next: (answer) => void queue.push(answer),
+    waiting: () => stalled.size,
+    close: () => {
+      for (const response of stalled) response.destroy();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+
+  const json = (response: ServerResponse, status: number, body: string) => {
+    response.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  };
+  const refuse = (response: ServerResponse, status: number, message: string) => {
+    fake.refusals.push(message);
+    json(response, status, JSON.stringify({ error: { message, type: 'invalid_request_error' } }));
+  };
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const path = new URL(request.url ?? '/', 'http://upstream').pathname;
+    if (request.method !== 'POST' || path !== '/v1/chat/completions') return refuse(response, 404, `no route ${request.method} ${path}`);
+    const authorization = request.headers.authorization ?? null;
+    if (key !== undefined && authorization !== `Bearer ${key}`) return refuse(response, 401, 'Incorrect API key provided');
+    if (!String(request.headers['content-type']).startsWith('application/json')) return refuse(response, 415, 'JSON expected');
+    let body: unknown;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      return refuse(response, 400, 'body is not JSON');
+    }
+    const wrong = fault(body, model);
+    if (wrong !== null) return refuse(response, 400, wrong);
+    const { messages } = body as { messages: UpstreamMessage[] };
+    fake.requests.push({ path, authorization, model, messages });
+
+    const answer = queue.shift() ?? { kind: 'answer', content: `Ответ модели: ${lastText(messages)}` };
+    switch (answer.kind) {
+      case 'answer':
+        if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+        return json(response, 200, completion(model, answer.content));
+      case 'fail':
+        return json(response, answer.status, answer.body);
+      case 'garbage':
+        return json(response, 200, answer.body);
+      case 'stall':
+        stalled.add(response);
+        response.on('close', () => stalled.delete(response));
+        return;
+      case 'drop':
+        request.socket.destroy();
+        return;
+    }
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+      resolve(fake);
+    });
+  });
+}
