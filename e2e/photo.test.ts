@@ -200,15 +200,27 @@ test('without a microphone the dictation button shows the snack bar for 4 second
   page,
   openApp,
 }) => {
+  // The page's clock runs as usual until the snack bar's time is to be measured; then the test moves it.
+  await page.clock.install();
   await openApp();
   await choosePhoto(page, jpegFile(await makeJpeg(page, 1200, 800)));
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   await composer(page).getByRole('button', { name: 'Надиктовать' }).click();
   const snackBar = composer(page).locator('.composer-snack-bar');
   await expect(snackBar).toHaveText('Микрофон недоступен. Проверь разрешение на запись звука.');
   await expect(composer(page).locator('.composer-dictation')).toHaveAttribute('data-dictating', 'false');
   await comment(page).fill('Печатаю');
   await expect(comment(page)).toHaveValue('Печатаю');
-  await page.waitForTimeout(3000);
+  await page.clock.runFor(3900);
   await expect(snackBar).toBeVisible();
-  await expect(snackBar).toHaveCount(0, { timeout: 2500 });
+  await page.clock.runFor(200);
+  await expect(snackBar).toHaveCount(0);
+});
+
+test('a chosen file that is no picture is said in the conversation, and nothing is sent', async ({ page, openApp, backend }) => {
+  await openApp();
+  await choosePhoto(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('винт, гайка, антенна') });
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText(['Не смог отправить фото: Это не картинка']);
+  await expect(composer(page)).toHaveCount(0);
+  expect(backend.requests()).toEqual([]);
 });

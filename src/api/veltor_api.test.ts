@@ -318,10 +318,11 @@ describe('transport failures', () => {
       (reply) => reply,
       (error: unknown) => error,
     );
-    expect(await outcome).toEqual(new ApiException(TIMEOUT, { unreachable: true }));
+    const timedOut = new ApiException(TIMEOUT, { unreachable: true });
+    expect(await outcome).toEqual(timedOut);
     expect(requests[0].signal?.aborted).toBe(true);
     late({ status: 200, body: new TextEncoder().encode('{"reply":"Поздно"}') });
-    expect(await outcome).toEqual(new ApiException(TIMEOUT, { unreachable: true }));
+    expect(await outcome).toEqual(timedOut);
   });
 
   // Unreachable: no backend answered at all, which turns the dot red.

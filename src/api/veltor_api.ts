@@ -1,6 +1,6 @@
 import { ClientError, SocketError, TimeoutError, type HttpResponse, type HttpService } from '../platform/http.ts';
 import { urlAtPath } from '../util/base_url.ts';
-import { isRecord } from '../util/guards.ts';
+import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
 
 /** The backend's answer. */

@@ -9,7 +9,20 @@ export interface PickOptions {
   preferredCamera: 'rear' | 'front';
 }
 
+/** Texts of NotAPictureError, for the child. */
+export const NOT_A_PICTURE = 'Это не картинка';
+export const UNREADABLE_PHOTO = 'Не удалось прочитать фото';
+
+/** The chosen file is no picture, or cannot be read as one; the message says which, in Russian, for the child. */
+export class NotAPictureError extends Error {
+  override name = 'NotAPictureError';
+}
+
 export interface ImagePicker {
-  /** The picked image's encoded bytes, no wider than maxWidth, or null when the child cancelled. */
+  /**
+   * The picked image's encoded bytes, no wider than maxWidth, or null when the child cancelled. Fails with
+   * NotAPictureError for a file that is no picture or cannot be read; other failures (a refused permission)
+   * pass through.
+   */
   pickImage(options: PickOptions): Promise<Uint8Array | null>;
 }

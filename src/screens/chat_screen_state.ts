@@ -147,6 +147,7 @@ export class _ChatScreenState {
       {
         mounted: () => this.mounted,
         ask: (message) => this._ask(message),
+        refused: (reason) => this._addVeltorMessage(PHOTO_ERROR_PREFIX + reason),
       },
       {
         picker: deps.platform.imagePicker,

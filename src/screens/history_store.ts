@@ -4,7 +4,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { DocumentsDirectory, FilesService } from '../platform/files.ts';
 import type { PreferencesService } from '../platform/preferences.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
-import { isRecord } from '../util/guards.ts';
+import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
 import { _Message } from './chat_types.ts';
 

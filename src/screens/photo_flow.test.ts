@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOT_A_PICTURE, NotAPictureError, UNREADABLE_PHOTO } from '../platform/image_picker.ts';
 import { DEFAULT_PHOTO_QUESTION } from './chat_screen_state.ts';
 import { TestChat, settle } from './test_chat.ts';
 
@@ -52,6 +53,18 @@ describe('the photo flow', () => {
     expect(h.composed).toEqual([]);
     expect(h.state._messages).toEqual([]);
     expect(await h.saved()).toEqual([]);
+  });
+
+  it.each([NOT_A_PICTURE, UNREADABLE_PHOTO])('a chosen file that cannot be a photo is said, unspoken: %s', async (reason) => {
+    const h = await photoHarness('x');
+    h.picker.answer = new NotAPictureError(reason);
+    await h.state._pickPhoto('gallery');
+    expect(h.composed).toEqual([]);
+    h.expectBubbles([['veltor', `Не смог отправить фото: ${reason}`]]);
+    expect(h.chatState).toBe('idle');
+    await settle();
+    h.expectSpoken([]);
+    expect(h.http.exchanges).toEqual([]);
   });
 
   it('a composer closed without a result adds nothing and sends nothing', async () => {

@@ -1,4 +1,4 @@
-import type { ImagePicker, PhotoSource } from '../platform/image_picker.ts';
+import { NotAPictureError, type ImagePicker, type PhotoSource } from '../platform/image_picker.ts';
 import { _Message } from './chat_types.ts';
 
 const MAX_PHOTO_WIDTH = 1024;
@@ -10,6 +10,8 @@ export interface PhotoHost {
   mounted(): boolean;
   /** Shows, keeps and sends a new child question. */
   ask(message: _Message): Promise<void>;
+  /** Tells the child why the chosen photo cannot be sent, as an unspoken assistant notice. */
+  refused(reason: string): void;
 }
 
 export interface PhotoDeps {
@@ -47,8 +49,9 @@ export class PhotoFlow {
         imageQuality: PHOTO_QUALITY,
         preferredCamera: 'rear',
       });
-    } catch {
-      // A refused permission or an unreadable file: the child simply gets no composer.
+    } catch (error) {
+      // A file that is no picture is said; a refused permission shows as the system's own dialog did.
+      if (error instanceof NotAPictureError && this.host.mounted()) this.host.refused(error.message);
       return;
     }
     if (bytes === null || !this.host.mounted()) return;

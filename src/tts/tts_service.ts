@@ -1,5 +1,5 @@
 import type { TtsEngine } from '../platform/tts_engine.ts';
-import { isRecord } from '../util/guards.ts';
+import { isRecord } from '../util/is_record.ts';
 
 /** One voice the engine offers, with its name and locale exactly as the engine gave them. */
 export class TtsVoice {

@@ -1,4 +1,4 @@
-import { errorCause, errorCode } from '../../util/guards.ts';
+import { errorCause, errorCode } from '../../util/error_code.ts';
 import { ClientError, SocketError, TimeoutError, type HttpRequest, type HttpResponse, type HttpService } from '../http.ts';
 
 // Error codes that mean the socket itself failed: lookup, refusal, reset, broken pipe.

@@ -1,4 +1,4 @@
-import type { ImagePicker, PickOptions } from '../image_picker.ts';
+import { NOT_A_PICTURE, NotAPictureError, UNREADABLE_PHOTO, type ImagePicker, type PickOptions } from '../image_picker.ts';
 
 /**
  * The browser's file chooser (the camera where the device offers one), re-encoded as JPEG through a
@@ -8,7 +8,18 @@ export class BrowserImagePicker implements ImagePicker {
   async pickImage(options: PickOptions): Promise<Uint8Array | null> {
     const file = await chooseFile(options);
     if (file === null) return null;
-    return scaleToJpeg(file, options.maxWidth, options.imageQuality / 100);
+    let image: ImageBitmap;
+    try {
+      image = await createImageBitmap(file);
+    } catch {
+      // The chooser's filter is only a hint: "all files" lets anything through.
+      throw new NotAPictureError(file.type.startsWith('image/') ? UNREADABLE_PHOTO : NOT_A_PICTURE);
+    }
+    try {
+      return await scaleToJpeg(image, options.maxWidth, options.imageQuality / 100);
+    } finally {
+      image.close();
+    }
   }
 }
 
@@ -31,25 +42,20 @@ function chooseFile(options: PickOptions): Promise<File | null> {
   });
 }
 
-async function scaleToJpeg(file: Blob, maxWidth: number, quality: number): Promise<Uint8Array> {
-  const image = await createImageBitmap(file);
-  try {
-    const width = Math.min(maxWidth, image.width);
-    const height = Math.max(1, Math.round((image.height * width) / image.width));
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('no 2D canvas');
-    // JPEG has no transparency; transparent parts become white rather than black.
-    context.fillStyle = '#FFFFFF';
-    context.fillRect(0, 0, width, height);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(image, 0, 0, width, height);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
-    if (blob === null) throw new Error('the photo cannot be encoded');
-    return new Uint8Array(await blob.arrayBuffer());
-  } finally {
-    image.close();
-  }
+async function scaleToJpeg(image: ImageBitmap, maxWidth: number, quality: number): Promise<Uint8Array> {
+  const width = Math.min(maxWidth, image.width);
+  const height = Math.max(1, Math.round((image.height * width) / image.width));
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2D canvas');
+  // JPEG has no transparency; transparent parts become white rather than black.
+  context.fillStyle = '#FFFFFF';
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(image, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  if (blob === null) throw new NotAPictureError(UNREADABLE_PHOTO);
+  return new Uint8Array(await blob.arrayBuffer());
 }

@@ -1,6 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../../util/base64.ts';
-import { errorCode, isRecord } from '../../util/guards.ts';
+import { errorCode } from '../../util/error_code.ts';
+import { isRecord } from '../../util/is_record.ts';
 import type { DocumentsDirectory, FilesService } from '../files.ts';
 
 // The app's own directory: private on Android, Documents on iOS, IndexedDB in the browser.

@@ -1,6 +1,6 @@
 import { Capacitor, CapacitorHttp, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { base64ToBytes } from '../../util/base64.ts';
-import { errorCode } from '../../util/guards.ts';
+import { errorCode } from '../../util/error_code.ts';
 import { ClientError, SocketError, TimeoutError, type HttpRequest, type HttpResponse, type HttpService } from '../http.ts';
 
 // The Android plugin names a failure by the Java exception's simple class name.

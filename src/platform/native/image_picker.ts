@@ -1,7 +1,7 @@
 import { Camera, CameraDirection, CameraErrorCode, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { errorCode } from '../../util/guards.ts';
-import type { ImagePicker, PickOptions } from '../image_picker.ts';
+import { errorCode } from '../../util/error_code.ts';
+import { NotAPictureError, UNREADABLE_PHOTO, type ImagePicker, type PickOptions } from '../image_picker.ts';
 
 // The plugin scales into a box of target width × target height, keeping proportions; a height no
 // photo reaches leaves the width as the only bound.
@@ -50,8 +50,8 @@ export class CapacitorImagePicker implements ImagePicker {
 // The WebView serves the app's files at webPath; reading it there avoids a base64 round trip.
 async function readWhole(picked: MediaResult): Promise<Uint8Array> {
   const url = picked.webPath ?? (picked.uri !== undefined ? Capacitor.convertFileSrc(picked.uri) : undefined);
-  if (url === undefined) throw new Error('the picked photo has no path');
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`the picked photo cannot be read (${response.status})`);
+  if (url === undefined) throw new NotAPictureError(UNREADABLE_PHOTO);
+  const response = await fetch(url).catch(() => null);
+  if (response === null || !response.ok) throw new NotAPictureError(UNREADABLE_PHOTO);
   return new Uint8Array(await response.arrayBuffer());
 }

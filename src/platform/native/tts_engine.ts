@@ -1,5 +1,5 @@
 import { TextToSpeech, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
-import { isRecord } from '../../util/guards.ts';
+import { isRecord } from '../../util/is_record.ts';
 import type { TtsEngine } from '../tts_engine.ts';
 import { TtsEngineSettings } from '../tts_engine_settings.ts';
 

@@ -1,7 +1,4 @@
-/** A JSON-like object whose members may be read by name: not null, not an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from './is_record.ts';
 
 /** The text `code` that platform and Node errors carry, or undefined when there is none. */
 export function errorCode(error: unknown): string | undefined {
