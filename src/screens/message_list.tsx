@@ -3,6 +3,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 // The retry button of a failed message.
 import '@material/web/button/text-button.js';
 import { Icon } from '../ui/icons.tsx';
+import { splitLongWords } from '../util/long_words.ts';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import type { _ChatScreenState, _Message } from './chat_screen_state.ts';
 import type { ScrollableList } from './scroll_controller.ts';
@@ -122,7 +123,15 @@ function MessageBubble({
       {imageUrl !== null && <img className="bubble-photo" src={imageUrl} alt="Фото" />}
       {(imageUrl === null || message.text !== '') && (
         <span className="bubble-text" data-gap={imageUrl !== null}>
-          {message.text}
+          {splitLongWords(message.text).map((piece, i) =>
+            piece.long ? (
+              <span key={i} className="bubble-long-word">
+                {piece.text}
+              </span>
+            ) : (
+              piece.text
+            ),
+          )}
         </span>
       )}
     </>
