@@ -15,8 +15,10 @@ export interface TtsEngine {
   setSpeechRate(rate: number): Promise<void>;
   /** Pitch on the engine's own scale. */
   setPitch(pitch: number): Promise<void>;
-  /** The engine's voices; expected to be a list of {name, locale} maps. */
+  /** The engine's voices as it knows them now, without waiting; expected to be a list of {name, locale} maps. */
   getVoices(): Promise<unknown>;
+  /** Registers the handler run when the engine's voice list changes later (a browser may fill it late). */
+  setVoicesChangedHandler(handler: () => void): void;
   /** Chooses the voice for later utterances. */
   setVoice(voice: { name: string; locale: string }): Promise<void>;
   /**

@@ -62,7 +62,11 @@ export class TtsService {
     this._tts.setCompletionHandler(this._completed);
     this._tts.setErrorHandler(this._completed);
     this._ready = true;
-    await this._applyVoicePreset();
+    await this._tts.setSpeechRate(0.45);
+    await this._tts.setPitch(0.75);
+    // A browser may have no voices yet: the choice runs again when they come.
+    this._tts.setVoicesChangedHandler(() => void this._chooseVoice().catch(() => {}));
+    await this._chooseVoice();
   }
 
   async speak(text: string): Promise<void> {
@@ -81,9 +85,7 @@ export class TtsService {
     await this._tts.stop();
   }
 
-  private async _applyVoicePreset(): Promise<void> {
-    await this._tts.setSpeechRate(0.45);
-    await this._tts.setPitch(0.75);
+  private async _chooseVoice(): Promise<void> {
     const voices = await this._getRussianVoices();
     if (voices.length === 0) return;
     const male = voices.filter(_isMaleVoice);

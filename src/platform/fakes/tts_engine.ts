@@ -28,6 +28,7 @@ export class FakeTtsEngine implements TtsEngine {
 
   private completionHandler: (() => void) | null = null;
   private errorHandler: (() => void) | null = null;
+  private voicesChangedHandler: (() => void) | null = null;
   private current: Utterance | null = null;
   private readonly holds = new Holds<Method>();
 
@@ -39,6 +40,12 @@ export class FakeTtsEngine implements TtsEngine {
   /** Makes calls of the method wait until the returned function is run. */
   hold(method: Method): () => void {
     return this.holds.hold(method);
+  }
+
+  /** The engine's voice list becomes the given one and the engine announces it. */
+  voicesArrive(voices: unknown): void {
+    this.voices = voices;
+    this.voicesChangedHandler?.();
   }
 
   /** The utterance in progress is spoken to its end. */
@@ -71,6 +78,11 @@ export class FakeTtsEngine implements TtsEngine {
   setErrorHandler(handler: () => void): void {
     this.record('setErrorHandler', handler);
     this.errorHandler = handler;
+  }
+
+  setVoicesChangedHandler(handler: () => void): void {
+    this.record('setVoicesChangedHandler', handler);
+    this.voicesChangedHandler = handler;
   }
 
   async setSpeechRate(rate: number): Promise<void> {

@@ -29,6 +29,10 @@ export class NativeTtsEngine extends TtsEngineSettings implements TtsEngine {
     return this.offered;
   }
 
+  setVoicesChangedHandler(): void {
+    // The plugin has its list at once and announces no change.
+  }
+
   async setVoice(voice: { name: string; locale: string }): Promise<void> {
     // The plugin takes a voice by its index in the list it gave.
     const index = this.offered.findIndex((v) => {
