@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { prerenderFirstFrame } from './scripts/prerender.ts';
 import { schemeColors } from './src/ui/theme_scheme.ts';
 
 // Configuration reaches the app through these build-time names only; nothing else from the
@@ -21,6 +22,7 @@ export default defineConfig(({ mode }) => {
   define.__VELTOR_THEME__ = JSON.stringify(schemeColors());
   return {
     base: './',
+    plugins: [prerenderFirstFrame({ alias: preact, define })],
     resolve: { alias: preact },
     oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
     define,

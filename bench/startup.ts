@@ -194,6 +194,7 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
       figures['scroll: long tasks'] = scroll.longTasks.length;
       figures['scroll: longest task ms'] = Math.max(0, ...scroll.longTasks.map(([, d]) => d));
       figures['scroll: list height px'] = scroll.height;
+      figures['scroll: frames'] = scroll.frames.length;
     }
     return figures;
   } finally {

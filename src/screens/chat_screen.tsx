@@ -23,10 +23,10 @@ export interface ChatScreenProps {
 
 const GREETING =
   'Привет! Я Велтор — твой помощник в сборке спутника. Нажми на микрофон и спроси меня о чём угодно!';
-// Dialogs, the photo sheet and the composer load after the conversation has shown.
+// Dialogs, the photo sheet and the composer load when first needed, or once the page is idle.
 const loadOverlays = () => import('./overlays.tsx');
 const Overlays = lazy(loadOverlays);
-// So is the message list, which an empty conversation does not need.
+// The message list loads when there are messages; an empty conversation does not need it.
 const loadMessageList = () => import('./message_list.tsx');
 const MessageList = lazy(loadMessageList);
 
@@ -36,10 +36,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const [state] = useState(() => new _ChatScreenState({ ...props, ui }));
   useEffect(() => {
     state.initState();
-    void loadMessageList();
-    const idle = setTimeout(() => void loadOverlays(), 500);
+    const idle = whenIdle(() => void loadOverlays());
     return () => {
-      clearTimeout(idle);
+      idle();
       state.dispose();
     };
   }, [state]);
@@ -110,6 +109,22 @@ export function ChatScreen(props: ChatScreenProps) {
   );
 }
 
+/**
+ * Runs the task when the page is idle, but not in the first seconds, which belong to the child's first
+ * question; the cancel function.
+ */
+function whenIdle(task: () => void): () => void {
+  let idle = 0;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: 2000 });
+    else task();
+  }, 3000);
+  return () => {
+    clearTimeout(timer);
+    if (idle) cancelIdleCallback(idle);
+  };
+}
+
 function OverlayHost({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
   const overlays = useSyncExternalStore(ui.subscribe, ui.getOverlays);
   if (overlays.length === 0) return null;
@@ -135,15 +150,17 @@ function MessageField({ controller, onSubmit }: { controller: TextController; on
     onSubmit(submitted);
   };
   return (
-    <md-outlined-text-field
+    <input
       className="chat-field"
+      type="text"
       placeholder="Или напиши сообщение…"
       aria-label="Сообщение"
-      enterkeyhint="send"
+      enterKeyHint="send"
       value={text}
       onInput={(event) => {
-        const field = event.currentTarget as HTMLElement & { value: string; selectionStart: number; selectionEnd: number };
-        controller.setText(field.value, { start: field.selectionStart, end: field.selectionEnd });
+        const field = event.currentTarget;
+        const end = field.value.length;
+        controller.setText(field.value, { start: field.selectionStart ?? end, end: field.selectionEnd ?? end });
       }}
       onKeyDown={onKeyDown}
     />
