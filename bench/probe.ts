@@ -147,8 +147,13 @@ export function installProbe(cfg: ProbeConfig): void {
 export async function scrollThrough(step: number): Promise<{ frames: number[]; longTasks: [number, number][]; height: number }> {
   window.__probe.stop = true;
   const s = document.querySelector<HTMLElement>('[data-virtuoso-scroller], .chat-list')!;
-  s.scrollTop = 0;
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  // A scroll to the newest message still under way (after the reply) would take the list back down.
+  for (let i = 0; i < 10; i++) {
+    s.scrollTop = 0;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    if (s.scrollTop < 5) break;
+  }
+  if (s.scrollTop >= 5) throw new Error('the list does not stay at its top');
   const frames: number[] = [];
   const start = performance.now();
   await new Promise<void>((resolve) => {

@@ -9,6 +9,7 @@ import { Icon } from '../ui/icons.tsx';
 import { standardColors } from '../ui/theme.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
+import { HISTORY_KEY } from './chat_screen_history.ts';
 import { _ChatScreenState, type _ConnStatus, type _Message } from './chat_screen_state.ts';
 import { ScreenUi } from './screen_ui.ts';
 import type { TextController } from './text_controller.ts';
@@ -36,6 +37,10 @@ export function ChatScreen(props: ChatScreenProps) {
   const [state] = useState(() => new _ChatScreenState({ ...props, ui }));
   useEffect(() => {
     state.initState();
+    // A stored conversation will need the list: load it while the history is read.
+    void state._platform.preferences.obtain().then((prefs) => {
+      if (prefs.getString(HISTORY_KEY)) void loadMessageList();
+    });
     const idle = whenIdle(() => void loadOverlays());
     return () => {
       idle();
