@@ -32,7 +32,7 @@ interface Variant {
   voices: boolean;
 }
 
-const variants: Variant[] = [
+const allVariants: Variant[] = [
   { name: 'bare', kind: 'bare', path: 'bare/', seeded: false, voices: false },
   { name: 'static', kind: 'static', path: 'app/static-empty.html', seeded: false, voices: false },
   { name: 'app', kind: 'app', path: 'app/', seeded: false, voices: true },
@@ -40,6 +40,9 @@ const variants: Variant[] = [
   { name: 'static-100', kind: 'static', path: 'app/static-100.html', seeded: false, voices: false },
   { name: 'app-100', kind: 'app', path: 'app/', seeded: true, voices: true },
 ];
+// BENCH_ONLY=static-100,app-100 narrows a run to some variants.
+const only = process.env.BENCH_ONLY?.split(',');
+const variants = only ? allVariants.filter((v) => only.includes(v.name)) : allVariants;
 
 function build(args: string[], outDir: string): void {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', join(process.cwd(), outDir), ...args], {
@@ -251,7 +254,7 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
       }
     }
     const median = (name: string, key: string) => {
-      const values = results.get(name)!.map((f) => f[key]).filter((v): v is number => v !== undefined);
+      const values = (results.get(name) ?? []).map((f) => f[key]).filter((v): v is number => v !== undefined);
       return values.length === 0 ? NaN : percentile(values, 0.5);
     };
     out['runs per variant'] = RUNS;

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 // The retry button of a failed message.
 import '@material/web/button/text-button.js';
@@ -21,6 +21,9 @@ export default function MessageList({
 }) {
   const scroller = useRef<HTMLElement | null>(null);
   const virtuoso = useRef<VirtuosoHandle>(null);
+  // The same handlers on every redraw, so a bubble that did not change is not drawn again while scrolling.
+  const onTap = useCallback((m: _Message) => state._repeatSpeech(m), [state]);
+  const onRetry = useCallback((m: _Message) => state._retryMessage(m), [state]);
   useEffect(() => {
     // Bubbles further down are measured only once they are drawn: the list lands on its last item at the end.
     const land = () => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
@@ -59,8 +62,8 @@ export default function MessageList({
         <_MessageBubble
           message={message}
           failed={failed[index] ?? false}
-          onTap={(m) => state._repeatSpeech(m)}
-          onRetry={(m) => state._retryMessage(m)}
+          onTap={onTap}
+          onRetry={onRetry}
         />
       )}
     />
@@ -97,7 +100,7 @@ function MessageBubble({
   const author = message.isChild ? 'child' : 'veltor';
   const content = (
     <>
-      {imageUrl !== null && <img className="bubble-photo" src={imageUrl} alt="Фото" />}
+      {imageUrl !== null && <img className="bubble-photo" src={imageUrl} alt="Фото" decoding="async" />}
       {(imageUrl === null || message.text !== '') && (
         <span className="bubble-text" data-gap={imageUrl !== null}>
           {message.text}
