@@ -10,10 +10,13 @@ const RUNS = 15;
 const SAVES = 5;
 
 type Bench = {
-  seed(): Promise<{ jsonBytes: number; photos: number }>;
+  seed(): Promise<{ jsonBytes: number; photos: number; photoBytes: number }>;
   restore(): Promise<{ ms: number; messages: number; photos: number }>;
   baseline(): Promise<{ ms: number; photos: number }>;
-  add(kind: 'text' | 'photo', seed: number): Promise<{ ms: number; exists: number; write: number; delete: number; messages: number }>;
+  add(
+    kind: 'text' | 'photo',
+    seed: number,
+  ): Promise<{ ms: number; exists: number; read: number; write: number; delete: number; messages: number }>;
 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -45,6 +48,9 @@ export async function benchHistory(): Promise<Record<string, string | number>> {
       ) as ReturnType<Bench[K]>;
 
     const seeded = await call('seed');
+    // Timed as on a cheap phone.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const restores: number[] = [];
     const baselines: number[] = [];
     for (let i = 0; i < RUNS + 2; i++) {
@@ -66,7 +72,9 @@ export async function benchHistory(): Promise<Record<string, string | number>> {
     const restoreMs = median(restores);
     const baselineMs = median(baselines);
     return {
+      'CPU slowdown': 4,
       'stored JSON (kB)': round(seeded.jsonBytes / 1000),
+      'JPEG photo (kB, mean)': round(seeded.photoBytes / 1000),
       'restore of 100 messages with 30 photos of 150 kB (ms, median)': round(restoreMs),
       'straight read of the same JSON and photo bytes (ms, median)': round(baselineMs),
       'restore ratio (goal ≤ 1.3)': round(restoreMs / baselineMs, 2),
@@ -75,6 +83,9 @@ export async function benchHistory(): Promise<Record<string, string | number>> {
       'files written by a save after a photo message (goal 1)': photo.map((s) => s.write).join(', '),
       'save after a photo message (ms, median)': round(median(photo.map((s) => s.ms))),
       'file checks per save': [...text, ...photo].map((s) => s.exists).join(', '),
+      'storage calls per save (checks, reads, writes, deletes)': [...text, ...photo]
+        .map((s) => s.exists + s.read + s.write + s.delete)
+        .join(', '),
       'photo files deleted by the trims': [...text, ...photo].map((s) => s.delete).join(', '),
       'messages stored after each save': [...new Set([...text, ...photo].map((s) => s.messages))].join(', '),
     };

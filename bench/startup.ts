@@ -1,85 +1,291 @@
-// Start-up figures: what the first page load costs over the wire, and how soon the conversation shows.
+// Start-up as a new user's cheap phone feels it: CPU slowed 4×, a cold cache and a fresh context for every
+// load, the variants interleaved in one run. Two baselines come from the same run: a bare React page and a
+// static copy of the conversation screen (its DOM and CSS as one HTML file, no script).
 import { spawnSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { installFakeSpeechSynthesis } from '../e2e/fake_speech_synthesis.ts';
-import { testBuildEnv } from '../e2e/env.ts';
+import { TEST_DEFAULT_BASE_URL, testBuildEnv } from '../e2e/env.ts';
+import { installProbe, scrollThrough, serializePage, type ProbeConfig, type ProbeResult } from './probe.ts';
 import { serveDir } from './serve.ts';
 
-const APP_DIR = 'dist-bench';
-const BARE_DIR = 'dist-bare';
-const RUNS = 9;
+const ROOT = 'dist-bench';
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const SLOWDOWN = 4;
+const REPLY = 'Проверочный ответ: прикрути панель двумя винтами.';
+// Long enough that the reply's work stays out of the quiet second that "ready" needs.
+const REPLY_HOLD_MS = 2500;
+const SCROLL_STEP_PX = 40;
+const VSYNC_MS = 1000 / 60;
 
-function build(args: string[]): void {
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', ...args], {
+type Kind = 'app' | 'bare' | 'static';
+interface Variant {
+  name: string;
+  kind: Kind;
+  path: string;
+  /** 100 messages with 30 photos stored before the load. */
+  seeded: boolean;
+  /** A speech engine with Russian voices from the start; without it, the browser's own (none in headless). */
+  voices: boolean;
+}
+
+const allVariants: Variant[] = [
+  { name: 'bare', kind: 'bare', path: 'bare/', seeded: false, voices: false },
+  { name: 'static', kind: 'static', path: 'app/static-empty.html', seeded: false, voices: false },
+  { name: 'app', kind: 'app', path: 'app/', seeded: false, voices: true },
+  { name: 'app-novoices', kind: 'app', path: 'app/', seeded: false, voices: false },
+  { name: 'static-100', kind: 'static', path: 'app/static-100.html', seeded: false, voices: false },
+  { name: 'app-100', kind: 'app', path: 'app/', seeded: true, voices: true },
+];
+// BENCH_ONLY=static-100,app-100 narrows a run to some variants.
+const only = process.env.BENCH_ONLY?.split(',');
+const variants = only ? allVariants.filter((v) => only.includes(v.name)) : allVariants;
+
+function build(args: string[], outDir: string): void {
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', join(process.cwd(), outDir), ...args], {
     stdio: 'inherit',
     env: { ...process.env, ...testBuildEnv },
   });
   if (result.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`);
 }
 
-/** Gzip size of the scripts and style sheets that index.html loads at start. */
-async function startupGzipBytes(dir: string): Promise<number> {
+/** Gzip size of the scripts and style sheets that index.html names. */
+async function namedGzipBytes(dir: string): Promise<number> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  let total = 0;
+  let total = gzipSync(html, { level: 9 }).length;
   for (const ref of new Set(refs)) total += gzipSync(await readFile(join(dir, ref)), { level: 9 }).length;
   return total;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/** Milliseconds from navigation to the first frame that shows the selector, in a fresh page each run. */
-async function firstFrameMs(browser: Browser, url: string, selector: string, fakes: boolean): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    if (fakes) await page.addInitScript(installFakeSpeechSynthesis);
-    await page.addInitScript((sel: string) => {
-      const w = window as unknown as { __shownAt?: Promise<number> };
-      w.__shownAt = new Promise<number>((resolve) => {
-        const look = () => {
-          if (document.querySelector(sel)) requestAnimationFrame(() => resolve(performance.now()));
-          else requestAnimationFrame(look);
-        };
-        look();
-      });
-    }, selector);
-    await page.goto(url);
-    times.push(await page.evaluate(() => (window as unknown as { __shownAt: Promise<number> }).__shownAt));
-    await context.close();
-  }
-  return median(times);
+/** The backend the app finds at its default address: healthy, and answering every question after a hold. */
+async function startBackend(): Promise<Server> {
+  const cors = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  };
+  const server = createServer((req, res) => {
+    req.resume();
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    const json = { ...cors, 'Content-Type': 'application/json' };
+    if (req.url?.startsWith('/api/v1/health')) return void res.writeHead(200, json).end('{"status":"ok"}');
+    setTimeout(() => res.writeHead(200, json).end(JSON.stringify({ reply: REPLY })), REPLY_HOLD_MS);
+  });
+  const { hostname, port } = new URL(TEST_DEFAULT_BASE_URL);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(Number(port), hostname, resolve);
+  });
+  return server;
 }
 
+const probeFor = ({ kind, seeded }: Variant): ProbeConfig =>
+  kind === 'bare'
+    ? { chrome: ['.bare'], field: '.bare-field', type: true, typeAfterBubble: false, reply: REPLY }
+    : { chrome: ['.chat-top', '.chat-input', 'img.chat-logo'], field: '.chat-field', type: kind === 'app', typeAfterBubble: seeded, reply: REPLY };
+
+/** Start and end of the first second after `from` with no long task in it. */
+function quietFrom(from: number, longTasks: [number, number][]): number {
+  let t = from;
+  for (const [start, duration] of [...longTasks].sort((a, b) => a[0] - b[0])) {
+    if (start + duration <= t) continue;
+    if (start > t + 1000) break;
+    t = Math.max(t, start + duration);
+  }
+  return t;
+}
+
+interface Bytes {
+  firstSecond: number;
+  byType: Record<string, number>;
+}
+
+/** Counts what arrives over the wire, as sent (gzip), from the navigation on. */
+async function countBytes(cdp: CDPSession): Promise<() => Bytes> {
+  await cdp.send('Network.enable');
+  let t0: number | null = null;
+  const types = new Map<string, string>();
+  const bytes: Bytes = { firstSecond: 0, byType: {} };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    t0 ??= e.timestamp;
+    types.set(e.requestId, e.type ?? 'Other');
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (t0 === null || e.timestamp - t0 > 1) return;
+    const type = types.get(e.requestId) ?? 'Other';
+    bytes.firstSecond += e.encodedDataLength;
+    bytes.byType[type] = (bytes.byType[type] ?? 0) + e.encodedDataLength;
+  });
+  return () => bytes;
+}
+
+/** A fresh context that has stored the conversation through the app's own save path, or nothing. */
+async function prepared(browser: Browser, base: string, variant: Variant) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ru-RU' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // Every variant passes through the same page first, so each load finds the same warm renderer.
+  await page.goto(`${base}seed/`);
+  await page.waitForFunction(() => document.title === 'ready');
+  if (variant.seeded) await page.evaluate(() => (window as unknown as { __bench: { seed(): Promise<unknown> } }).__bench.seed());
+  await page.goto('about:blank');
+  await cdp.send('Network.clearBrowserCache');
+  if (variant.voices) await page.addInitScript(installFakeSpeechSynthesis, {});
+  return { context, page, cdp };
+}
+
+type Figures = Record<string, number>;
+
+async function runOnce(browser: Browser, base: string, variant: Variant): Promise<Figures> {
+  const { context, page, cdp } = await prepared(browser, base, variant);
+  try {
+    await page.addInitScript(installProbe, probeFor(variant));
+    const bytes = await countBytes(cdp);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    await page.goto(`${base}${variant.path}`, { waitUntil: 'commit' });
+    const read = () => page.evaluate(() => ({ ...window.__probe, now: performance.now() }) as ProbeResult);
+    const waitFor = async (done: (p: ProbeResult) => boolean, ms: number) => {
+      const until = Date.now() + ms;
+      for (;;) {
+        const p = await read();
+        if (done(p) || Date.now() > until) return p;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    };
+    let p = await waitFor((q) => 'field' in q.marks && 'chrome' in q.marks && (!variant.seeded || 'atEnd' in q.marks), 20_000);
+    const figures: Figures = {};
+    let ready: number | null = null;
+    if (variant.kind !== 'static') {
+      p = await waitFor((q) => 'sent' in q.marks, 20_000);
+      if ('sent' in p.marks) {
+        // Ready once a second has passed after the send with no long task; the observer reports a little late.
+        const from = (q: ProbeResult) => Math.max(q.marks.sent!, q.marks.field ?? 0);
+        p = await waitFor((q) => q.now > quietFrom(from(q), q.longTasks) + 1300, 20_000);
+        ready = quietFrom(from(p), p.longTasks);
+      }
+    } else {
+      p = await waitFor((q) => q.now > 1500, 5000);
+    }
+    const marks = p.marks;
+    const long = variant.path.includes('100') || variant.seeded;
+    for (const name of ['first-contentful-paint', 'chrome', 'field', ...(long ? ['bubble', 'atEnd'] : []), 'sent']) {
+      if (name in marks) figures[name] = marks[name]!;
+    }
+    if (ready !== null) figures.ready = ready;
+    figures['long tasks before ready'] = p.longTasks.filter(([at]) => at < (ready ?? Infinity)).length;
+    figures['longest task before ready'] = Math.max(0, ...p.longTasks.filter(([at]) => at < (ready ?? Infinity)).map(([, d]) => d));
+    figures['layout shift'] = p.shifts.reduce((a, b) => a + b, 0);
+    if (variant.seeded) figures['opening re-landings'] = p.relands;
+    const wire = bytes();
+    figures['kB in the first second'] = wire.firstSecond / 1000;
+    for (const [type, n] of Object.entries(wire.byType)) figures[`  of which ${type} kB`] = n / 1000;
+    if (variant.kind === 'app' && variant.voices) {
+      p = await waitFor((q) => 'replyPainted' in q.marks, 20_000);
+      if ('replyPainted' in p.marks) figures['reply → bubble drawn'] = p.marks.replyPainted! - p.marks.replyArrived!;
+    }
+    if (variant.seeded) {
+      const scroll = await page.evaluate(scrollThrough, SCROLL_STEP_PX);
+      const deltas = scroll.frames.slice(1).map((t, i) => t - scroll.frames[i]!);
+      const dropped = deltas.reduce((n, d) => n + Math.max(0, Math.round(d / VSYNC_MS) - 1), 0);
+      figures['scroll: frames dropped %'] = (100 * dropped) / (dropped + deltas.length);
+      figures['scroll: 95th-percentile frame ms'] = percentile(deltas, 0.95);
+      figures['scroll: worst frame ms'] = Math.max(...deltas);
+      figures['scroll: long tasks'] = scroll.longTasks.length;
+      figures['scroll: longest task ms'] = Math.max(0, ...scroll.longTasks.map(([, d]) => d));
+      figures['scroll: list height px'] = scroll.height;
+      figures['scroll: frames'] = scroll.frames.length;
+    }
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+function percentile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+/** Loads the app unslowed and saves what it shows as a static page beside it. */
+async function captureStatic(browser: Browser, base: string, seeded: boolean, file: string): Promise<void> {
+  const variant = { name: 'capture', kind: 'app' as const, path: 'app/', seeded, voices: true };
+  const { context, page } = await prepared(browser, base, variant);
+  try {
+    await page.goto(`${base}app/`);
+    await page.waitForSelector(seeded ? '.bubble img' : '.chat-greeting');
+    await page.waitForTimeout(2500);
+    const { html, photos } = await page.evaluate(serializePage);
+    await mkdir(join(ROOT, 'app', 'static-photos'), { recursive: true });
+    for (const photo of photos) await writeFile(join(ROOT, 'app', photo.name), Buffer.from(photo.base64, 'base64'));
+    // Root-relative, so the copy does not depend on this server's port.
+    await writeFile(join(ROOT, 'app', file), html.replaceAll(base, '/'));
+  } finally {
+    await context.close();
+  }
+}
+
+const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2));
+
 export async function benchStartup(): Promise<Record<string, string | number>> {
-  build(['--outDir', APP_DIR]);
-  build(['bench/bare', '--config', 'bench/bare/vite.config.ts', '--outDir', join(process.cwd(), BARE_DIR)]);
-  const gzip = await startupGzipBytes(APP_DIR);
-  const app = await serveDir(APP_DIR);
-  const bare = await serveDir(BARE_DIR);
+  build([], join(ROOT, 'app'));
+  build(['bench/bare', '--config', 'bench/bare/vite.config.ts'], join(ROOT, 'bare'));
+  build(['bench/history', '--config', 'bench/history/vite.config.ts'], join(ROOT, 'seed'));
+  const backend = await startBackend();
+  const site = await serveDir(ROOT);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  const out: Record<string, string | number> = {};
   try {
-    // Warm the disk cache of both before measuring.
-    await firstFrameMs(browser, app.url, '.chat', true);
-    const appMs = await firstFrameMs(browser, app.url, '.chat', true);
-    const bareMs = await firstFrameMs(browser, bare.url, '.bare', false);
-    return {
-      'start-up JS+CSS, gzip (kB)': +(gzip / 1000).toFixed(1),
-      'start-up goal (kB)': 150,
-      'first frame of the conversation (ms, median)': +appMs.toFixed(1),
-      'first frame of a bare React page (ms, median)': +bareMs.toFixed(1),
-      'first-frame ratio (goal ≤ 1.5)': +(appMs / bareMs).toFixed(2),
+    await captureStatic(browser, site.url, false, 'static-empty.html');
+    await captureStatic(browser, site.url, true, 'static-100.html');
+    const results = new Map<string, Figures[]>(variants.map((v) => [v.name, []]));
+    // One round to warm the disk, then the runs, each round starting with another variant.
+    for (let round = -1; round < RUNS; round++) {
+      for (let i = 0; i < variants.length; i++) {
+        const variant = variants[(i + Math.max(0, round)) % variants.length]!;
+        const figures = await runOnce(browser, site.url, variant);
+        if (round >= 0) results.get(variant.name)!.push(figures);
+      }
+    }
+    const median = (name: string, key: string) => {
+      const values = (results.get(name) ?? []).map((f) => f[key]).filter((v): v is number => v !== undefined);
+      return values.length === 0 ? NaN : percentile(values, 0.5);
     };
+    out['runs per variant'] = RUNS;
+    out['CPU slowdown'] = SLOWDOWN;
+    out['named by index.html, gzip (kB)'] = +((await namedGzipBytes(join(ROOT, 'app'))) / 1000).toFixed(1);
+    for (const [name, runs] of results) {
+      const keys = [...new Set(runs.flatMap((f) => Object.keys(f)))];
+      for (const key of keys) {
+        const values = runs.map((f) => f[key]).filter((v): v is number => v !== undefined);
+        const sorted = [...values].sort((a, b) => a - b);
+        const missing = runs.length - values.length;
+        out[`${name} ${key}`] = `${fmt(percentile(values, 0.5))} [${fmt(sorted[0]!)}–${fmt(sorted.at(-1)!)}]${missing ? ` (${missing} runs without)` : ''}`;
+      }
+    }
+    const ratio = (a: number, b: number) => +(a / b).toFixed(2);
+    out['RATIO app first frame (top bar + input row) / static (goal ≤ 1.1)'] = ratio(median('app', 'chrome'), median('static', 'chrome'));
+    out['RATIO app text field drawn / static'] = ratio(median('app', 'field'), median('static', 'field'));
+    out['RATIO app text field drawn / bare'] = ratio(median('app', 'field'), median('bare', 'field'));
+    out['RATIO app ready / bare ready (goal ≤ 1.0)'] = ratio(median('app', 'ready'), median('bare', 'ready'));
+    out['RATIO app-novoices ready / bare ready'] = ratio(median('app-novoices', 'ready'), median('bare', 'ready'));
+    out['RATIO app-100 first bubble / static-100 (goal ≤ 1.5)'] = ratio(median('app-100', 'bubble'), median('static-100', 'bubble'));
+    out['RATIO app-100 reply / app reply (goal ≤ 1.2)'] = ratio(median('app-100', 'reply → bubble drawn'), median('app', 'reply → bubble drawn'));
   } finally {
     await browser.close();
-    await app.close();
-    await bare.close();
+    await site.close();
+    backend.closeAllConnections();
+    backend.close();
   }
+  return out;
+}
+
+if (import.meta.main) {
+  for (const [label, value] of Object.entries(await benchStartup())) console.log(`${label}: ${value}`);
 }

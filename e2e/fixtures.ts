@@ -75,7 +75,8 @@ export const test = base.extend<Fixtures>({
         sessionStorage.setItem('__seeded', '1');
       }, seed);
       await page.goto('/');
-      await page.locator('.chat').waitFor();
+      // The first frame is in index.html; the conversation screen replaces it once start-up is done.
+      await page.locator('.chat:not([data-starting])').waitFor();
     });
   },
 

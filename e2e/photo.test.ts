@@ -97,6 +97,9 @@ test('a wide photo is scaled to 1024, commented, sent, shown in its bubble and k
   await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalWidth', 1024);
   await expect(childBubble(page)).toHaveText('Куда крепится эта деталь?');
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+  // On screen, not only in the list.
+  await expect(childBubble(page).locator('img')).toBeInViewport();
+  await expect(page.locator('.bubble[data-author="veltor"]')).toBeInViewport();
   await shot('photo-bubble');
 
   const [request] = backend.requests();

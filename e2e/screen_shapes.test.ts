@@ -18,7 +18,8 @@ function layout(page: Page) {
       return r.width === 0 && r.height === 0 ? null : { x: r.x, y: r.y, width: r.width, height: r.height };
     };
     const field = document.querySelector('.chat-field');
-    const input = field?.shadowRoot?.querySelector('input') ?? null;
+    // The message field is a native input drawn as the outlined field.
+    const input = field instanceof HTMLInputElement ? field : (field?.shadowRoot?.querySelector('input') ?? null);
     const canvas = document.createElement('canvas').getContext('2d')!;
     if (input) canvas.font = getComputedStyle(input).font;
     return {
@@ -97,10 +98,10 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
 
   await page.locator('.chat-field').click();
   await page.keyboard.type('Что дальше');
-  const typed = await page.locator('.chat-field').evaluate((field) => {
-    const input = field.shadowRoot!.querySelector('input')!;
-    return { value: input.value, visible: input.getBoundingClientRect().height > 0 };
-  });
+  const typed = await page.locator('.chat-field').evaluate((input) => ({
+    value: (input as HTMLInputElement).value,
+    visible: input.getBoundingClientRect().height > 0,
+  }));
   expect(typed).toEqual({ value: 'Что дальше', visible: true });
   await shot('text-200-answered');
 

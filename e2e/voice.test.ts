@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { FakeRecognitionControl } from './fake_speech_recognition.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, finishSpeech, spokenUtterances, test } from './fixtures.ts';
 
 const RED = 'rgb(244, 67, 54)';
 const IDLE_STATUS = 'Нажми на микрофон и спроси что-нибудь!';
@@ -95,4 +95,25 @@ test('without speech recognition a tap tells the child the microphone is unavail
   await expect(page.getByRole('status')).toHaveText(IDLE_STATUS);
   expect(await page.evaluate(() => window.__tts.spoken.length)).toBe(0);
   await shot('microphone-unavailable');
+});
+
+test('a speech engine whose voices come late: the conversation opens at once, and replies use the voice chosen when they came', async ({
+  page,
+  openApp,
+}) => {
+  await openApp({ tts: { voicesLateMs: 4000 } });
+  await expect(page.locator('.chat-field')).toBeVisible();
+  // Before the voices come, a reply is read in the engine's default voice; after, in the preset's.
+  expect(await page.evaluate(() => speechSynthesis.getVoices().length)).toBe(0);
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Раз');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await spokenUtterances(page)).length).toBe(1);
+  expect((await spokenUtterances(page))[0]!.voiceName).toBeNull();
+  await finishSpeech(page);
+  await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, null, { timeout: 10_000 });
+  await page.keyboard.type('Два');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await spokenUtterances(page)).length).toBe(2);
+  expect((await spokenUtterances(page))[1]!.voiceName).toBe('ru-ru-x-rud-local');
 });

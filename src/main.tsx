@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { _init, type StartUp } from './app_init.ts';
 import { createPlatform } from './platform/native/select.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChatScreen } from './screens/chat_screen.tsx';
+import { StartFrame } from './start_frame.tsx';
 import { applyTheme } from './ui/theme.ts';
 import './ui/material.ts';
 import './ui/global.css';
@@ -20,6 +21,40 @@ const buildEnv = {
   VELTOR_LAN_CANDIDATE: import.meta.env.VELTOR_LAN_CANDIDATE,
 };
 
+/** What the child typed into the first frame's field, and whether it had the focus. */
+interface Typed {
+  text: string;
+  start: number;
+  end: number;
+  focused: boolean;
+}
+
+function fieldOf(): HTMLInputElement | null {
+  return document.querySelector<HTMLInputElement>('#root input.chat-field');
+}
+
+function typedInFrame(): Typed | null {
+  const field = fieldOf();
+  if (!field) return null;
+  const end = field.value.length;
+  return { text: field.value, start: field.selectionStart ?? end, end: field.selectionEnd ?? end, focused: document.activeElement === field };
+}
+
+/** Hands what was typed into the first frame to the conversation's field, as if typed there. */
+function carryOver(typed: Typed): void {
+  const field = fieldOf();
+  if (!field) return;
+  if (typed.text !== '') {
+    field.value = typed.text;
+    field.setSelectionRange(typed.start, typed.end);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  if (typed.focused) {
+    field.focus({ preventScroll: true });
+    field.setSelectionRange(typed.start, typed.end);
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -31,24 +66,32 @@ export function VeltorApp({ platform }: { platform: Promise<Platform> }) {
     platform.then(async (services) => ({ ...(await _init(services, buildEnv)), platform: services })),
   );
   const [state, setState] = useState<InitState>({ status: 'running' });
+  const typed = useRef<Typed | null>(null);
   useEffect(() => {
     let live = true;
     _initFuture.then(
-      (result) => live && setState({ status: 'completed', result }),
+      (result) => {
+        if (!live) return;
+        typed.current = typedInFrame();
+        setState({ status: 'completed', result });
+      },
       (error: unknown) => live && setState({ status: 'failed', error }),
     );
     return () => {
       live = false;
     };
   }, [_initFuture]);
+  // Before the new screen is drawn, so the field never shows empty or loses the caret.
+  useLayoutEffect(() => {
+    if (state.status !== 'completed' || !typed.current) return;
+    carryOver(typed.current);
+    typed.current = null;
+  }, [state.status]);
 
   switch (state.status) {
     case 'running':
-      return (
-        <div className="root-center">
-          <div className="root-spinner" role="progressbar" aria-label="Загрузка" />
-        </div>
-      );
+      // The frame index.html already shows; rendering it again takes over its elements as they are.
+      return <StartFrame />;
     case 'failed':
       return (
         <div className="root-center">
@@ -61,4 +104,8 @@ export function VeltorApp({ platform }: { platform: Promise<Platform> }) {
 }
 
 applyTheme();
-createRoot(document.getElementById('root')!).render(<VeltorApp platform={createPlatform()} />);
+const root = document.getElementById('root')!;
+const app = <VeltorApp platform={createPlatform()} />;
+// The built index.html holds the first frame already: adopt its elements, with what the child has typed.
+if (root.firstElementChild) hydrateRoot(root, app);
+else createRoot(root).render(app);

@@ -11,6 +11,7 @@ import { base64ToBytes } from '../../src/util/base64.ts';
 
 const MESSAGES = 100;
 const PHOTO_BYTES = 150_000;
+const photoSizes: number[] = [];
 // 30 of the 100 carry a photo; the oldest does not.
 const hasPhoto = (i: number) => i % 10 === 1 || i % 10 === 4 || i % 10 === 7;
 
@@ -39,11 +40,47 @@ class CountingFiles implements FilesService {
   }
 }
 
-function photoBytes(seed: number): Uint8Array {
-  const bytes = new Uint8Array(PHOTO_BYTES);
-  for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
-  bytes.set([0xff, 0xd8, 0xff, 0xe0, seed & 0xff]);
-  return bytes;
+let quality: number | null = null;
+
+/**
+ * A real JPEG of about PHOTO_BYTES, 1024 px wide as the image picker gives them: shapes over a gradient with
+ * a grain, so it compresses as a photo does. The quality is tuned to the size once.
+ */
+async function photoBytes(seed: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(1024, 768);
+  const ctx = canvas.getContext('2d')!;
+  let s = (seed * 7919 + 17) % 2147483647;
+  const rnd = () => (s = (s * 16807) % 2147483647) / 2147483647;
+  const gradient = ctx.createLinearGradient(0, 0, 1024, 768);
+  gradient.addColorStop(0, `hsl(${rnd() * 360} 40% 60%)`);
+  gradient.addColorStop(1, `hsl(${rnd() * 360} 40% 30%)`);
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, 1024, 768);
+  for (let i = 0; i < 40; i++) {
+    ctx.fillStyle = `hsl(${rnd() * 360} ${30 + rnd() * 50}% ${20 + rnd() * 60}%)`;
+    ctx.beginPath();
+    ctx.ellipse(rnd() * 1024, rnd() * 768, 20 + rnd() * 200, 20 + rnd() * 120, rnd() * 3, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  const image = ctx.getImageData(0, 0, 1024, 768);
+  for (let i = 0; i < image.data.length; i += 4) {
+    const grain = (rnd() - 0.5) * 28;
+    image.data[i] += grain;
+    image.data[i + 1] += grain;
+    image.data[i + 2] += grain;
+  }
+  ctx.putImageData(image, 0, 0);
+  const encode = async (q: number) => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: q })).arrayBuffer());
+  if (quality === null) {
+    let [low, high] = [0.2, 0.98];
+    for (let i = 0; i < 7; i++) {
+      const mid = (low + high) / 2;
+      if ((await encode(mid)).length > PHOTO_BYTES) high = mid;
+      else low = mid;
+    }
+    quality = (low + high) / 2;
+  }
+  return encode(quality);
 }
 
 /** A conversation as the history store sees it: a plain list of messages. */
@@ -102,23 +139,29 @@ function getEntry(db: IDBDatabase, path: string): Promise<{ content: string }> {
 
 const bench = {
   /** Stores a conversation of 100 messages, 30 of them with a photo, through the app's own save. */
-  async seed(): Promise<{ jsonBytes: number; photos: number }> {
+  async seed(): Promise<{ jsonBytes: number; photos: number; photoBytes: number }> {
     const { state } = await controller();
     const messages: _Message[] = [];
     for (let i = 0; i < MESSAGES; i++) {
+      const imageBytes = hasPhoto(i) ? await photoBytes(i) : null;
+      if (imageBytes) photoSizes.push(imageBytes.length);
       messages.push(
         new _Message({
           text: `Сообщение ${i}: как закрепить солнечную панель на корпусе спутника, чтобы она не болталась?`,
           isChild: i % 2 === 0,
           speech: i % 2 === 0 ? null : `Ответ ${i} для чтения вслух`,
-          imageBytes: hasPhoto(i) ? photoBytes(i) : null,
+          imageBytes,
         }),
       );
     }
     state.messages = messages;
     await state.history.save();
     const json = localStorage.getItem(`CapacitorStorage.${HISTORY_KEY}`) ?? '';
-    return { jsonBytes: new TextEncoder().encode(json).length, photos: state.messages.filter((m) => m.imageName).length };
+    return {
+      jsonBytes: new TextEncoder().encode(json).length,
+      photos: state.messages.filter((m) => m.imageName).length,
+      photoBytes: photoSizes.reduce((a, b) => a + b, 0) / photoSizes.length,
+    };
   },
 
   /** Milliseconds of the app's restore of the stored conversation. */
@@ -129,7 +172,7 @@ const bench = {
     const ms = performance.now() - start;
     current = made;
     const messages = made.state.messages;
-    return { ms, messages: messages.length, photos: messages.filter((m) => m.imageBytes?.length === PHOTO_BYTES).length };
+    return { ms, messages: messages.length, photos: messages.filter((m) => (m.imageBytes?.length ?? 0) > 0).length };
   },
 
   /** Milliseconds of reading the same JSON and photo bytes straight from the same storage. */
@@ -141,7 +184,7 @@ const bench = {
     for (const entry of entries) {
       if (entry.image === null) continue;
       const bytes = base64ToBytes((await getEntry(db, `/DATA/${entry.image}`)).content);
-      if (bytes.length === PHOTO_BYTES) photos++;
+      if (bytes.length > 0) photos++;
     }
     const ms = performance.now() - start;
     db.close();
@@ -152,7 +195,7 @@ const bench = {
   async add(kind: 'text' | 'photo', seed: number): Promise<{ ms: number } & Counts & { messages: number }> {
     const { state, files } = current!;
     const before = { ...files.counts };
-    const message = new _Message({ text: 'Ещё вопрос', isChild: true, imageBytes: kind === 'photo' ? photoBytes(seed) : null });
+    const message = new _Message({ text: 'Ещё вопрос', isChild: true, imageBytes: kind === 'photo' ? await photoBytes(seed) : null });
     const start = performance.now();
     await state.add(message);
     const ms = performance.now() - start;

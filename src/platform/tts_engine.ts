@@ -11,14 +11,14 @@ export interface TtsEngine {
   setCompletionHandler(handler: () => void): void;
   /** Registers the handler run when an utterance failed in the engine (not when it was stopped). */
   setErrorHandler(handler: () => void): void;
-  /** Registers the handler run when the engine's list of voices has changed, as a browser's fills in late. */
-  setVoicesChangedHandler(handler: () => void): void;
   /** Speech rate on the mobile engines' scale, where 0.5 is the normal pace (1.0 is twice as fast). */
   setSpeechRate(rate: number): Promise<void>;
   /** Pitch on the engine's own scale. */
   setPitch(pitch: number): Promise<void>;
-  /** The engine's voices; expected to be a list of {name, locale} maps. */
+  /** The engine's voices as it knows them now, without waiting; expected to be a list of {name, locale} maps. */
   getVoices(): Promise<unknown>;
+  /** Registers the handler run when the engine's voice list changes later (a browser may fill it late). */
+  setVoicesChangedHandler(handler: () => void): void;
   /** Chooses the voice for later utterances. */
   setVoice(voice: { name: string; locale: string }): Promise<void>;
   /**

@@ -11,6 +11,7 @@ import { standardColors } from '../ui/theme.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
 import { _ChatScreenState, type _ConnStatus, type _Message } from './chat_screen_state.ts';
+import { HISTORY_KEY } from './history_store.ts';
 import { ScreenUi } from './screen_ui.ts';
 import type { TextController } from './text_controller.ts';
 import './chat_screen.css';
@@ -24,10 +25,10 @@ export interface ChatScreenProps {
 
 const GREETING =
   'Привет! Я Велтор — твой помощник в сборке спутника. Нажми на микрофон и спроси меня о чём угодно!';
-// Dialogs, the photo sheet and the composer load after the conversation has shown.
+// Dialogs, the photo sheet and the composer load when first needed, or once the page is idle.
 const loadOverlays = () => import('./overlays.tsx');
 const Overlays = lazy(loadOverlays);
-// So is the message list, which an empty conversation does not need.
+// The message list loads when there are messages; an empty conversation does not need it.
 const loadMessageList = () => import('./message_list.tsx');
 const MessageList = lazy(loadMessageList);
 
@@ -35,15 +36,19 @@ const MessageList = lazy(loadMessageList);
 export function ChatScreen(props: ChatScreenProps) {
   const [ui] = useState(() => new ScreenUi());
   const [state] = useState(() => new _ChatScreenState({ ...props, ui }));
+  const { preferences } = props.platform;
   useEffect(() => {
     state.initState();
-    void loadMessageList();
-    const idle = setTimeout(() => void loadOverlays(), 500);
+    // A stored conversation will need the list: load it while the history is read.
+    void preferences.obtain().then((prefs) => {
+      if (prefs.getString(HISTORY_KEY)) void loadMessageList();
+    });
+    const idle = whenIdle(() => void loadOverlays());
     return () => {
-      clearTimeout(idle);
+      idle();
       state.dispose();
     };
-  }, [state]);
+  }, [state, preferences]);
   const { backButton } = props.platform;
   useEffect(
     () =>
@@ -118,6 +123,22 @@ export function ChatScreen(props: ChatScreenProps) {
   );
 }
 
+/**
+ * Runs the task when the page is idle, but not in the first seconds, which belong to the child's first
+ * question; the cancel function.
+ */
+function whenIdle(task: () => void): () => void {
+  let idle = 0;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: 2000 });
+    else task();
+  }, 3000);
+  return () => {
+    clearTimeout(timer);
+    if (idle) cancelIdleCallback(idle);
+  };
+}
+
 function OverlayHost({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
   const overlays = useStore(ui.overlays);
   if (overlays.length === 0) return null;
@@ -160,15 +181,17 @@ function MessageField({ controller, onSubmit }: { controller: TextController; on
     onSubmit(submitted);
   };
   return (
-    <md-outlined-text-field
+    <input
       className="chat-field"
+      type="text"
       placeholder="Или напиши сообщение…"
       aria-label="Сообщение"
-      enterkeyhint="send"
+      enterKeyHint="send"
       value={text}
       onInput={(event) => {
-        const field = event.currentTarget as HTMLElement & { value: string; selectionStart: number; selectionEnd: number };
-        controller.setText(field.value, { start: field.selectionStart, end: field.selectionEnd });
+        const field = event.currentTarget;
+        const end = field.value.length;
+        controller.setText(field.value, { start: field.selectionStart ?? end, end: field.selectionEnd ?? end });
       }}
       onKeyDown={onKeyDown}
     />

@@ -1,4 +1,4 @@
-import { forwardRef, memo, useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 // The retry button of a failed message.
 import '@material/web/button/text-button.js';
@@ -29,6 +29,9 @@ export default function MessageList({
 }) {
   const scroller = useRef<HTMLElement | null>(null);
   const virtuoso = useRef<VirtuosoHandle>(null);
+  // The same handlers on every redraw, so a bubble that did not change is not drawn again while scrolling.
+  const onTap = useCallback((m: _Message) => state._repeatSpeech(m), [state]);
+  const onRetry = useCallback((m: _Message) => state._retryMessage(m), [state]);
   useEffect(() => {
     // Bubbles further down are measured only once they are drawn: the list lands on its last item at the end.
     const land = (atStart = false) => virtuoso.current?.scrollToIndex({ index: 'LAST', align: atStart ? 'start' : 'end' });
@@ -67,8 +70,8 @@ export default function MessageList({
       itemContent={(_index, message) => (
         <_MessageBubble
           message={message}
-          onTap={(m) => state._repeatSpeech(m)}
-          onRetry={(m) => state._retryMessage(m)}
+          onTap={onTap}
+          onRetry={onRetry}
         />
       )}
     />
@@ -120,7 +123,7 @@ function MessageBubble({
   const author = message.isChild ? 'child' : 'veltor';
   const content = (
     <>
-      {imageUrl !== null && <img className="bubble-photo" src={imageUrl} alt="Фото" />}
+      {imageUrl !== null && <img className="bubble-photo" src={imageUrl} alt="Фото" decoding="async" />}
       {(imageUrl === null || message.text !== '') && (
         <span className="bubble-text" data-gap={imageUrl !== null}>
           {splitLongWords(message.text).map((piece, i) =>

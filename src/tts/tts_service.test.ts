@@ -111,6 +111,36 @@ describe('the voice preset', () => {
   });
 });
 
+describe('voices that come late', () => {
+  it('start-up does not wait for them; when they come the preset chooses again, by the same rules', async () => {
+    const { engine } = await ready([]);
+    expect(engine.voice).toBeNull();
+    engine.voicesArrive(workedExample.slice(0, 4));
+    await tick();
+    expect(engine.voice).toStrictEqual({ name: 'a-x-kb-network', locale: 'ru-RU' });
+    // A later change that brings a better voice moves to it; one with no Russian voice keeps the choice.
+    engine.voicesArrive(workedExample);
+    await tick();
+    expect(engine.voice).toStrictEqual({ name: 'b-x-kd-local', locale: 'ru-ru' });
+    engine.voicesArrive([{ name: 'en-x-kd-local', locale: 'en-US' }]);
+    await tick();
+    expect(engine.voice).toStrictEqual({ name: 'b-x-kd-local', locale: 'ru-ru' });
+    expect(engine.calls.filter((c) => c.method === 'setVoice')).toHaveLength(2);
+  });
+
+  it('a failure while choosing again goes nowhere and leaves the voice as it was', async () => {
+    const { engine, service } = await ready(workedExample);
+    engine.failures.getVoices = new Error('engine gone');
+    engine.voicesArrive([]);
+    await tick();
+    expect(engine.voice).toStrictEqual({ name: 'b-x-kd-local', locale: 'ru-ru' });
+    delete engine.failures.getVoices;
+    void service.speak('ещё работает');
+    await tick();
+    expect(engine.speaking).toBe('ещё работает');
+  });
+});
+
 describe('init', () => {
   it('sets up the engine in order', async () => {
     const engine = new FakeTtsEngine();
@@ -121,9 +151,9 @@ describe('init', () => {
       ['awaitSpeakCompletion', true],
       ['setCompletionHandler'],
       ['setErrorHandler'],
-      ['setVoicesChangedHandler'],
       ['setSpeechRate', 0.45],
       ['setPitch', 0.75],
+      ['setVoicesChangedHandler'],
       ['getVoices'],
       ['setVoice', { name: 'b-x-kd-local', locale: 'ru-ru' }],
     ]);
@@ -133,15 +163,15 @@ describe('init', () => {
     const engine = new FakeTtsEngine();
     await new TtsService(engine).init();
     expect(engine.voice).toBeNull();
-    engine.announceVoices(workedExample);
+    engine.voicesArrive(workedExample);
     await tick();
     expect(engine.voice).toStrictEqual({ name: 'b-x-kd-local', locale: 'ru-ru' });
-    engine.announceVoices([...workedExample, { name: 'a-x-kd-local', locale: 'ru-RU' }]);
+    engine.voicesArrive([...workedExample, { name: 'a-x-kd-local', locale: 'ru-RU' }]);
     await tick();
     expect(engine.voice).toStrictEqual({ name: 'a-x-kd-local', locale: 'ru-RU' });
     // Nobody waits for a late choice; its failure leaves the voice as it was.
     engine.failures.getVoices = new Error('gone');
-    engine.announceVoices([]);
+    engine.voicesArrive([]);
     await tick();
     expect(engine.voice).toStrictEqual({ name: 'a-x-kd-local', locale: 'ru-RU' });
   });

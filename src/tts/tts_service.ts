@@ -80,11 +80,13 @@ export class TtsService {
     await this._tts.awaitSpeakCompletion(true);
     this._tts.setCompletionHandler(this._completed);
     this._tts.setErrorHandler(this._completed);
-    // A browser may list its voices only after the first answer, and differently at the next start: choosing
-    // again whenever the list changes gives the same voice at every start.
-    this._tts.setVoicesChangedHandler(() => void this._chooseVoice().catch(() => {}));
     this._ready = true;
-    await this._applyVoicePreset();
+    await this._tts.setSpeechRate(0.45);
+    await this._tts.setPitch(0.75);
+    // A browser may have no voices yet, and list them differently at the next start: choosing again whenever
+    // the list changes gives the same voice at every start.
+    this._tts.setVoicesChangedHandler(() => void this._chooseVoice().catch(() => {}));
+    await this._chooseVoice();
   }
 
   async speak(text: string): Promise<void> {
@@ -114,12 +116,6 @@ export class TtsService {
   async stop(): Promise<void> {
     if (!this._ready) return;
     await this._tts.stop();
-  }
-
-  private async _applyVoicePreset(): Promise<void> {
-    await this._tts.setSpeechRate(0.45);
-    await this._tts.setPitch(0.75);
-    await this._chooseVoice();
   }
 
   private async _chooseVoice(): Promise<void> {

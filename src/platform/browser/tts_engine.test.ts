@@ -45,9 +45,9 @@ class Synth extends EventTarget {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp(waitMs = 1000) {
+function setUp() {
   const synth = new Synth();
-  const engine = new BrowserTtsEngine(synth, Utterance, waitMs);
+  const engine = new BrowserTtsEngine(synth, Utterance);
   const reports: string[] = [];
   engine.setCompletionHandler(() => reports.push('done'));
   engine.setErrorHandler(() => reports.push('failed'));
@@ -67,38 +67,25 @@ describe('voices', () => {
     ]);
   });
 
-  it('waits for a list that arrives late', async () => {
+  it('answers at once with what it has, and tells its owner when the list changes', async () => {
     const { synth, engine } = setUp();
-    setTimeout(() => {
-      synth.voices = [russian];
-      synth.dispatchEvent(new Event('voiceschanged'));
-    }, 20);
-    expect(await engine.getVoices()).toEqual([{ name: 'ru-ru-x-rud-local', locale: 'ru-RU' }]);
-  });
-
-  it('gives up on a list that stays empty after a short wait', async () => {
-    const { engine } = setUp(30);
+    let changes = 0;
+    engine.setVoicesChangedHandler(() => changes++);
     const started = Date.now();
     expect(await engine.getVoices()).toEqual([]);
-    expect(Date.now() - started).toBeLessThan(500);
-  });
-
-  it('announces a list that arrives after it gave up, so the voice can be chosen then', async () => {
-    const { synth, engine } = setUp(10);
-    let announced = 0;
-    engine.setVoicesChangedHandler(() => announced++);
-    expect(await engine.getVoices()).toEqual([]);
-    synth.voices = [english, russian];
+    expect(Date.now() - started).toBeLessThan(50);
+    synth.voices = [russian];
     synth.dispatchEvent(new Event('voiceschanged'));
-    expect(announced).toBe(1);
-    expect(await engine.getVoices()).toHaveLength(2);
+    expect(changes).toBe(1);
+    expect(await engine.getVoices()).toEqual([{ name: 'ru-ru-x-rud-local', locale: 'ru-RU' }]);
+    // A voice from the new list can be chosen.
+    await engine.speak('раз');
+    expect(synth.last.voice).toBeNull();
     await engine.setVoice({ name: 'ru-ru-x-rud-local', locale: 'ru-RU' });
-    await engine.speak('Привет');
+    await engine.speak('два');
     expect(synth.last.voice).toBe(russian);
   });
-});
 
-describe('an utterance', () => {
   it('carries the language, rate, pitch and chosen voice', async () => {
     const { synth, engine } = setUp();
     synth.voices = [english, russian];

@@ -43,16 +43,15 @@ export class BrowserTtsEngine extends TtsEngineSettings implements TtsEngine {
   constructor(
     private readonly synth: SpeechSynthesisLike,
     private readonly Utterance: SpeechUtteranceConstructor,
-    /** How long getVoices waits for a voice list that is empty at first. */
-    private readonly voicesWaitMs = 1000,
   ) {
     super();
-    // A list that arrives after getVoices gave up waiting is still worth a choice.
+    // Chrome fills the list some time after the page loads, and headless or some desktop browsers never do;
+    // nobody waits for it, the owner hears when it comes.
     synth.addEventListener('voiceschanged', () => this.onVoicesChanged?.());
   }
 
   async getVoices(): Promise<unknown> {
-    this.known = await this.loadVoices();
+    this.known = this.synth.getVoices();
     return this.known.map((voice) => ({ name: voice.name, locale: voice.lang }));
   }
 
@@ -116,21 +115,5 @@ export class BrowserTtsEngine extends TtsEngineSettings implements TtsEngine {
     if (!current) return false;
     current.settle();
     return true;
-  }
-
-  private async loadVoices(): Promise<readonly SpeechVoiceLike[]> {
-    const voices = this.synth.getVoices();
-    if (voices.length > 0) return voices;
-    // Chrome fills the list shortly after the page loads and announces it with "voiceschanged".
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.synth.removeEventListener('voiceschanged', done);
-        resolve();
-      };
-      const timer = setTimeout(done, this.voicesWaitMs);
-      this.synth.addEventListener('voiceschanged', done);
-    });
-    return this.synth.getVoices();
   }
 }

@@ -42,6 +42,12 @@ export class FakeTtsEngine implements TtsEngine {
     return this.holds.hold(method);
   }
 
+  /** The engine's voice list becomes the given one and the engine announces it. */
+  voicesArrive(voices: unknown): void {
+    this.voices = voices;
+    this.voicesChangedHandler?.();
+  }
+
   /** The utterance in progress is spoken to its end. */
   finish(): void {
     this.take().end();
@@ -77,12 +83,6 @@ export class FakeTtsEngine implements TtsEngine {
   setVoicesChangedHandler(handler: () => void): void {
     this.record('setVoicesChangedHandler', handler);
     this.voicesChangedHandler = handler;
-  }
-
-  /** The engine's voice list changes to the given one, and says so. */
-  announceVoices(voices: unknown): void {
-    this.voices = voices;
-    this.voicesChangedHandler?.();
   }
 
   async setSpeechRate(rate: number): Promise<void> {

@@ -1,0 +1,70 @@
+import type { Page } from '@playwright/test';
+import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
+import { expect, test } from './fixtures.ts';
+
+const BOXES = '.chat-top, .chat-logo, .status-dot, .chat-top md-icon-button, .chat-status, .chat-input, .chat-photo, .chat-field, .mic-button';
+
+function boxes(page: Page) {
+  return page.evaluate((selector) => {
+    return Array.from(document.querySelectorAll(selector), (element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return [element.className || element.localName, x, y, width, height];
+    });
+  }, BOXES);
+}
+
+test('the first frame is drawn before any script, and the app takes it over without a jump, keeping what was typed', async ({
+  page,
+  backend,
+  shot,
+}) => {
+  await page.addInitScript(installFakeSpeechSynthesis, {});
+  await page.addInitScript((url: string) => {
+    localStorage.setItem('CapacitorStorage.base_url', url);
+    const shifts: number[] = [];
+    (window as unknown as { __shifts: number[] }).__shifts = shifts;
+    // The status line's own text changes when the backend is found (centred text of a new length); any other
+    // move is a jump.
+    type Shift = PerformanceEntry & { value: number; sources: { node: Node | null }[] };
+    const inStatus = (node: Node | null) => (node instanceof Element ? node : (node?.parentElement ?? null))?.closest('.chat-status');
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Shift[]) if (!e.sources.every((s) => inStatus(s.node))) shifts.push(e.value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  }, backend.url);
+  // The app's script is held back: what shows is index.html alone.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const starting = page.locator('.chat[data-starting]');
+  await expect(starting).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+  await expect(page.locator('.chat-logo')).toHaveJSProperty('complete', true);
+  await expect(page.getByRole('status')).toHaveText('Ищу Велтор в сети…');
+  await shot('start-frame');
+  const before = await boxes(page);
+
+  // Typing works in the frame's field; the rest waits for start-up.
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Где антенна');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.chat-field')).toHaveValue('Где антенна');
+
+  release();
+  await expect(page.locator('.chat:not([data-starting])')).toBeVisible();
+  await expect(page.locator('.chat-greeting')).toBeVisible();
+  expect(await boxes(page)).toEqual(before);
+  await expect(page.locator('.chat-field')).toHaveValue('Где антенна');
+  await expect(page.locator('.chat-field')).toBeFocused();
+  expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
+
+  // The conversation's own field now: what was typed goes on with the caret at its end, and is sent.
+  await page.keyboard.type('?');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.bubble[data-author="child"]')).toHaveText('Где антенна?');
+  await expect(page.locator('.chat-field')).toHaveValue('');
+  await expect.poll(() => backend.requests()[0]?.message).toBe('Где антенна?');
+});

@@ -1,0 +1,55 @@
+// Build step: writes the conversation screen's first frame into index.html with the CSS it needs inline, so
+// the phone draws it before any script runs; the app's script starts after that frame and takes it over.
+import { resolve } from 'node:path';
+import { runnerImport, type AliasOptions, type Plugin } from 'vite';
+
+/** What src/prerender.tsx exports. */
+interface PrerenderModule {
+  startFrameHtml(): string;
+  themeCss(): string;
+}
+
+export function prerenderFirstFrame(options: { alias: AliasOptions; define: Record<string, string> }): Plugin {
+  return {
+    name: 'veltor-prerender-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        // The frame's component goes through Vite as the app's own modules do (JSX, ?raw icons, assets).
+        const { module } = await runnerImport<PrerenderModule>(resolve('src/prerender.tsx'), {
+          configFile: false,
+          logLevel: 'warn',
+          resolve: { alias: options.alias },
+          define: options.define,
+          oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+        });
+        const logo = Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.includes('assets/logo.svg'));
+        if (!logo) throw new Error('the logo is not in the bundle');
+        const frame = module.startFrameHtml().replace(/ src="[^"]*logo[^"]*\.svg"/, ` src="./${logo.fileName}"`);
+        if (!frame.includes(logo.fileName)) throw new Error('the first frame has no logo');
+
+        let entry: string | null = null;
+        let out = html.replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/g, (_whole, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') throw new Error(`no style sheet ${file}`);
+          // Its URLs were relative to assets/.
+          const css = String(asset.source).replace(/url\(\.\//g, 'url(./assets/');
+          return `<style>${css}</style>`;
+        });
+        out = out.replace('</head>', `<style>${module.themeCss()}</style>\n  </head>`);
+        out = out.replace(/<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/, (_whole, src: string) => {
+          // Fetched and compiled at once, run after the first frame is on screen.
+          entry = src;
+          return `<link rel="modulepreload" crossorigin href="${src}">`;
+        });
+        if (entry === null) throw new Error('no entry script in index.html');
+        if (!out.includes('<div id="root"></div>')) throw new Error('no root in index.html');
+        const start = `<script>requestAnimationFrame(() => setTimeout(() => import(${JSON.stringify(entry)})));</script>`;
+        return out.replace('<div id="root"></div>', `<div id="root">${frame}</div>\n    ${start}`);
+      },
+    },
+  };
+}
