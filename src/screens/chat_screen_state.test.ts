@@ -330,6 +330,50 @@ describe('the state and the dot tell the truth', () => {
     expect(h.chatState).toBe('thinking');
   });
 
+  it('a question that fails while another waits, and a reply read again meanwhile, come back to thinking', async () => {
+    const h = await TestChat.start({ init: true });
+    await settle();
+    void h.typeQuestion('первый');
+    void h.typeQuestion('второй');
+    const [a] = [await h.nextRequest(), await h.nextRequest()];
+    a.respond(500, { error: 'Сломалось' });
+    await settle();
+    expect(h.chatState).toBe('thinking');
+    h.tapBubble(-1);
+    await settle();
+    h.ttsEngine.finish();
+    expect(h.chatState).toBe('thinking');
+  });
+
+  it.each([
+    ['a typed question', async (h: TestChat) => void h.typeQuestion('ещё')],
+    ['a retry that fails', async (h: TestChat) => {
+      h.tapRetry(0);
+      await h.backendFails(500, 'Сломалось');
+    }],
+    ['a clear', (h: TestChat) => h.clearHistory()],
+  ])('listening lasts through %s, and the words still count', async (_name, act) => {
+    const h = await TestChat.start();
+    await h.state._initSpeech();
+    void h.typeQuestion('старый');
+    await h.backendFails(500, 'Сломалось');
+    await h.tapMic();
+    await act(h);
+    await settle();
+    expect(h.chatState).toBe('listening');
+    h.say('где антенна', { final: true });
+    expect(h.bubbles.at(-1)).toEqual(['child', 'где антенна']);
+  });
+
+  it('an error status from a backend that answered leaves the dot green', async () => {
+    const h = await TestChat.start({ stored: { base_url: 'http://127.0.0.9:8091', session_id: 'session-1' } });
+    h.http.autoRespond = (request) => (request.url.endsWith('/api/v1/health') ? { status: 200, body: '{}' } : null);
+    await h.state._checkConnection();
+    void h.typeQuestion('Ты тут?');
+    await h.backendFails(500, 'Сломалось');
+    expect(h.state._connStatus).toBe('connected');
+  });
+
   it('the dot turns red when a question finds no backend, and green again when the search finds it', async () => {
     const BASE = 'http://127.0.0.9:8091';
     const h = await TestChat.start({ stored: { base_url: BASE, session_id: 'session-1' } });

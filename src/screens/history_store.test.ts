@@ -226,10 +226,14 @@ describe('what the stored text holds', () => {
     expect(h.files.files.has('photo_1.jpg')).toBe(true);
   });
 
-  it('a photo file that is there but cannot be read: the message comes back without it, and keeps its name', async () => {
+  it.each([
+    ['whose check answers', false],
+    ['whose check fails too', true],
+  ])('a photo file that cannot be read, %s: the message comes back without it, and keeps its name', async (_name, checkFails) => {
     const { json, photos } = conversation(4);
     const h = await harness(json, photos);
     h.files.fail('read', { name: 'photo_1003.jpg' });
+    if (checkFails) h.files.fail('exists', { name: 'photo_1003.jpg' });
     await h.state._loadHistory();
     expect(h.state._messages.map((m) => [m.text, m.imageBytes !== null])).toEqual([
       ['m0', true],
@@ -458,6 +462,22 @@ describe('failures of a save', () => {
     await add(h, { text: 'четыре', isChild: false });
     await h.restart();
     expect(texts(h)).toEqual(['раз', 'два', SAVE_FAILED_NOTICE, 'три', 'четыре']);
+    // A later run of failures is told again.
+    h.prefs.failWrites = new Error('quota');
+    await add(h, { text: 'пять', isChild: false });
+    await add(h, { text: 'шесть', isChild: false });
+    expect(texts(h).slice(-3)).toEqual(['пять', 'шесть', SAVE_FAILED_NOTICE]);
+  });
+
+  it('a text save at 100 messages with 30 photos asks nothing of the photo files', async () => {
+    const { json, photos } = conversation(100);
+    const h = await harness(json, photos);
+    await h.state._loadHistory();
+    const before = h.files.log.length;
+    h.files.fail('exists');
+    await add(h, { text: 'просто текст', isChild: false });
+    expect(h.files.log.slice(before).map(([op]) => op)).toEqual(['documents', 'delete']);
+    expect(storedEntries(h).at(-1)!.text).toBe('просто текст');
   });
 
   it('keeps the stored history within its budget by dropping the oldest messages', async () => {
@@ -592,6 +612,16 @@ describe('clearing', () => {
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
     expect(h.settings.sessionId).not.toBe('session-1');
     expect([...h.files.files.keys()]).toEqual(['photo_1003.jpg']);
+    await h.restart();
+    expect(h.files.files.size).toBe(0);
+  });
+
+  it('a documents directory that will not open does not stop the clear; the next start sweeps the files', async () => {
+    const h = await withPhotos();
+    h.files.fail('documents', { times: 1 });
+    await h.state._clearHistory();
+    expect(h.state._messages).toEqual([]);
+    expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
     await h.restart();
     expect(h.files.files.size).toBe(0);
   });
