@@ -143,30 +143,28 @@ export class HistoryStore {
     }
     // Without the directory the messages still come back, without their photos.
     const dir = await this.deps.files.documents().catch(() => null);
-    const restored: _Message[] = [];
     const named = new Set<string>();
-    for (const element of elements) {
-      // An entry that is no message is skipped; the others are what the child saw.
-      if (!isRecord(element)) continue;
+    // The photos are read side by side: the first bubble waits for the slowest, not for their sum.
+    const pending = elements.filter(isRecord).map(async (element) => {
       const imageName = textOf(element, 'image');
       // A name of any other form is treated as a photo that is gone.
       const photo = isPhotoName(imageName);
       if (photo) named.add(imageName);
-      restored.push(
-        new _Message({
-          text: textOf(element, 'text') ?? '',
-          isChild: element.isChild === true,
-          speech: textOf(element, 'speech'),
-          imageBytes: photo ? await this.readPhoto(dir, imageName) : null,
-          imageName,
-        }),
-      );
-    }
+      return new _Message({
+        text: textOf(element, 'text') ?? '',
+        isChild: element.isChild === true,
+        speech: textOf(element, 'speech'),
+        imageBytes: photo ? await this.readPhoto(dir, imageName) : null,
+        imageName,
+      });
+    });
+    // An entry that is no message is skipped; the others are what the child saw.
+    const restored = await Promise.all(pending);
+    if (this.host.mounted()) this.host.restored(restored);
     // A history kept aside may name files too: they stay for whoever can read it.
     const aside = this.unreadableText ?? prefs.getString(UNREADABLE_HISTORY_KEY) ?? '';
     for (const [name] of aside.matchAll(/photo_[0-9]{1,20}\.jpg/g)) named.add(name);
     if (dir !== null) await this.sweep(dir, named);
-    if (this.host.mounted()) this.host.restored(restored);
   }
 
   /** The photo's bytes; null for a file that is gone or cannot be read, which keeps its name if it is there. */
