@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiException, VeltorApi, type VeltorReply } from '../src/api/veltor_api.ts';
+import { VeltorApi } from '../src/api/veltor_api.ts';
+import { outcome } from './api_outcome.ts';
 import { FetchHttpService } from '../src/platform/browser/http.ts';
 import { Assistant, NEEDS_VISION, NOT_ANSWERING, TOO_SLOW, UNREADABLE, loadSystemPrompt } from './assistant.ts';
 import { startFakeUpstream, type FakeUpstream, type Part, type UpstreamAnswer } from './fake_upstream.ts';
@@ -42,14 +43,6 @@ afterAll(async () => {
   await upstream.close();
 });
 
-async function outcome(promise: Promise<VeltorReply>): Promise<VeltorReply | string> {
-  try {
-    return await promise;
-  } catch (error) {
-    if (error instanceof ApiException) return error.message;
-    throw error;
-  }
-}
 
 const roles = () => upstream.requests.at(-1)!.messages.map((m) => m.role);
 const texts = () => upstream.requests.at(-1)!.messages.slice(1).map((m) => m.content);

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiException, VeltorApi, type VeltorReply } from '../src/api/veltor_api.ts';
+import { VeltorApi, type VeltorReply } from '../src/api/veltor_api.ts';
+import { outcome } from './api_outcome.ts';
 import { FetchHttpService } from '../src/platform/browser/http.ts';
 import { phoneAddresses, runCli, startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend, type Interfaces } from './server.ts';
 
@@ -27,14 +28,6 @@ function post(path: string, body: string | Uint8Array<ArrayBuffer>, headers: Rec
   });
 }
 
-async function outcome(promise: Promise<VeltorReply>): Promise<VeltorReply | string> {
-  try {
-    return await promise;
-  } catch (error) {
-    if (error instanceof ApiException) return error.message;
-    throw error;
-  }
-}
 
 describe('the three paths', () => {
   it('answers health without a token, with CORS headers', async () => {
