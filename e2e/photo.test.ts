@@ -1,5 +1,6 @@
 import type { FileChooser, Page } from '@playwright/test';
 import type { FakeRecognitionControl } from './fake_speech_recognition.ts';
+import { jpegSize as declaredSize } from '../src/util/jpeg_size.ts';
 import { expect, test } from './fixtures.ts';
 
 const DEFAULT_QUESTION = 'Что на этом фото? Это детали моего спутника. Подскажи, что делать дальше.';
@@ -33,23 +34,9 @@ async function makeJpeg(page: Page, width: number, height: number): Promise<Buff
 
 /** The pixel size a JPEG declares in its start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
-  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    expect(bytes[at]).toBe(0xff);
-    const marker = bytes[at + 1]!;
-    if (marker === 0xff) {
-      at += 1;
-      continue;
-    }
-    const length = bytes.readUInt16BE(at + 2);
-    // SOF0…SOF15, without DHT (C4), JPG (C8) and DAC (CC), which share the range.
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    at += 2 + length;
-  }
-  throw new Error('no start-of-frame segment');
+  const size = declaredSize(bytes);
+  if (size === null) throw new Error('no JPEG frame header');
+  return size;
 }
 
 /** Opens the source sheet, picks "Выбрать из галереи" and hands the file chooser these files. */
@@ -226,4 +213,17 @@ test('a chosen file that is no picture is said in the conversation, and nothing 
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText(['Не смог отправить фото: Это не картинка']);
   await expect(composer(page)).toHaveCount(0);
   expect(backend.requests()).toEqual([]);
+});
+
+test('a portrait photo keeps its own proportions in its bubble, boxed before it decodes', async ({ page, openApp, shot }) => {
+  await openApp();
+  await choosePhoto(page, jpegFile(await makeJpeg(page, 900, 1200)));
+  await page.getByRole('button', { name: 'Отправить', exact: true }).click();
+  const photo = childBubble(page).locator('img');
+  await expect(photo).toBeVisible();
+  const style = await photo.evaluate((img) => img.style.aspectRatio);
+  expect(style).toBe('900 / 1200');
+  const box = (await photo.boundingBox())!;
+  expect(box.height / box.width).toBeCloseTo(1200 / 900, 1);
+  await shot('photo-portrait');
 });

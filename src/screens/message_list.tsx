@@ -3,6 +3,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 // The retry button of a failed message.
 import '@material/web/button/text-button.js';
 import { Icon } from '../ui/icons.tsx';
+import { jpegSize } from '../util/jpeg_size.ts';
 import { splitLongWords } from '../util/long_words.ts';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import type { _ChatScreenState, _Message } from './chat_screen_state.ts';
@@ -109,6 +110,12 @@ function landing(element: HTMLElement): { top: number; atStart: boolean } {
   return { top: Math.min(end, top), atStart: true };
 }
 
+/** The photo's own proportions, read from its header, so its box is right before it decodes. */
+function photoShape(bytes: Uint8Array | null): CSSProperties | undefined {
+  const size = bytes === null ? null : jpegSize(bytes);
+  return size === null ? undefined : { aspectRatio: `${size.width} / ${size.height}` };
+}
+
 function MessageBubble({
   message,
   onTap,
@@ -123,7 +130,9 @@ function MessageBubble({
   const author = message.isChild ? 'child' : 'veltor';
   const content = (
     <>
-      {imageUrl !== null && <img className="bubble-photo" src={imageUrl} alt="Фото" decoding="async" />}
+      {imageUrl !== null && (
+        <img className="bubble-photo" src={imageUrl} alt="Фото" decoding="async" style={photoShape(message.imageBytes)} />
+      )}
       {(imageUrl === null || message.text !== '') && (
         <span className="bubble-text" data-gap={imageUrl !== null}>
           {splitLongWords(message.text).map((piece, i) =>
