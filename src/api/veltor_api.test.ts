@@ -212,6 +212,26 @@ describe('the request on the wire', () => {
 });
 
 describe('transport failures', () => {
+  it('a request answered in time is left alone when its time-out would have come', async () => {
+    vi.useFakeTimers();
+    try {
+      const requests: HttpRequest[] = [];
+      const http: HttpService = {
+        request: async (request) => {
+          requests.push(request);
+          return { status: 200, body: new TextEncoder().encode('{"reply":"Ок"}') };
+        },
+      };
+      const api = new VeltorApi('http://127.0.0.1:9', http, TOKEN, { timeoutMs: 1000 });
+      expect((await api.chat('s', 'm')).reply).toBe('Ок');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(requests[0]!.signal?.aborted).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   const servers: (Server | NetServer)[] = [];
   const sockets = new Set<Socket>();
   afterAll(async () => {

@@ -29,6 +29,8 @@ describe('the connection check', () => {
     expect(h.state._connStatus).toBe('connected');
     expect(h.http.exchanges.map((e) => e.request.url)).toEqual([`${SAVED}/api/v1/health`]);
     expect(h.http.exchanges[0]!.request.headers?.Authorization).toBeUndefined();
+    // The address in use gets longer than a search's probes to answer.
+    expect(h.http.exchanges[0]!.request.timeoutMs).toBe(2000);
     expect(h.state._messages).toEqual([]);
     expect(h.prefs.getString('base_url')).toBe(SAVED);
   });
@@ -138,6 +140,7 @@ describe('the server address dialog', () => {
     h.http.exchanges.at(-1)!.respond(200, '{}');
     await settle();
     expect(lines).toEqual(['Проверяю…', SERVER_ANSWERS, 'Проверяю…', NO_ANSWER, 'Проверяю…']);
+    expect(h.http.exchanges.map((e) => e.request.timeoutMs)).toEqual([3000, 3000]);
     expect(h.settings.baseUrl).toBe(SAVED);
     expect(h.state._connStatus).toBe('searching');
   });
