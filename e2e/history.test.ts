@@ -186,14 +186,20 @@ test('with the browser storage full, what is shown stays and the child is told o
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.chat_history') ?? '[]') as { text: string }[]);
   expect(stored.map((m) => m.text)[0]).toBe('Первый вопрос');
 
-  // Room again: the next save keeps everything that was shown.
+  // Room again: the next save keeps everything that was shown (the list builds only the bubbles in view, so
+  // the conversation is read from the stored history, which is what a reload restores).
   await page.evaluate(() => {
     for (const key of Object.keys(localStorage)) if (key.startsWith('filler_')) localStorage.removeItem(key);
   });
   await ask(page, 'Пятый вопрос');
-  const shown = await page.locator('.bubble').allTextContents();
+  const storedTexts = () =>
+    page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.chat_history') ?? '[]') as { text: string }[]).map((m) => m.text));
+  await expect.poll(async () => (await storedTexts()).length).toBe(11);
+  const kept = await storedTexts();
+  expect(kept.filter((text) => text.endsWith(' вопрос'))).toEqual(['Первый вопрос', 'Второй вопрос', 'Третий вопрос', 'Четвёртый вопрос', 'Пятый вопрос']);
+  expect(kept.filter((text) => text.startsWith('Не получается сохранить наш разговор'))).toHaveLength(1);
   await page.reload();
   await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble')).toHaveCount(shown.length);
-  expect(await page.locator('.bubble').allTextContents()).toEqual(shown);
+  await expect(page.locator('.bubble').last()).toHaveText(kept.at(-1)!);
+  expect(await storedTexts()).toEqual(kept);
 });

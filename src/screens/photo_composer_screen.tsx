@@ -35,8 +35,9 @@ export function PhotoComposerScreen({
     const timer = setTimeout(() => setSnackBar(null), snackBar.durationMs);
     return () => clearTimeout(timer);
   }, [snackBar]);
-  // The hardware back button is the conversation screen's: it closes whatever overlay is on top.
-  useEffect(() => {
+  // The hardware back button is the conversation screen's: it closes whatever overlay is on top. Escape
+  // is heard from the first frame the composer is drawn in, wherever the focus is.
+  useLayoutEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.isComposing) state._cancel();
     };
