@@ -24,19 +24,19 @@ export class ScreenUi implements ChatUi {
   }
 
   confirmClearHistory(): Promise<boolean | null> {
-    return this.open('clear', (close) => ({ kind: 'clear', close }));
+    return this.open((close) => ({ kind: 'clear', close }));
   }
 
   openBaseUrlDialog(dialog: BaseUrlDialog): Promise<true | null> {
-    return this.open('baseUrl', (close) => ({ kind: 'baseUrl', dialog, close }));
+    return this.open((close) => ({ kind: 'baseUrl', dialog, close }));
   }
 
   showPhotoSourceSheet(): Promise<PhotoSource | null> {
-    return this.open('photoSource', (close) => ({ kind: 'photoSource', close }));
+    return this.open((close) => ({ kind: 'photoSource', close }));
   }
 
   openPhotoComposer(imageBytes: Uint8Array): Promise<string | null> {
-    return this.open('composer', (close) => ({ kind: 'composer', imageBytes, close }));
+    return this.open((close) => ({ kind: 'composer', imageBytes, close }));
   }
 
   /** The overlay on top, which the back action closes. */
@@ -45,9 +45,7 @@ export class ScreenUi implements ChatUi {
   }
 
   /** Opens an overlay; one of a kind that is already open is refused, answered at once as dismissed. */
-  private open<T>(kind: Overlay['kind'], make: (close: (answer: T | null) => void) => OverlayInit): Promise<T | null> {
-    // A second tap that reaches the opener before the first overlay has covered it opens nothing more.
-    if (this.overlays.get().some((overlay) => overlay.kind === kind)) return Promise.resolve(null);
+  private open<T>(make: (close: (answer: T | null) => void) => OverlayInit): Promise<T | null> {
     return new Promise((resolve) => {
       const overlay: Overlay = { ...make((answer) => {
         // Each overlay answers once; a second tap on its way out changes nothing.
@@ -56,7 +54,9 @@ export class ScreenUi implements ChatUi {
         this.overlays.set(open.filter((o) => o !== overlay));
         resolve(answer);
       }), id: ++this.lastId };
-      this.overlays.set([...this.overlays.get(), overlay]);
+      // A second tap that reaches the opener before the first overlay has covered it opens nothing more.
+      if (this.overlays.get().some((o) => o.kind === overlay.kind)) resolve(null);
+      else this.overlays.set([...this.overlays.get(), overlay]);
     });
   }
 }

@@ -18,8 +18,8 @@ import type { BaseUrlDialog } from './base_url_dialog.ts';
 import { _ChatScreenState, type _ChatState, type _Message, type ChatUi } from './chat_screen_state.ts';
 import { HISTORY_KEY } from './history_store.ts';
 
-export const TOKEN = 'ab'.repeat(24);
-export const DEFAULT_BASE_URL = 'https://veltor.example';
+const TOKEN = 'ab'.repeat(24);
+const DEFAULT_BASE_URL = 'https://veltor.example';
 
 /** Answers the controller's dialogs as the test scripts them. */
 export class FakeChatUi implements ChatUi {
