@@ -75,7 +75,7 @@ export function installProbe(cfg: ProbeConfig): void {
       return visible(el) && (!(el instanceof HTMLImageElement) || (el.complete && el.naturalWidth > 0));
     });
   const bubbles = () => Array.from(document.querySelectorAll('.bubble')).filter(visible);
-  const scroller = () => document.querySelector<HTMLElement>('[data-virtuoso-scroller], .chat-list');
+  const scroller = () => document.querySelector<HTMLElement>('.chat-list');
   const atEnd = () => {
     const s = scroller();
     return s !== null && s.scrollHeight - s.scrollTop - s.clientHeight < 2;
@@ -146,7 +146,7 @@ export function installProbe(cfg: ProbeConfig): void {
 /** Scrolls the conversation from its top to its bottom a fixed step per frame; the frame times and long tasks. */
 export async function scrollThrough(step: number): Promise<{ frames: number[]; longTasks: [number, number][]; height: number }> {
   window.__probe.stop = true;
-  const s = document.querySelector<HTMLElement>('[data-virtuoso-scroller], .chat-list')!;
+  const s = document.querySelector<HTMLElement>('.chat-list')!;
   // A scroll to the newest message still under way (after the reply) would take the list back down.
   for (let i = 0; i < 10; i++) {
     s.scrollTop = 0;

@@ -95,6 +95,44 @@ test('start-up fails visibly when the preferences cannot be read', async ({ page
   expect((await spokenUtterances(page)).length).toBe(0);
 });
 
+test('scrolling up a long conversation builds the older bubbles without moving what is in view', async ({ page, openApp }) => {
+  // Lengths that vary, so a wrong estimate of what joined above would show as a jump.
+  const history = Array.from({ length: 100 }, (_, i) => ({
+    text: `Сообщение ${i + 1}. ${'Винт, гайка, панель. '.repeat(i % 7)}`.trim(),
+    isChild: i % 2 === 0,
+    speech: null,
+    image: null,
+  }));
+  await openApp({ stored: { chat_history: JSON.stringify(history) } });
+  await expect(page.locator('.bubble', { hasText: /^Сообщение 100\./ })).toBeInViewport();
+  expect(await page.locator('.bubble').count()).toBeLessThan(60);
+
+  const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  // The topmost bubble in view, and where it is.
+  const inView = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('.chat-list')!;
+      const top = list.getBoundingClientRect().top;
+      const bubble = [...list.querySelectorAll('.bubble')].find((b) => b.getBoundingClientRect().top >= top)!;
+      return { text: bubble.textContent!, top: bubble.getBoundingClientRect().top, scrollTop: list.scrollTop };
+    });
+  const first = page.locator('.bubble', { hasText: /^Сообщение 1\./ });
+  for (let step = 0; step < 100 && (await first.count()) === 0; step++) {
+    const before = await inView();
+    await page.evaluate(() => document.querySelector('.chat-list')!.scrollBy(0, -300));
+    await frames();
+    await frames();
+    const moved = await page.evaluate(
+      (text) => [...document.querySelectorAll('.bubble')].find((b) => b.textContent === text)!.getBoundingClientRect().top,
+      before.text,
+    );
+    expect(moved - before.top, `step ${step}`).toBeCloseTo(Math.min(300, before.scrollTop), 0);
+  }
+  await expect(page.locator('.bubble')).toHaveCount(100);
+  await page.evaluate(() => document.querySelector('.chat-list')!.scrollTo(0, 0));
+  await expect(first).toBeInViewport();
+});
+
 test('a long conversation opens at its newest message, and new messages stay in view', async ({ page, openApp }) => {
   const history = Array.from({ length: 60 }, (_, i) => ({
     text: `Сообщение ${i + 1}`,

@@ -28,7 +28,8 @@ const GREETING =
 // Dialogs, the photo sheet and the composer load when first needed, or once the page is idle.
 const loadOverlays = () => import('./overlays.tsx');
 const Overlays = lazy(loadOverlays);
-// The message list loads when there are messages; an empty conversation does not need it.
+// The message list loads when there are messages, or once the page is idle, so the first question
+// shows at once.
 const loadMessageList = () => import('./message_list.tsx');
 const MessageList = lazy(loadMessageList);
 
@@ -43,7 +44,10 @@ export function ChatScreen(props: ChatScreenProps) {
     void preferences.obtain().then((prefs) => {
       if (prefs.getString(HISTORY_KEY)) void loadMessageList();
     });
-    const idle = whenIdle(() => void loadOverlays());
+    const idle = whenIdle(() => {
+      void loadOverlays();
+      void loadMessageList();
+    });
     return () => {
       idle();
       state.dispose();

@@ -1,5 +1,4 @@
-import { forwardRef, memo, useCallback, useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 // The retry button of a failed message.
 import '@material/web/button/text-button.js';
 import { Icon } from '../ui/icons.tsx';
@@ -9,18 +8,26 @@ import { useObjectUrl } from '../ui/use_object_url.ts';
 import type { _ChatScreenState, _Message } from './chat_screen_state.ts';
 import type { ScrollableList } from './scroll_controller.ts';
 
+/** Bubbles built when the list opens, counted from the newest; older ones join as the child scrolls up. */
+const FIRST_BUILT = 20;
+const MORE_BUILT = 20;
+/** Older bubbles join once the view comes this close to the top of what is built. */
+const NEAR_TOP_PX = 800;
+/** Frames after opening in which the list lands on its newest message again, should a late font move it. */
 const OPENING_FRAMES = 10;
 
-// The conversation is a list to screen readers, each bubble one item of it.
-const ConversationList = forwardRef<
-  HTMLDivElement,
-  { children?: ReactNode; style?: CSSProperties; 'data-testid'?: string; context?: unknown }
->(function ConversationList({ context: _context, ...props }, ref) {
-  return <div {...props} ref={ref} role="list" />;
-});
-const listComponents = { List: ConversationList };
+/** Where the built part of the list starts: at the oldest built message, or at the top once that is gone. */
+function firstBuilt(messages: readonly _Message[], oldestId: number | null): number {
+  if (oldestId === null) return Math.max(0, messages.length - FIRST_BUILT);
+  const at = messages.findIndex((m) => m.id === oldestId);
+  // Only the oldest messages ever go (a trim), so what went was at the top.
+  return at < 0 ? 0 : at;
+}
 
-/** The conversation as bubbles, oldest at the top; bubbles are built only as they scroll into view. */
+/**
+ * The conversation as bubbles, oldest at the top. A plain list: at most 100 messages, so the browser
+ * scrolls it without script; only the newest are built at first, older ones as the child scrolls up.
+ */
 export default function MessageList({
   state,
   messages,
@@ -28,54 +35,70 @@ export default function MessageList({
   state: _ChatScreenState;
   messages: readonly _Message[];
 }) {
-  const scroller = useRef<HTMLElement | null>(null);
-  const virtuoso = useRef<VirtuosoHandle>(null);
-  // The same handlers on every redraw, so a bubble that did not change is not drawn again while scrolling.
+  const scroller = useRef<HTMLDivElement>(null);
+  const [oldestId, setOldestId] = useState<number | null>(() => messages[firstBuilt(messages, null)]?.id ?? null);
+  const start = firstBuilt(messages, oldestId);
+  const built = start === 0 ? messages : messages.slice(start);
+  // Before older bubbles join above: where the view was, so it stays on the same bubbles.
+  const anchor = useRef<{ height: number; top: number } | null>(null);
+  // The same handlers on every redraw, so a bubble that did not change is not drawn again.
   const onTap = useCallback((m: _Message) => state._repeatSpeech(m), [state]);
   const onRetry = useCallback((m: _Message) => state._retryMessage(m), [state]);
-  useEffect(() => {
-    // Bubbles further down are measured only once they are drawn: the list lands on its last item at the end.
-    const land = (atStart = false) => virtuoso.current?.scrollToIndex({ index: 'LAST', align: atStart ? 'start' : 'end' });
+
+  const buildMore = useCallback(() => {
+    const element = scroller.current;
+    if (!element || start === 0 || anchor.current !== null || element.scrollTop > NEAR_TOP_PX) return;
+    anchor.current = { height: element.scrollHeight, top: element.scrollTop };
+    setOldestId(messages[Math.max(0, start - MORE_BUILT)]!.id);
+  }, [messages, start]);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const before = anchor.current;
+    if (element && before) {
+      anchor.current = null;
+      element.scrollTop = before.top + (element.scrollHeight - before.height);
+    }
+  }, [oldestId]);
+
+  // A list too short to scroll near its top, or a view already there, builds on.
+  useEffect(buildMore);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    // The list opens at its newest message, before its first frame is drawn, and lands there again over its
+    // first frames should a late font change its height, until the child or a new message moves it.
+    element.scrollTop = element.scrollHeight;
+    let landedAt = element.scrollTop;
+    let frames = 0;
+    let moved = false;
     const list: ScrollableList = {
       animateToEnd: (durationMs) => {
-        const element = scroller.current;
-        if (element) animateToEnd(element, durationMs, land);
+        moved = true;
+        animateToEnd(element, durationMs);
       },
     };
     state._scrollController.attach(list);
-    // A conversation that comes on screen opens at its newest message; the list measures its items over
-    // its first frames, so it lands again on each of them.
-    let frames = 0;
-    let opening = 0;
-    const open = () => {
-      land();
-      if (++frames < OPENING_FRAMES) opening = requestAnimationFrame(open);
-    };
-    opening = requestAnimationFrame(open);
+    let opening = requestAnimationFrame(function settle() {
+      if (moved || element.scrollTop !== landedAt) return;
+      element.scrollTop = element.scrollHeight;
+      landedAt = element.scrollTop;
+      if (++frames < OPENING_FRAMES) opening = requestAnimationFrame(settle);
+    });
     return () => {
       cancelAnimationFrame(opening);
       state._scrollController.detach(list);
     };
   }, [state]);
+
   return (
-    <Virtuoso
-      ref={virtuoso}
-      className="chat-list"
-      scrollerRef={(element) => {
-        scroller.current = element instanceof HTMLElement ? element : null;
-      }}
-      data={messages}
-      computeItemKey={(_index, message) => message.id}
-      increaseViewportBy={400}
-      components={listComponents}
-      itemContent={(_index, message) => (
-        <_MessageBubble
-          message={message}
-          onTap={onTap}
-          onRetry={onRetry}
-        />
-      )}
-    />
+    // A list to screen readers, each bubble one item; focusable, so a keyboard can scroll it.
+    <div className="chat-list" ref={scroller} onScroll={buildMore} role="list" aria-label="Разговор" tabIndex={0}>
+      {built.map((message) => (
+        <_MessageBubble key={message.id} message={message} onTap={onTap} onRetry={onRetry} />
+      ))}
+    </div>
   );
 }
 
@@ -84,30 +107,27 @@ export default function MessageList({
  * message taller than the area is shown from its first line instead: the scroll stops where its top
  * reaches the top of the area.
  */
-function animateToEnd(element: HTMLElement, durationMs: number, land: (atStart: boolean) => void): void {
+function animateToEnd(element: HTMLElement, durationMs: number): void {
   const start = element.scrollTop;
   const startTime = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - startTime) / durationMs);
     const eased = 1 - Math.pow(1 - t, 3);
-    const { top, atStart } = landing(element);
+    const top = landing(element);
     element.scrollTop = start + (top - start) * eased;
     if (t < 1) requestAnimationFrame(step);
-    else land(atStart);
   };
   requestAnimationFrame(step);
 }
 
 /** Where scrolling to the newest message stops: the end, or that message's top when it is taller than the area. */
-function landing(element: HTMLElement): { top: number; atStart: boolean } {
+function landing(element: HTMLElement): number {
   const end = element.scrollHeight - element.clientHeight;
   const rows = element.querySelectorAll<HTMLElement>('.bubble-row');
   const newest = rows[rows.length - 1];
-  if (newest === undefined || newest.offsetHeight <= element.clientHeight) return { top: end, atStart: false };
+  if (newest === undefined || newest.offsetHeight <= element.clientHeight) return end;
   const top = newest.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
-  // A row that is not the last of the content is an older one; the newest is not drawn yet.
-  if (element.scrollHeight - (top + newest.offsetHeight) > 16) return { top: end, atStart: false };
-  return { top: Math.min(end, top), atStart: true };
+  return Math.min(end, top);
 }
 
 /** The photo's own proportions, read from its header, so its box is right before it decodes. */
