@@ -97,6 +97,8 @@ class Conversation {
           (this.messages = this.messages.map((m) => (m.id === message.id ? m.with({ imageName }) : m))),
         dropOldest: (count) => (this.messages = this.messages.slice(count)),
         restored: (restored) => (this.messages = [...restored, ...this.messages]),
+        photoRead: (message, imageBytes) =>
+          (this.messages = this.messages.map((m) => (m.id === message.id ? m.with({ imageBytes }) : m))),
         wiped: () => (this.messages = []),
         notice: () => {},
       },

@@ -100,6 +100,7 @@ export class _ChatScreenState {
         mounted: () => this.mounted,
         messages: () => this.messages,
         namePhoto: (message, imageName) => this.update(message, { imageName }),
+        photoRead: (message, imageBytes) => this.redraw(() => this.update(message, { imageBytes })),
         dropOldest: (count) => (this.messages = this.messages.slice(count)),
         restored: (restored) => {
           // What was said while the history was read is newer than all of it.
@@ -434,7 +435,7 @@ export class _ChatScreenState {
   }
 
   /** Puts a changed copy of the message's current version in its place. */
-  private update(message: _Message, change: { failed?: boolean; imageName?: string }): void {
+  private update(message: _Message, change: { failed?: boolean; imageName?: string; imageBytes?: Uint8Array }): void {
     const index = this.messages.findIndex((m) => m.id === message.id);
     if (index < 0) return;
     const changed = this.messages[index]!.with(change);

@@ -40,11 +40,12 @@ export class _Message {
   }
 
   /** This message with the given fields changed; itself when nothing changes. */
-  with(change: { imageName?: string | null; failed?: boolean }): _Message {
+  with(change: { imageName?: string | null; imageBytes?: Uint8Array | null; failed?: boolean }): _Message {
     const imageName = change.imageName === undefined ? this.imageName : change.imageName;
+    const imageBytes = change.imageBytes === undefined ? this.imageBytes : change.imageBytes;
     const failed = change.failed ?? this.failed;
-    if (imageName === this.imageName && failed === this.failed) return this;
-    return new _Message({ ...this, imageName, failed });
+    if (imageName === this.imageName && imageBytes === this.imageBytes && failed === this.failed) return this;
+    return new _Message({ ...this, imageName, imageBytes, failed });
   }
 }
 

@@ -19,6 +19,11 @@ export const HISTORY_LIMIT = 100;
 export const HISTORY_BUDGET = 1_000_000;
 export const SAVE_FAILED_NOTICE =
   'Не получается сохранить наш разговор: на телефоне не хватает места. Новые сообщения могут пропасть после перезапуска.';
+/**
+ * The newest stored messages, as many as the list builds when it opens, whose photos are read before the
+ * conversation is shown; the older photos follow.
+ */
+const SHOWN_FIRST = 20;
 /** Saves that fail in a row before the child is told. */
 const FAILURES_BEFORE_NOTICE = 2;
 
@@ -49,6 +54,8 @@ export interface HistoryHost {
   dropOldest(count: number): void;
   /** The stored conversation, older than anything said while it was read. */
   restored(messages: readonly _Message[]): void;
+  /** A photo of the stored conversation, read after it was shown, joins its message (by its id). */
+  photoRead(message: _Message, imageBytes: Uint8Array): void;
   /** The messages of the cleared conversation are gone; what was said since stays. */
   wiped(gone: ReadonlySet<number>): void;
   /** Tells the child, as an unspoken assistant notice. */
@@ -144,8 +151,12 @@ export class HistoryStore {
     // Without the directory the messages still come back, without their photos.
     const dir = await this.deps.files.documents().catch(() => null);
     const named = new Set<string>();
-    // The photos are read side by side: the first bubble waits for the slowest, not for their sum.
-    const pending = elements.filter(isRecord).map(async (element) => {
+    // An entry that is no message is skipped; the others are what the child saw.
+    const records = elements.filter(isRecord);
+    const firstShown = Math.max(0, records.length - SHOWN_FIRST);
+    // The photos are read side by side: the first bubble waits for the slowest of those in view, not for
+    // their sum, nor for the older ones.
+    const pending = records.map(async (element, i) => {
       const imageName = textOf(element, 'image');
       // A name of any other form is treated as a photo that is gone.
       const photo = isPhotoName(imageName);
@@ -154,13 +165,20 @@ export class HistoryStore {
         text: textOf(element, 'text') ?? '',
         isChild: element.isChild === true,
         speech: textOf(element, 'speech'),
-        imageBytes: photo ? await this.readPhoto(dir, imageName) : null,
+        imageBytes: photo && i >= firstShown ? await this.readPhoto(dir, imageName) : null,
         imageName,
       });
     });
-    // An entry that is no message is skipped; the others are what the child saw.
     const restored = await Promise.all(pending);
     if (this.host.mounted()) this.host.restored(restored);
+    // Still part of the load: no save runs before every photo is read, so none drops a name it holds.
+    await Promise.all(
+      restored.slice(0, firstShown).map(async (message) => {
+        if (!isPhotoName(message.imageName)) return;
+        const bytes = await this.readPhoto(dir, message.imageName);
+        if (bytes !== null && this.host.mounted()) this.host.photoRead(message, bytes);
+      }),
+    );
     // A history kept aside may name files too: they stay for whoever can read it.
     const aside = this.unreadableText ?? prefs.getString(UNREADABLE_HISTORY_KEY) ?? '';
     for (const [name] of aside.matchAll(/photo_[0-9]{1,20}\.jpg/g)) named.add(name);
