@@ -49,6 +49,24 @@ export function installProbe(cfg: ProbeConfig): void {
     }
   }).observe({ type: 'layout-shift', buffered: true });
 
+  // Bubbles are timed by when their text is painted (Element Timing's render time), not by a callback that
+  // queued tasks can hold back: each bubble's text gets the attribute before its first frame.
+  const timeBubbles = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    const texts = node.matches('.bubble-text') ? [node] : node.querySelectorAll('.bubble-text');
+    for (const text of texts) text.setAttribute('elementtiming', text.textContent?.includes(cfg.reply) ? 'reply' : 'bubble');
+  };
+  new MutationObserver((records) => {
+    for (const record of records) record.addedNodes.forEach(timeBubbles);
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; loadTime: number })[]) {
+      const at = e.renderTime || e.loadTime;
+      if (e.identifier === 'bubble' || e.identifier === 'reply') marks.bubble = Math.min(marks.bubble ?? Infinity, at);
+      if (e.identifier === 'reply' && 'replyArrived' in marks) marks.replyPainted ??= at;
+    }
+  }).observe({ type: 'element', buffered: true });
+
   // The moment the reply's response reaches the page.
   const fetchBefore = window.fetch;
   window.fetch = async (...args: Parameters<typeof fetch>) => {
@@ -119,23 +137,21 @@ export function installProbe(cfg: ProbeConfig): void {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true, composed: true, cancelable: true }));
   };
 
+  let bubbleSeen = false;
   let lastTop = -1;
   let watched = 0;
   const frame = () => {
     if (probe.stop) return;
     if (!('chrome' in marks) && chromeShown()) afterPaint('chrome');
     if (!('field' in marks) && visible(fieldInput())) afterPaint('field');
-    if (!('bubble' in marks) && bubbles().length > 0) afterPaint('bubble');
-    if ('bubble' in marks && watched < 60) {
+    if (!bubbleSeen && bubbles().length > 0) bubbleSeen = true;
+    if (bubbleSeen && watched < 60) {
       // Moves of the list after its first bubble: how often the opening re-lands.
       const top = scroller()?.scrollTop ?? -1;
       if (watched > 0 && top !== lastTop) probe.relands++;
       lastTop = top;
       watched++;
       if (!('atEnd' in marks) && atEnd()) afterPaint('atEnd');
-    }
-    if ('replyArrived' in marks && !('replyPainted' in marks) && bubbles().some((b) => b.textContent?.includes(cfg.reply))) {
-      afterPaint('replyPainted');
     }
     attempt();
     requestAnimationFrame(frame);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { _init, type StartUp } from './app_init.ts';
 import { createPlatform } from './platform/native/select.ts';
@@ -67,7 +67,8 @@ export function VeltorApp({ platform }: { platform: Promise<Platform> }) {
   );
   const [state, setState] = useState<InitState>({ status: 'running' });
   const typed = useRef<Typed | null>(null);
-  useEffect(() => {
+  // Before the first frame: a start-up done by then shows the conversation without waiting a frame.
+  useLayoutEffect(() => {
     let live = true;
     _initFuture.then(
       (result) => {

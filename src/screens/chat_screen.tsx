@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type KeyboardEvent } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -30,15 +30,34 @@ const loadOverlays = () => import('./overlays.tsx');
 const Overlays = lazy(loadOverlays);
 // The message list loads when there are messages, or once the page is idle, so the first question
 // shows at once.
-const loadMessageList = () => import('./message_list.tsx');
-const MessageList = lazy(loadMessageList);
+type ListModule = typeof import('./message_list.tsx');
+/** The list once its chunk is in: drawn in the same frame as the messages, not a task later. */
+let loadedList: ListModule['default'] | null = null;
+const loadMessageList = (): Promise<ListModule> =>
+  import('./message_list.tsx').then((module) => {
+    loadedList = module.default;
+    return module;
+  });
+const LazyMessageList = lazy(loadMessageList);
+
+function MessageList(props: { state: _ChatScreenState; messages: readonly _Message[] }) {
+  // Chosen once: a list that switched from one to the other would be built anew.
+  const [Loaded] = useState(() => loadedList);
+  if (Loaded) return <Loaded {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyMessageList {...props} />
+    </Suspense>
+  );
+}
 
 /** The main screen: the conversation, its status and the controls to ask. */
 export function ChatScreen(props: ChatScreenProps) {
   const [ui] = useState(() => new ScreenUi());
   const [state] = useState(() => new _ChatScreenState({ ...props, ui }));
   const { preferences } = props.platform;
-  useEffect(() => {
+  // Before the screen's first frame, not after it: the history is read and the backend sought at once.
+  useLayoutEffect(() => {
     state.initState();
     // A stored conversation will need the list: load it while the history is read.
     void preferences.obtain().then((prefs) => {
@@ -89,9 +108,7 @@ export function ChatScreen(props: ChatScreenProps) {
         {snap.messages.length === 0 ? (
           <p className="chat-greeting">{GREETING}</p>
         ) : (
-          <Suspense fallback={null}>
-            <MessageList state={state} messages={snap.messages} />
-          </Suspense>
+          <MessageList state={state} messages={snap.messages} />
         )}
       </main>
       {thinking && (

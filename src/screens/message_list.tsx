@@ -110,11 +110,15 @@ export default function MessageList({
 function animateToEnd(element: HTMLElement, durationMs: number): void {
   const start = element.scrollTop;
   const startTime = performance.now();
+  let last = start;
   const step = (now: number) => {
+    // A view moved from where the last step left it is the child scrolling: it stays where they take it.
+    if (Math.abs(element.scrollTop - last) > 1) return;
     const t = Math.min(1, (now - startTime) / durationMs);
     const eased = 1 - Math.pow(1 - t, 3);
     const top = landing(element);
     element.scrollTop = start + (top - start) * eased;
+    last = element.scrollTop;
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);

@@ -15,8 +15,11 @@ import { KeepAwakeWakeLock } from './wake_lock.ts';
 export async function createPlatform(): Promise<Platform> {
   // Files and the wake lock are the same plugins in both: they fall back to IndexedDB and the Screen
   // Wake Lock API by themselves.
+  const files = new CapacitorFiles();
+  // Opened now, so the plugin's code loads while the app starts rather than when the history is read.
+  files.documents().catch(() => {});
   const shared = {
-    files: new CapacitorFiles(),
+    files,
     wakeLock: new KeepAwakeWakeLock(),
     clock: systemClock,
     backButton: appBackButton,
