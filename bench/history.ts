@@ -11,7 +11,7 @@ const SAVES = 5;
 
 type Bench = {
   seed(): Promise<{ jsonBytes: number; photos: number; photoBytes: number }>;
-  restore(): Promise<{ ms: number; messages: number; photos: number }>;
+  restore(): Promise<{ ms: number; shownMs: number; messages: number; photos: number }>;
   baseline(): Promise<{ ms: number; photos: number }>;
   add(
     kind: 'text' | 'photo',
@@ -52,6 +52,7 @@ export async function benchHistory(): Promise<Record<string, string | number>> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const restores: number[] = [];
+    const shown: number[] = [];
     const baselines: number[] = [];
     for (let i = 0; i < RUNS + 2; i++) {
       const restored = await call('restore');
@@ -62,6 +63,7 @@ export async function benchHistory(): Promise<Record<string, string | number>> {
       // The first two rounds warm the caches.
       if (i >= 2) {
         restores.push(restored.ms);
+        shown.push(restored.shownMs);
         baselines.push(straight.ms);
       }
     }
@@ -75,9 +77,10 @@ export async function benchHistory(): Promise<Record<string, string | number>> {
       'CPU slowdown': 4,
       'stored JSON (kB)': round(seeded.jsonBytes / 1000),
       'JPEG photo (kB, mean)': round(seeded.photoBytes / 1000),
-      'restore of 100 messages with 30 photos of 150 kB (ms, median)': round(restoreMs),
-      'straight read of the same JSON and photo bytes (ms, median)': round(baselineMs),
+      'restore of 100 messages with 30 photos of 150 kB, until every photo is read and the files swept (ms, median)': round(restoreMs),
+      'straight read of the same JSON and all 30 photos (ms, median)': round(baselineMs),
       'restore ratio (goal ≤ 1.3)': round(restoreMs / baselineMs, 2),
+      'of the restore: until the conversation is handed over to be shown, with the photos of its newest 20 messages (ms, median)': round(median(shown)),
       'files written by a save after a text message (goal 0)': text.map((s) => s.write).join(', '),
       'save after a text message (ms, median)': round(median(text.map((s) => s.ms))),
       'files written by a save after a photo message (goal 1)': photo.map((s) => s.write).join(', '),

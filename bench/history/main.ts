@@ -86,6 +86,8 @@ async function photoBytes(seed: number): Promise<Uint8Array> {
 /** A conversation as the history store sees it: a plain list of messages. */
 class Conversation {
   messages: readonly _Message[] = [];
+  /** When the restored conversation was handed over to be shown. */
+  shownAt = NaN;
   readonly history: HistoryStore;
 
   constructor(preferences: CapacitorPreferences, files: FilesService, settings: SettingsStore) {
@@ -96,7 +98,10 @@ class Conversation {
         namePhoto: (message, imageName) =>
           (this.messages = this.messages.map((m) => (m.id === message.id ? m.with({ imageName }) : m))),
         dropOldest: (count) => (this.messages = this.messages.slice(count)),
-        restored: (restored) => (this.messages = [...restored, ...this.messages]),
+        restored: (restored) => {
+          this.shownAt = performance.now();
+          this.messages = [...restored, ...this.messages];
+        },
         photoRead: (message, imageBytes) =>
           (this.messages = this.messages.map((m) => (m.id === message.id ? m.with({ imageBytes }) : m))),
         wiped: () => (this.messages = []),
@@ -166,15 +171,20 @@ const bench = {
     };
   },
 
-  /** Milliseconds of the app's restore of the stored conversation. */
-  async restore(): Promise<{ ms: number; messages: number; photos: number }> {
+  /** Milliseconds of the app's restore of the stored conversation: until it is shown, and until all is read and swept. */
+  async restore(): Promise<{ ms: number; shownMs: number; messages: number; photos: number }> {
     const made = await controller();
     const start = performance.now();
     await made.state.history.load();
     const ms = performance.now() - start;
     current = made;
     const messages = made.state.messages;
-    return { ms, messages: messages.length, photos: messages.filter((m) => (m.imageBytes?.length ?? 0) > 0).length };
+    return {
+      ms,
+      shownMs: made.state.shownAt - start,
+      messages: messages.length,
+      photos: messages.filter((m) => (m.imageBytes?.length ?? 0) > 0).length,
+    };
   },
 
   /** Milliseconds of reading the same JSON and photo bytes straight from the same storage. */

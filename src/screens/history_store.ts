@@ -153,29 +153,34 @@ export class HistoryStore {
     const named = new Set<string>();
     // An entry that is no message is skipped; the others are what the child saw.
     const records = elements.filter(isRecord);
+    const names = records.map((element) => textOf(element, 'image'));
+    // The photos are read side by side, the newest asked for first: the conversation is shown once the
+    // photos of the messages in view are in, not the slowest of all, and the older ones join as they come.
     const firstShown = Math.max(0, records.length - SHOWN_FIRST);
-    // The photos are read side by side: the first bubble waits for the slowest of those in view, not for
-    // their sum, nor for the older ones.
-    const pending = records.map(async (element, i) => {
-      const imageName = textOf(element, 'image');
+    const photos = new Array<Promise<Uint8Array | null>>(records.length);
+    for (let i = records.length - 1; i >= 0; i--) {
+      const name = names[i]!;
       // A name of any other form is treated as a photo that is gone.
-      const photo = isPhotoName(imageName);
-      if (photo) named.add(imageName);
-      return new _Message({
-        text: textOf(element, 'text') ?? '',
-        isChild: element.isChild === true,
-        speech: textOf(element, 'speech'),
-        imageBytes: photo && i >= firstShown ? await this.readPhoto(dir, imageName) : null,
-        imageName,
-      });
-    });
-    const restored = await Promise.all(pending);
+      if (isPhotoName(name)) named.add(name);
+      photos[i] = isPhotoName(name) ? this.readPhoto(dir, name) : Promise.resolve(null);
+    }
+    const restored = await Promise.all(
+      records.map(
+        async (element, i) =>
+          new _Message({
+            text: textOf(element, 'text') ?? '',
+            isChild: element.isChild === true,
+            speech: textOf(element, 'speech'),
+            imageBytes: i >= firstShown ? await photos[i]! : null,
+            imageName: names[i]!,
+          }),
+      ),
+    );
     if (this.host.mounted()) this.host.restored(restored);
     // Still part of the load: no save runs before every photo is read, so none drops a name it holds.
     await Promise.all(
-      restored.slice(0, firstShown).map(async (message) => {
-        if (!isPhotoName(message.imageName)) return;
-        const bytes = await this.readPhoto(dir, message.imageName);
+      restored.slice(0, firstShown).map(async (message, i) => {
+        const bytes = await photos[i]!;
         if (bytes !== null && this.host.mounted()) this.host.photoRead(message, bytes);
       }),
     );
