@@ -236,11 +236,11 @@ test('a reply taller than the message area opens at its first line; a short one 
   expect(Math.abs(landed.bubbleTop - 4)).toBeLessThan(3);
   await shot('long-reply');
 
-  // The bubbles far above are no longer drawn, so the newest is told by its text.
+  // A short reply: the list scrolls to its end, the bubble above the row's and the list's own 4 px.
   await page.locator('.chat-field').click();
   await page.keyboard.type('Спасибо');
   await page.keyboard.press('Enter');
   await expect(page.locator('.bubble').last()).not.toHaveText(/Спасибо|Шаг 1:/);
-  await expect.poll(async () => Math.abs((await where()).bubbleBottom + 4) < 3, { timeout: 3000 }).toBe(true);
+  await expect.poll(async () => Math.abs((await where()).bubbleBottom + 8) < 3, { timeout: 3000 }).toBe(true);
   await expect(list).toBeVisible();
 });
