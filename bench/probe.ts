@@ -145,7 +145,8 @@ export function installProbe(cfg: ProbeConfig): void {
     if (!('chrome' in marks) && chromeShown()) afterPaint('chrome');
     if (!('field' in marks) && visible(fieldInput())) afterPaint('field');
     if (!bubbleSeen && bubbles().length > 0) bubbleSeen = true;
-    if (bubbleSeen && watched < 60) {
+    // Until the probe asks its question, whose bubble scrolls the list on purpose.
+    if (bubbleSeen && watched < 60 && typed === null && !('sent' in marks)) {
       // Moves of the list after its first bubble: how often the opening re-lands.
       const top = scroller()?.scrollTop ?? -1;
       if (watched > 0 && top !== lastTop) probe.relands++;

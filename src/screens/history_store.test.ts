@@ -165,10 +165,10 @@ describe('saving and restoring', () => {
     expect(storedEntries(h).at(-1)!.text).toBe('Я уже спрашиваю');
   });
 
-  it('shows the conversation once the photos of its newest 20 messages are read; the older join as they come, and a save waits for them', async () => {
+  it('shows the conversation once the photos of its newest 12 messages are read; the older join as they come, and a save waits for them', async () => {
     const { json, photos } = conversation(40);
     const h = await harness(json, photos);
-    // The oldest photo is slow; one among the newest 20 is not held.
+    // The oldest photo is slow; those of the newest 12 are not held.
     const oldest = h.files.hold('read', 'photo_1000.jpg');
     void h.state._loadHistory();
     await oldest.reached;
@@ -176,7 +176,7 @@ describe('saving and restoring', () => {
     expect(texts(h)).toHaveLength(40);
     const bytesOf = (i: number) => h.state._messages[i]!.imageBytes;
     expect(bytesOf(39)).toEqual(photos['photo_1039.jpg']);
-    expect(bytesOf(21)).toEqual(photos['photo_1021.jpg']);
+    expect(bytesOf(30)).toEqual(photos['photo_1030.jpg']);
     expect(bytesOf(0)).toBeNull();
     // Said while the oldest photo is still being read: saved only once it is in, and naming every file.
     say(h, { text: 'Что дальше?', isChild: true });

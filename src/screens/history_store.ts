@@ -23,7 +23,7 @@ export const SAVE_FAILED_NOTICE =
  * The newest stored messages, as many as the list builds when it opens, whose photos are read before the
  * conversation is shown; the older photos follow.
  */
-const SHOWN_FIRST = 20;
+const SHOWN_FIRST = 12;
 /** Saves that fail in a row before the child is told. */
 const FAILURES_BEFORE_NOTICE = 2;
 

@@ -8,11 +8,12 @@ import { useObjectUrl } from '../ui/use_object_url.ts';
 import type { _ChatScreenState, _Message } from './chat_screen_state.ts';
 import type { ScrollableList } from './scroll_controller.ts';
 
-/** Bubbles built when the list opens, counted from the newest; older ones join as the child scrolls up. */
-const FIRST_BUILT = 20;
+/**
+ * Bubbles built when the list opens, counted from the newest: more than a tall phone shows; older ones join
+ * as the child scrolls up. The history store reads the photos of as many before the list is shown.
+ */
+const FIRST_BUILT = 12;
 const MORE_BUILT = 20;
-/** Older bubbles join once the view comes this close to the top of what is built. */
-const NEAR_TOP_PX = 800;
 /** Frames after opening in which the list lands on its newest message again, should a late font move it. */
 const OPENING_FRAMES = 10;
 
@@ -47,7 +48,8 @@ export default function MessageList({
 
   const buildMore = useCallback(() => {
     const element = scroller.current;
-    if (!element || start === 0 || anchor.current !== null || element.scrollTop > NEAR_TOP_PX) return;
+    // Older bubbles join once the view is less than a screen from the top of what is built.
+    if (!element || start === 0 || anchor.current !== null || element.scrollTop > element.clientHeight) return;
     anchor.current = { height: element.scrollHeight, top: element.scrollTop };
     setOldestId(messages[Math.max(0, start - MORE_BUILT)]!.id);
   }, [messages, start]);
