@@ -80,7 +80,7 @@ export async function benchHistory(): Promise<Record<string, string | number>> {
       'restore of 100 messages with 30 photos of 150 kB, until every photo is read and the files swept (ms, median)': round(restoreMs),
       'straight read of the same JSON and all 30 photos (ms, median)': round(baselineMs),
       'restore ratio (goal ≤ 1.3)': round(restoreMs / baselineMs, 2),
-      'of the restore: until the conversation is handed over to be shown, with the photos of its newest 20 messages (ms, median)': round(median(shown)),
+      'of the restore: until the conversation is handed over to be shown, with the photos of the bubbles it opens on (ms, median)': round(median(shown)),
       'files written by a save after a text message (goal 0)': text.map((s) => s.write).join(', '),
       'save after a text message (ms, median)': round(median(text.map((s) => s.ms))),
       'files written by a save after a photo message (goal 1)': photo.map((s) => s.write).join(', '),
