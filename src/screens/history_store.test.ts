@@ -189,6 +189,19 @@ describe('saving and restoring', () => {
     expect(storedEntries(h).at(-1)!.text).toBe('Что дальше?');
   });
 
+  it('waits for a photo among the newest 12: the list never opens on a bubble whose photo is still missing', async () => {
+    const { json, photos } = conversation(40);
+    const h = await harness(json, photos);
+    const newest = h.files.hold('read', 'photo_1039.jpg');
+    void h.state._loadHistory();
+    await newest.reached;
+    await settle();
+    expect(texts(h)).toEqual([]);
+    newest.release();
+    await settle();
+    expect(h.state._messages[39]!.imageBytes).toEqual(photos['photo_1039.jpg']);
+  });
+
   it('adds nothing when the screen went away during the load', async () => {
     const { json, photos } = conversation(4);
     const h = await harness(json, photos);
