@@ -11,7 +11,6 @@ import { standardColors } from '../ui/theme.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
 import { _ChatScreenState, type _ConnStatus, type _Message } from './chat_screen_state.ts';
-import { HISTORY_KEY } from './history_store.ts';
 import { ScreenUi } from './screen_ui.ts';
 import type { TextController } from './text_controller.ts';
 import './chat_screen.css';
@@ -28,8 +27,7 @@ const GREETING =
 // Dialogs, the photo sheet and the composer load when first needed, or once the page is idle.
 const loadOverlays = () => import('./overlays.tsx');
 const Overlays = lazy(loadOverlays);
-// The message list loads when there are messages, or once the page is idle, so the first question
-// shows at once.
+// The message list's chunk loads with the screen (it is small), so no bubble waits for it.
 type ListModule = typeof import('./message_list.tsx');
 /** The list once its chunk is in: drawn in the same frame as the messages, not a task later. */
 let loadedList: ListModule['default'] | null = null;
@@ -55,23 +53,18 @@ function MessageList(props: { state: _ChatScreenState; messages: readonly _Messa
 export function ChatScreen(props: ChatScreenProps) {
   const [ui] = useState(() => new ScreenUi());
   const [state] = useState(() => new _ChatScreenState({ ...props, ui }));
-  const { preferences } = props.platform;
   // Before the screen's first frame, not after it: the history is read and the backend sought at once.
   useLayoutEffect(() => {
     state.initState();
-    // A stored conversation will need the list: load it while the history is read.
-    void preferences.obtain().then((prefs) => {
-      if (prefs.getString(HISTORY_KEY)) void loadMessageList();
-    });
-    const idle = whenIdle(() => {
-      void loadOverlays();
-      void loadMessageList();
-    });
+    // The list's chunk is small: it loads while the history is read, so the first bubble, stored or
+    // asked, is drawn without waiting for it.
+    void loadMessageList();
+    const idle = whenIdle(() => void loadOverlays());
     return () => {
       idle();
       state.dispose();
     };
-  }, [state, preferences]);
+  }, [state]);
   const { backButton } = props.platform;
   useEffect(
     () =>
