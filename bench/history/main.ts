@@ -95,20 +95,23 @@ class Conversation {
       {
         mounted: () => true,
         messages: () => this.messages,
-        namePhoto: (message, imageName) =>
-          (this.messages = this.messages.map((m) => (m.id === message.id ? m.with({ imageName }) : m))),
+        namePhoto: (message, imageName) => this.change(message, { imageName }),
         dropOldest: (count) => (this.messages = this.messages.slice(count)),
         restored: (restored) => {
           this.shownAt = performance.now();
           this.messages = [...restored, ...this.messages];
         },
-        photoRead: (message, imageBytes) =>
-          (this.messages = this.messages.map((m) => (m.id === message.id ? m.with({ imageBytes }) : m))),
+        photoRead: (message, imageBytes) => this.change(message, { imageBytes }),
         wiped: () => (this.messages = []),
         notice: () => {},
       },
       { preferences, files, clock: systemClock, settings },
     );
+  }
+
+  /** Puts the changed copy of the message in its place. */
+  private change(message: _Message, change: Parameters<_Message['with']>[0]): void {
+    this.messages = this.messages.map((m) => (m.id === message.id ? m.with(change) : m));
   }
 
   add(message: _Message): Promise<void> {

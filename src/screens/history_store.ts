@@ -161,8 +161,12 @@ export class HistoryStore {
     for (let i = records.length - 1; i >= 0; i--) {
       const name = names[i]!;
       // A name of any other form is treated as a photo that is gone.
-      if (isPhotoName(name)) named.add(name);
-      photos[i] = isPhotoName(name) ? this.readPhoto(dir, name) : Promise.resolve(null);
+      if (!isPhotoName(name)) {
+        photos[i] = Promise.resolve(null);
+        continue;
+      }
+      named.add(name);
+      photos[i] = this.readPhoto(dir, name);
     }
     const restored = await Promise.all(
       records.map(

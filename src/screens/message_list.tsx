@@ -63,8 +63,9 @@ export default function MessageList({
     }
   }, [oldestId]);
 
-  // A list too short to scroll near its top, or a view already there, builds on.
-  useEffect(buildMore);
+  // When the messages or what is built change: a list too short to scroll, or a view already near its top,
+  // builds on.
+  useEffect(buildMore, [buildMore]);
 
   useLayoutEffect(() => {
     const element = scroller.current;
