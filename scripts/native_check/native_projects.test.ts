@@ -290,7 +290,7 @@ function all(pattern: RegExp, text: string): string[] {
 
 describe('Java', () => {
   test('the project\'s Java compiles against the stubs, without warnings', () => {
-    expect(javac, 'javac is missing: scripts/setup.sh installs a JDK').not.toBeNull();
+    expect(javac, 'javac is missing: scripts/setup_tests.sh installs a JDK').not.toBeNull();
     expect(javac!.status, javac!.output).toBe(0);
     for (const source of javac!.sources) {
       const className = source.replace(/^.*\/src\/main\/java\//, '').replace(/\.java$/, '');
