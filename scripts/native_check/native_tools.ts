@@ -1,5 +1,5 @@
-// The native tool runs the checks of the native projects need: `cap sync` into a scratch copy of the
-// project, and javac over the project's Java with the stubs beside this file.
+// The tools the checks of the native projects need: `cap sync` into a scratch copy of the project, and
+// javac over the project's Java against Capacitor's classes and the stubs beside this file.
 import { execFile } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ export interface RunResult {
   output: string;
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<RunResult> {
+export function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<RunResult> {
   return new Promise((resolve) => {
     execFile(command, args, { cwd, env, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
@@ -96,15 +96,29 @@ export const projectJavaDirs = [
   'android/app/src/main/java',
 ];
 
+/** Capacitor's own Java; the stubs stand only for the classes of it that need Android's SDK. */
+export const capacitorJava = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java');
+/** Debian's libandroid-json-java: Android's org.json, which JSObject and JSArray extend. */
+export const androidJsonJar = '/usr/share/java/com.android.json.jar';
+
 /**
- * Compiles the project's Java against the stubs, with every lint warning an error. The source level
- * is the build's (21) where this javac has it, else the newest it has.
+ * Compiles the project's Java against Capacitor's own classes, with every lint warning an error. First
+ * the classes it uses, from Capacitor's sources (or the stub where one needs Android's SDK), without
+ * lint: Capacitor's code is not ours to warn about. Then the project's Java alone against those. The
+ * source level is the build's (21) where this javac has it, else the newest it has.
  */
-export async function compileJava(outDir: string, javacMajor: number): Promise<RunResult & { sources: string[] }> {
+export async function compileJava(outDir: string, javacMajor: number): Promise<RunResult & { sources: string[]; used: string[] }> {
   const sources = (await Promise.all(projectJavaDirs.map((d) => javaFiles(join(root, d))))).flat();
-  const stubs = await javaFiles(stubsDir);
   const release = String(Math.min(21, javacMajor));
-  const result = await run('javac', ['--release', release, '-Xlint:all', '-Werror', '-encoding', 'UTF-8',
-    '-d', outDir, ...stubs, ...sources], root);
-  return { ...result, sources };
+  const deps = `${outDir}-deps`;
+  const common = ['--release', release, '-encoding', 'UTF-8', '-cp'];
+  const first = await run('javac', [...common, androidJsonJar, '-nowarn', '-Xlint:none', '-implicit:class',
+    '-sourcepath', `${stubsDir}:${capacitorJava}`, '-d', deps, ...sources], root);
+  if (first.status !== 0) return { ...first, sources, used: [] };
+  const used = (await readdir(deps, { recursive: true })).filter((f) => f.endsWith('.class') && !f.startsWith('ru/'))
+    .map((f) => f.replace(/\.class$/, '')).sort();
+  const result = await run('javac', [...common, `${deps}:${androidJsonJar}`, '-Xlint:all', '-Werror', '-implicit:none',
+    '-d', outDir, ...sources], root);
+  await rm(deps, { recursive: true, force: true });
+  return { ...result, sources, used };
 }
