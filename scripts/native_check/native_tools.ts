@@ -122,3 +122,30 @@ export async function compileJava(outDir: string, javacMajor: number): Promise<R
   await rm(deps, { recursive: true, force: true });
   return { ...result, sources, used };
 }
+
+/** Debian's android-framework-res: the framework's resources of API 29, what aapt2 links against. */
+export const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+const standIn = fileURLToPath(new URL('androidx_stand_in', import.meta.url));
+const capacitorRes = join(root, 'node_modules/@capacitor/android/capacitor/src/main/res');
+export const appMain = join(root, 'android/app/src/main');
+
+/**
+ * Links the app's manifest and resources with aapt2, as the Gradle build does: Capacitor's library
+ * resources under the app's own, the manifest with its package and placeholders filled in. `<queries>`
+ * is newer than API 29, so manifest validation only warns. Faults name the project's own files.
+ */
+export async function linkResources(dir: string, manifest: string, res = join(appMain, 'res')): Promise<RunResult & { apk: string }> {
+  const compiled = { app: join(dir, 'app.zip'), capacitor: join(dir, 'capacitor.zip'), standIn: join(dir, 'stand_in.zip') };
+  for (const [source, out] of [[res, compiled.app], [capacitorRes, compiled.capacitor], [standIn, compiled.standIn]] as const) {
+    const step = await run('aapt2', ['compile', '--dir', source, '-o', out], root);
+    if (step.status !== 0) return { ...step, apk: '' };
+  }
+  const manifestPath = join(dir, 'AndroidManifest.xml');
+  const id = /applicationId "([\w.]+)"/.exec(await readFile(join(root, 'android/app/build.gradle'), 'utf8'))![1]!;
+  await writeFile(manifestPath, manifest.replace('<manifest ', `<manifest package="${id}" `).replaceAll('${applicationId}', id));
+  const apk = join(dir, 'app.apk');
+  const result = await run('aapt2', ['link', '-I', frameworkRes, '--manifest', manifestPath, '--min-sdk-version', '24',
+    '--target-sdk-version', '29', '--warn-manifest-validation', '-o', apk,
+    compiled.standIn, compiled.capacitor, '-R', compiled.app, '--auto-add-overlay'], root);
+  return { ...result, output: result.output.replaceAll(manifestPath, 'AndroidManifest.xml'), apk };
+}
