@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { prerenderFirstFrame } from './scripts/prerender.ts';
+import { ConfigError, readConfig } from './src/config.ts';
 import { schemeColors } from './src/ui/theme_scheme.ts';
 
 // Configuration reaches the app through these build-time names only; nothing else from the
@@ -14,9 +15,22 @@ const preact = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   // The environment wins over a .env file.
   const env = { ...loadEnv(mode, process.cwd(), 'VELTOR_'), ...process.env };
+  // A build without its settings would start on the phone only to show the start-up failure; the tests'
+  // builds (mode test) may leave them out on purpose.
+  if (command === 'build' && mode === 'production') {
+    try {
+      readConfig(env);
+    } catch (e) {
+      if (!(e instanceof ConfigError)) throw e;
+      console.error(`The app cannot be built without its settings: ${e.message}.\n`
+        + 'Set VELTOR_API_TOKEN and VELTOR_DEFAULT_BASE_URL in the environment or in a .env file (README, "На телефон ребёнка").\n'
+        + 'A build for tests only: npx vite build --mode test');
+      process.exit(1);
+    }
+  }
   const define: Record<string, string> = {};
   for (const name of exposed) define[`import.meta.env.${name}`] = JSON.stringify(env[name] ?? '');
   define.__VELTOR_THEME__ = JSON.stringify(schemeColors());

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs the app locally with the development backend.
+# Runs the app locally with the home server; needs only Node and npm.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh

@@ -18,7 +18,7 @@ function hasCommand(name: string): boolean {
 function realSpeechMissing(tool: string): string | null {
   if (!existsSync(tool)) return `${tool} is not there`;
   const missing = ['pulseaudio', 'pactl', 'speech-dispatcher'].filter((name) => !hasCommand(name));
-  if (missing.length > 0) return `${missing.join(', ')} not installed (scripts/setup.sh installs them)`;
+  if (missing.length > 0) return `${missing.join(', ')} not installed (scripts/setup_tests.sh installs them)`;
   return null;
 }
 

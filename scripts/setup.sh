@@ -1,32 +1,24 @@
 #!/usr/bin/env bash
-# Installs what the project needs on a fresh machine: its npm packages (Node 24 among them), Debian's
-# Chromium for the browser tests, the speech engine of the real-speech test, and a JDK whose javac checks the
-# project's Java. Safe to run again.
+# Installs the project's npm packages, all the app needs: Node and npm are the only requirement, on
+# Linux, macOS or Windows (Git Bash, WSL). The packages bring Node 24, which the npm scripts then run on.
+# Safe to run again; the tools only the tests need are scripts/setup_tests.sh.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if ! command -v npm >/dev/null 2>&1; then
-  echo "npm is missing: install Node.js (any version with npm; the project brings its own Node 24)" >&2
+  echo "npm is missing: install Node.js 22 or newer with npm (nodejs.org), then run this again" >&2
   exit 1
 fi
 
 # node_modules is rebuilt only when the lock file changed since the last install.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
-fi
-
-# Debian packages: Chromium for the browser tests (unless CHROMIUM_PATH names another); the real speech
-# engine that one browser test reads replies with (espeak-ng behind speech-dispatcher, a silent PulseAudio
-# sink); a JDK for the Java that the tests compile against stubs (Debian's default, 17 on bookworm, is enough).
-packages=()
-if [ -z "${CHROMIUM_PATH:-}" ] && [ ! -x /usr/bin/chromium ]; then packages+=(chromium); fi
-for tool in speech-dispatcher:speech-dispatcher espeak-ng:espeak-ng pulseaudio:pulseaudio pactl:pulseaudio-utils javac:default-jdk-headless; do
-  command -v "${tool%%:*}" >/dev/null 2>&1 || packages+=("${tool#*:}")
-done
-[ -e /usr/lib/speech-dispatcher-modules/sd_espeak-ng ] || packages+=(speech-dispatcher-espeak-ng)
-if [ "${#packages[@]}" -gt 0 ]; then
-  sudo=()
-  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
-  "${sudo[@]}" apt-get update -qq
-  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${packages[@]}" >/dev/null
+  major="$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)"
+  if [ "$major" -lt 22 ]; then
+    # An older Node makes npm warn once for every package that asks for a newer one (some 80 blocks):
+    # the install brings Node 24 itself, so those warnings say nothing the line below does not.
+    echo "Node $(node -v) is older than 22: installing the packages with the project's own Node 24"
+    npm ci --no-audit --no-fund --loglevel=error
+  else
+    npm ci --no-audit --no-fund
+  fi
 fi

@@ -1,12 +1,12 @@
 // What of the Android and iOS projects can be checked without their SDKs: the manifests and property
-// lists, the wiring of the project's own plugin, `cap sync`, and the Java compiled against stubs.
+// lists, the wiring of the project's own plugin, `cap sync`, and the Java compiled against Capacitor's classes.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  compileJava, generatedDirs, javacVersion, javaFiles, pluginsFound, root, stubsDir, syncIntoCopy,
+  androidJsonJar, capacitorJava, compileJava, generatedDirs, javacVersion, javaFiles, pluginsFound, root, stubsDir, syncIntoCopy,
   type RunResult, type SyncedCopy,
 } from './native_tools.ts';
 import { parseXml, plistValue, select, type PlistValue, type XmlElement } from './xml_tree.ts';
@@ -16,7 +16,7 @@ const androidRes = 'android/app/src/main/res';
 const pluginDir = 'plugins/network-interfaces';
 
 let synced: SyncedCopy;
-let javac: (RunResult & { sources: string[]; outDir: string }) | null;
+let javac: (RunResult & { sources: string[]; used: string[]; outDir: string }) | null;
 
 // The two slow steps run side by side.
 beforeAll(async () => {
@@ -289,8 +289,9 @@ function all(pattern: RegExp, text: string): string[] {
 }
 
 describe('Java', () => {
-  test('the project\'s Java compiles against the stubs, without warnings', () => {
-    expect(javac, 'javac is missing: scripts/setup.sh installs a JDK').not.toBeNull();
+  test('the project\'s Java compiles against Capacitor\'s own classes, without warnings', () => {
+    expect(javac, 'javac is missing: scripts/setup_tests.sh installs a JDK').not.toBeNull();
+    expect(existsSync(androidJsonJar), 'org.json is missing: scripts/setup_tests.sh installs libandroid-json-java').toBe(true);
     expect(javac!.status, javac!.output).toBe(0);
     for (const source of javac!.sources) {
       const className = source.replace(/^.*\/src\/main\/java\//, '').replace(/\.java$/, '');
@@ -298,19 +299,46 @@ describe('Java', () => {
     }
     expect(javac!.sources.map((s) => s.slice(root.length)).sort()).toEqual([
       'android/app/src/main/java/ru/veltor/app/MainActivity.java',
+      `${pluginDir}/android/src/main/java/ru/veltor/networkinterfaces/LanInterfaces.java`,
       `${pluginDir}/android/src/main/java/ru/veltor/networkinterfaces/NetworkInterfacesPlugin.java`,
     ]);
+    // What the plugin hands to the app is built from Capacitor's real JSObject and JSArray.
+    expect(javac!.used).toEqual(expect.arrayContaining([
+      'com/getcapacitor/JSArray', 'com/getcapacitor/JSObject', 'com/getcapacitor/PluginMethod',
+      'com/getcapacitor/annotation/CapacitorPlugin',
+    ]));
+  });
+
+  test('a stub stands only for a class whose real source needs Android\'s SDK', async () => {
+    const stubs = new Set((await javaFiles(stubsDir)).map((p) => p.slice(stubsDir.length + 1).replace(/\.java$/, '').replaceAll('/', '.')));
+    const realSource = (name: string) => join(capacitorJava, `${name.replaceAll('.', '/')}.java`);
+    // A class of Android's SDK that no stub provides, named by an import or by a class of the same package.
+    const needsSdk = async (name: string, depth: number): Promise<boolean> => {
+      const text = await readFile(realSource(name), 'utf8');
+      if (all(/^import ((?:android|androidx)\.[\w.]+);/gm, text).some((i) => !stubs.has(i))) return true;
+      if (depth === 0) return false;
+      const pkg = name.slice(0, name.lastIndexOf('.'));
+      for (const used of new Set(all(/\b([A-Z]\w+)\b/g, text))) {
+        const sibling = `${pkg}.${used}`;
+        if (sibling !== name && existsSync(realSource(sibling)) && await needsSdk(sibling, depth - 1)) return true;
+      }
+      return false;
+    };
+    const needless: string[] = [];
+    for (const stub of stubs) {
+      if (existsSync(realSource(stub)) && !(await needsSdk(stub, 1))) needless.push(stub);
+    }
+    expect(needless).toEqual([]);
   });
 
   test('every stub of a Capacitor type declares only what Capacitor declares', async () => {
-    const capacitor = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java');
     const flat = (text: string) => text.replace(/\s+/g, ' ');
     const stubs = (await javaFiles(stubsDir)).filter((p) => p.includes('/com/getcapacitor/'));
     expect(stubs.length).toBeGreaterThan(0);
     const missing: string[] = [];
     for (const stub of stubs) {
       const relative = stub.slice(stubsDir.length + 1);
-      const real = flat(await readFile(join(capacitor, relative), 'utf8'));
+      const real = flat(await readFile(join(capacitorJava, relative), 'utf8'));
       for (const line of (await readFile(stub, 'utf8')).split('\n')) {
         // Declarations: class, constructor, method, annotation element; bodies are the stubs' own.
         const declaration = /^\s*((?:public |protected )?[\w<>[\]@ ]+?\s*\w+\s*\([^)]*\)|public (?:class|@interface) [\w ]+?|[\w]+ \w+ = "\w+")\s*(\{|;|default)/.exec(line);

@@ -1,5 +1,5 @@
-// The native tool runs the checks of the native projects need: `cap sync` into a scratch copy of the
-// project, and javac over the project's Java with the stubs beside this file.
+// The tools the checks of the native projects need: `cap sync` into a scratch copy of the project, and
+// javac over the project's Java against Capacitor's classes and the stubs beside this file.
 import { execFile } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ export interface RunResult {
   output: string;
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<RunResult> {
+export function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<RunResult> {
   return new Promise((resolve) => {
     execFile(command, args, { cwd, env, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
@@ -96,15 +96,56 @@ export const projectJavaDirs = [
   'android/app/src/main/java',
 ];
 
+/** Capacitor's own Java; the stubs stand only for the classes of it that need Android's SDK. */
+export const capacitorJava = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java');
+/** Debian's libandroid-json-java: Android's org.json, which JSObject and JSArray extend. */
+export const androidJsonJar = '/usr/share/java/com.android.json.jar';
+
 /**
- * Compiles the project's Java against the stubs, with every lint warning an error. The source level
- * is the build's (21) where this javac has it, else the newest it has.
+ * Compiles the project's Java against Capacitor's own classes, with every lint warning an error. First
+ * the classes it uses, from Capacitor's sources (or the stub where one needs Android's SDK), without
+ * lint: Capacitor's code is not ours to warn about. Then the project's Java alone against those. The
+ * source level is the build's (21) where this javac has it, else the newest it has.
  */
-export async function compileJava(outDir: string, javacMajor: number): Promise<RunResult & { sources: string[] }> {
+export async function compileJava(outDir: string, javacMajor: number): Promise<RunResult & { sources: string[]; used: string[] }> {
   const sources = (await Promise.all(projectJavaDirs.map((d) => javaFiles(join(root, d))))).flat();
-  const stubs = await javaFiles(stubsDir);
   const release = String(Math.min(21, javacMajor));
-  const result = await run('javac', ['--release', release, '-Xlint:all', '-Werror', '-encoding', 'UTF-8',
-    '-d', outDir, ...stubs, ...sources], root);
-  return { ...result, sources };
+  const deps = `${outDir}-deps`;
+  const common = ['--release', release, '-encoding', 'UTF-8', '-cp'];
+  const first = await run('javac', [...common, androidJsonJar, '-nowarn', '-Xlint:none', '-implicit:class',
+    '-sourcepath', `${stubsDir}:${capacitorJava}`, '-d', deps, ...sources], root);
+  if (first.status !== 0) return { ...first, sources, used: [] };
+  const used = (await readdir(deps, { recursive: true })).filter((f) => f.endsWith('.class') && !f.startsWith('ru/'))
+    .map((f) => f.replace(/\.class$/, '')).sort();
+  const result = await run('javac', [...common, `${deps}:${androidJsonJar}`, '-Xlint:all', '-Werror', '-implicit:none',
+    '-d', outDir, ...sources], root);
+  await rm(deps, { recursive: true, force: true });
+  return { ...result, sources, used };
+}
+
+/** Debian's android-framework-res: the framework's resources of API 29, what aapt2 links against. */
+export const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+const standIn = fileURLToPath(new URL('androidx_stand_in', import.meta.url));
+const capacitorRes = join(root, 'node_modules/@capacitor/android/capacitor/src/main/res');
+export const appMain = join(root, 'android/app/src/main');
+
+/**
+ * Links the app's manifest and resources with aapt2, as the Gradle build does: Capacitor's library
+ * resources under the app's own, the manifest with its package and placeholders filled in. `<queries>`
+ * is newer than API 29, so manifest validation only warns. Faults name the project's own files.
+ */
+export async function linkResources(dir: string, manifest: string, res = join(appMain, 'res')): Promise<RunResult & { apk: string }> {
+  const compiled = { app: join(dir, 'app.zip'), capacitor: join(dir, 'capacitor.zip'), standIn: join(dir, 'stand_in.zip') };
+  for (const [source, out] of [[res, compiled.app], [capacitorRes, compiled.capacitor], [standIn, compiled.standIn]] as const) {
+    const step = await run('aapt2', ['compile', '--dir', source, '-o', out], root);
+    if (step.status !== 0) return { ...step, apk: '' };
+  }
+  const manifestPath = join(dir, 'AndroidManifest.xml');
+  const id = /applicationId "([\w.]+)"/.exec(await readFile(join(root, 'android/app/build.gradle'), 'utf8'))![1]!;
+  await writeFile(manifestPath, manifest.replace('<manifest ', `<manifest package="${id}" `).replaceAll('${applicationId}', id));
+  const apk = join(dir, 'app.apk');
+  const result = await run('aapt2', ['link', '-I', frameworkRes, '--manifest', manifestPath, '--min-sdk-version', '24',
+    '--target-sdk-version', '29', '--warn-manifest-validation', '-o', apk,
+    compiled.standIn, compiled.capacitor, '-R', compiled.app, '--auto-add-overlay'], root);
+  return { ...result, output: result.output.replaceAll(manifestPath, 'AndroidManifest.xml'), apk };
 }

@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform.ts';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
 import type { BaseUrlDialog } from './base_url_dialog.ts';
+import { IOS_HTTP_NAME_HINT, iosBlocksHttpName } from '../util/ios_http_names.ts';
 import { PhotoComposerScreen } from './photo_composer_screen.tsx';
 import type { Overlay, ScreenUi } from './screen_ui.ts';
 import type { TextController } from './text_controller.ts';
@@ -85,6 +86,7 @@ function ClearHistoryDialog({ close }: { close: (answer: boolean | null) => void
 
 function BaseUrlDialogView({ dialog, close }: { dialog: BaseUrlDialog; close: (answer: true | null) => void }) {
   const resultLine = useStore(dialog.resultLine);
+  const typed = useStore(dialog.field.store);
   return (
     <Dialog
       headline="Адрес Велтора"
@@ -99,6 +101,7 @@ function BaseUrlDialogView({ dialog, close }: { dialog: BaseUrlDialog; close: (a
     >
       <BoundField controller={dialog.field} />
       {resultLine !== null && <p className="base-url-result">{resultLine}</p>}
+      {iosBlocksHttpName(typed) && <p className="base-url-ios-hint">{IOS_HTTP_NAME_HINT}</p>}
     </Dialog>
   );
 }

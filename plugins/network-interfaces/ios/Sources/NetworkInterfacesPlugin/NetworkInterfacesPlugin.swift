@@ -10,8 +10,15 @@ public class NetworkInterfacesPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "list", returnType: CAPPluginReturnPromise)
     ]
 
-    /// Interfaces that are up with their IPv4 addresses, in the system's order,
-    /// without loopback (127.0.0.0/8) and link-local (169.254.0.0/16) ones.
+    /// iOS names its Wi-Fi and Ethernet interfaces enN. The cellular ones (pdp_ipN), VPNs (utunN, ipsecN)
+    /// and the hotspot's bridge cannot hold a computer of the family's home: discovery stays off them.
+    static func isLan(_ name: String) -> Bool {
+        name.count > 2 && name.hasPrefix("en") && name.dropFirst(2).allSatisfy { $0.isASCII && $0.isNumber }
+    }
+
+    /// Wi-Fi and Ethernet interfaces that are up and have a carrier (IFF_UP and IFF_RUNNING, as Android's
+    /// isUp()), with their IPv4 addresses, in the system's order, without loopback (127.0.0.0/8) and
+    /// link-local (169.254.0.0/16) ones.
     @objc func list(_ call: CAPPluginCall) {
         var head: UnsafeMutablePointer<ifaddrs>?
         guard getifaddrs(&head) == 0 else {
@@ -27,7 +34,9 @@ public class NetworkInterfacesPlugin: CAPPlugin, CAPBridgedPlugin {
         while let entry = cursor {
             cursor = entry.pointee.ifa_next
             let flags = Int32(bitPattern: entry.pointee.ifa_flags)
-            guard flags & IFF_UP != 0, flags & IFF_LOOPBACK == 0,
+            let name = String(cString: entry.pointee.ifa_name)
+            guard NetworkInterfacesPlugin.isLan(name),
+                  flags & IFF_UP != 0, flags & IFF_RUNNING != 0, flags & IFF_LOOPBACK == 0,
                   let socketAddress = entry.pointee.ifa_addr,
                   socketAddress.pointee.sa_family == sa_family_t(AF_INET) else { continue }
             let raw = socketAddress.withMemoryRebound(to: sockaddr_in.self, capacity: 1) {
@@ -37,7 +46,6 @@ public class NetworkInterfacesPlugin: CAPPlugin, CAPBridgedPlugin {
             let second = (raw >> 16) & 0xff
             if first == 127 || (first == 169 && second == 254) { continue }
             let dotted = "\(first).\(second).\((raw >> 8) & 0xff).\(raw & 0xff)"
-            let name = String(cString: entry.pointee.ifa_name)
             if addressesByName[name] == nil {
                 names.append(name)
                 addressesByName[name] = []

@@ -6,42 +6,28 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.net.Inet4Address;
-import java.net.InetAddress;
-import java.net.NetworkInterface;
 import java.net.SocketException;
-import java.util.Collections;
-import java.util.Enumeration;
+import java.util.List;
 
 @CapacitorPlugin(name = "NetworkInterfaces")
 public class NetworkInterfacesPlugin extends Plugin {
 
-    /** Interfaces that are up with their IPv4 addresses, in the system's order, without loopback and link-local ones. */
+    /** The Wi-Fi and Ethernet interfaces that are up, with their IPv4 addresses (see LanInterfaces). */
     @PluginMethod
     public void list(PluginCall call) {
-        JSArray interfaces = new JSArray();
+        List<LanInterfaces.Entry> found;
         try {
-            Enumeration<NetworkInterface> all = NetworkInterface.getNetworkInterfaces();
-            if (all != null) {
-                for (NetworkInterface nif : Collections.list(all)) {
-                    if (!nif.isUp() || nif.isLoopback()) continue;
-                    JSArray addresses = new JSArray();
-                    for (InetAddress address : Collections.list(nif.getInetAddresses())) {
-                        if (!(address instanceof Inet4Address)) continue;
-                        // isLinkLocalAddress is 169.254.0.0/16 for IPv4.
-                        if (address.isLoopbackAddress() || address.isLinkLocalAddress()) continue;
-                        addresses.put(address.getHostAddress());
-                    }
-                    if (addresses.length() == 0) continue;
-                    JSObject entry = new JSObject();
-                    entry.put("name", nif.getName());
-                    entry.put("addresses", addresses);
-                    interfaces.put(entry);
-                }
-            }
+            found = LanInterfaces.list();
         } catch (SocketException | RuntimeException e) {
             call.reject("Network interfaces could not be listed", e);
             return;
+        }
+        JSArray interfaces = new JSArray();
+        for (LanInterfaces.Entry entry : found) {
+            JSObject item = new JSObject();
+            item.put("name", entry.name);
+            item.put("addresses", new JSArray(entry.addresses));
+            interfaces.put(item);
         }
         JSObject result = new JSObject();
         result.put("interfaces", interfaces);

@@ -1,0 +1,36 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+const HINT = 'На iPhone такой адрес по http:// не откроется: укажи IP-адрес компьютера или имя .local';
+
+async function longPressLogo(page: Page) {
+  const box = (await page.locator('.chat-logo').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+test('the address dialog says when an iPhone would not reach a typed name over http', async ({ page, openApp, shot }) => {
+  await openApp();
+  await expect(page.locator('.status-dot')).toHaveAttribute('data-status', 'connected');
+  await longPressLogo(page);
+  const dialog = page.locator('md-dialog');
+  const field = dialog.locator('md-outlined-text-field');
+  const hint = dialog.locator('.base-url-ios-hint');
+  const type = (url: string) => field.evaluate((el: HTMLElement & { value: string }, value) => {
+    el.value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }, url);
+
+  await expect(hint).toHaveCount(0);
+  await type('http://pc.lan:8091');
+  await expect(hint).toHaveText(HINT);
+  await shot('base-url-ios-hint');
+  await type('http://pc.local:8091');
+  await expect(hint).toHaveCount(0);
+  await type('http://veltor.home:8091');
+  await expect(hint).toHaveText(HINT);
+  await type('http://127.0.0.9:8091');
+  await expect(hint).toHaveCount(0);
+});

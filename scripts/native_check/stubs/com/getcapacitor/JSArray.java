@@ -1,8 +1,0 @@
-package com.getcapacitor;
-
-import org.json.JSONArray;
-
-public class JSArray extends JSONArray {
-
-    public JSArray() {}
-}
