@@ -46,7 +46,7 @@ test('the server address dialog tests and saves an address', async ({ page, open
 
   await longPressLogo(page);
   const dialog = page.locator('md-dialog');
-  await expect(dialog.locator('[slot="headline"]')).toHaveText('Адрес Велтора');
+  await expect(dialog.locator('.dialog-headline')).toHaveText('Адрес Велтора');
   const field = dialog.locator('md-outlined-text-field');
   await expect(field).toHaveJSProperty('value', NOBODY);
   await expect(field).toHaveJSProperty('label', 'BASE_URL');
