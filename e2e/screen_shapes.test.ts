@@ -98,7 +98,8 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
   await openApp();
   await setTextSize(page, 200);
   const empty = await expectTidy(page, '200 % empty');
-  expect(empty.inputFont).toBeGreaterThan(24);
+  // What is typed is in the size asked for, not shrunk to the hint's.
+  expect(empty.inputFont).toBe(32);
   await shot('text-200-empty');
 
   await ask(page, 'Как прикрепить солнечные панели к корпусу?');
