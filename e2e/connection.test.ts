@@ -15,22 +15,22 @@ async function longPressLogo(page: Page) {
 }
 
 const dot = (page: Page) => page.locator('.status-dot');
-const dotColor = (page: Page) => dot(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+const dotColor = (page: Page) => dot(page).evaluate((el) => getComputedStyle(el).color);
 
 test('the dot is amber while searching, then green', async ({ page, openApp, backend }) => {
   backend.behave({ mode: 'slow', delayMs: 1200 }, { on: ['health'] });
   await openApp();
   await expect(dot(page)).toHaveAttribute('data-status', 'searching');
-  expect(await dotColor(page)).toBe('rgb(255, 193, 7)');
+  expect(await dotColor(page)).toBe('rgb(178, 106, 0)');
   await expect(page.getByRole('status')).toHaveText('Ищу Велтор в сети…');
   await expect(dot(page)).toHaveAttribute('data-status', 'connected');
-  expect(await dotColor(page)).toBe('rgb(76, 175, 80)');
+  expect(await dotColor(page)).toBe('rgb(56, 142, 60)');
 });
 
 test('a backend found nowhere turns the dot red and says so once', async ({ page, openApp, shot }) => {
   await openApp({ baseUrl: 'http://127.0.0.4:9' });
   await expect(dot(page)).toHaveAttribute('data-status', 'disconnected');
-  expect(await dotColor(page)).toBe('rgb(244, 67, 54)');
+  expect(await dotColor(page)).toBe('rgb(211, 47, 47)');
   await expect(page.locator('.bubble')).toHaveText([NOT_FOUND]);
   await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
   await shot('disconnected');
@@ -46,7 +46,7 @@ test('the server address dialog tests and saves an address', async ({ page, open
 
   await longPressLogo(page);
   const dialog = page.locator('md-dialog');
-  await expect(dialog.locator('[slot="headline"]')).toHaveText('Адрес Велтора');
+  await expect(dialog.locator('.dialog-headline')).toHaveText('Адрес Велтора');
   const field = dialog.locator('md-outlined-text-field');
   await expect(field).toHaveJSProperty('value', NOBODY);
   await expect(field).toHaveJSProperty('label', 'BASE_URL');

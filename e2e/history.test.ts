@@ -113,7 +113,7 @@ test('the clear dialog asks first; "Отмена" and a tap outside keep everyth
 
   const openDialog = async () => {
     await page.getByRole('button', { name: 'Очистить историю' }).click();
-    await expect(dialog.getByText('Очистить историю чата?')).toBeVisible();
+    await expect(dialog.getByRole('dialog', { name: 'Очистить историю чата?' })).toBeVisible();
   };
   const nothingChanged = async () => {
     await expect(dialog).toHaveCount(0);
@@ -123,9 +123,11 @@ test('the clear dialog asks first; "Отмена" and a tap outside keep everyth
   };
 
   await openDialog();
-  await expect(dialog.locator('[slot="content"]')).toHaveText('Это действие нельзя отменить.');
-  await expect(dialog.locator('[slot="actions"] > *')).toHaveText(['Отмена', 'Очистить']);
-  expect(await dialog.locator('[slot="actions"] > *').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()))).toEqual([
+  await expect(dialog.getByRole('dialog', { name: 'Очистить историю чата?' })).toBeVisible();
+  await expect(dialog.locator('.dialog-headline')).toHaveText('Очистить историю чата?');
+  await expect(dialog.locator('.dialog-text')).toHaveText('Это действие нельзя отменить.');
+  await expect(dialog.locator('.dialog-actions > *')).toHaveText(['Отмена', 'Очистить']);
+  expect(await dialog.locator('.dialog-actions > *').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()))).toEqual([
     'md-text-button',
     'md-filled-button',
   ]);

@@ -69,24 +69,22 @@ test('a reply repeats with Enter and Space, and shows its focus ring', async ({ 
   await expect(page.locator('.bubble-row[data-author="child"] button')).toHaveCount(0);
 });
 
-test('the logo takes focus, and Shift+F10 or the menu key opens the address dialog, which gives focus back', async ({
+test('the logo takes focus, and Enter, Space, Shift+F10 or the menu key opens the address dialog, which gives focus back', async ({
   page,
   openApp,
+  backend,
 }) => {
   await openApp();
   await page.keyboard.press('Tab');
   expect(await focused(page)).toBe('Адрес Велтора');
   await expect.poll(() => ringShown(page.locator('.chat-logo-frame md-focus-ring'))).toBe(true);
 
-  // Enter alone is a plain tap: nothing.
-  await page.keyboard.press('Enter');
-  await page.waitForTimeout(300);
-  await expect(page.locator('md-dialog')).toHaveCount(0);
-
-  for (const key of ['Shift+F10', 'ContextMenu']) {
+  for (const key of ['Enter', 'Space', 'Shift+F10', 'ContextMenu']) {
     await page.keyboard.press(key);
     const dialog = page.locator('md-dialog');
-    await expect(dialog.locator('[slot="headline"]')).toHaveText('Адрес Велтора');
+    await expect(dialog.locator('.dialog-headline')).toHaveText('Адрес Велтора');
+    // The key opened the dialog and typed nothing into it.
+    await expect(dialog.locator('.base-url-field')).toHaveJSProperty('value', backend.url);
     await expect.poll(() => focusInside(dialog)).toBe(true);
     await tabWithin(page, dialog, 5);
     await tabWithin(page, dialog, 2, true);
@@ -151,7 +149,7 @@ test('the clear dialog keeps focus inside and gives it back to the clear button'
   for (const close of ['Escape', 'Отмена']) {
     await page.keyboard.press('Enter');
     const dialog = page.locator('md-dialog');
-    await expect(dialog.getByText('Очистить историю чата?')).toBeVisible();
+    await expect(dialog.getByRole('dialog', { name: 'Очистить историю чата?' })).toBeVisible();
     await expect.poll(() => focusInside(dialog)).toBe(true);
     await tabWithin(page, dialog, 4);
     if (close === 'Escape') {
@@ -180,7 +178,7 @@ test('a touch long press on the logo opens the address dialog, and the lift does
   await openApp();
   await touchHold(page, page.locator('.chat-logo'), 800);
   const dialog = page.locator('md-dialog');
-  await expect(dialog.locator('[slot="headline"]')).toHaveText('Адрес Велтора');
+  await expect(dialog.locator('.dialog-headline')).toHaveText('Адрес Велтора');
   await page.waitForTimeout(800);
   await expect(dialog).toHaveCount(1);
   expect(await dialog.evaluate((d: HTMLElement & { open: boolean }) => d.open)).toBe(true);

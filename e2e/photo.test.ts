@@ -195,9 +195,14 @@ test('without a microphone the dictation button shows the snack bar for 4 second
   await openApp();
   await choosePhoto(page, jpegFile(await makeJpeg(page, 1200, 800)));
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  // The live region is there, empty, before the text comes: screen readers read what then appears in it.
+  const region = composer(page).getByRole('status');
+  await expect(region).toHaveText('');
+  await region.evaluate((element) => element.setAttribute('data-before', ''));
   await composer(page).getByRole('button', { name: 'Надиктовать' }).click();
   const snackBar = composer(page).locator('.composer-snack-bar');
   await expect(snackBar).toHaveText('Микрофон недоступен. Проверь разрешение на запись звука.');
+  await expect(composer(page).locator('[role="status"][data-before] .composer-snack-bar')).toHaveCount(1);
   await expect(composer(page).locator('.composer-dictation')).toHaveAttribute('data-dictating', 'false');
   await comment(page).fill('Печатаю');
   await expect(comment(page)).toHaveValue('Печатаю');
@@ -205,6 +210,7 @@ test('without a microphone the dictation button shows the snack bar for 4 second
   await expect(snackBar).toBeVisible();
   await page.clock.runFor(200);
   await expect(snackBar).toHaveCount(0);
+  await expect(region).toHaveText('');
 });
 
 test('a chosen file that is no picture is said in the conversation, and nothing is sent', async ({ page, openApp, backend }) => {

@@ -21,13 +21,15 @@ function layout(page: Page) {
     // The message field is a native input drawn as the outlined field.
     const input = field instanceof HTMLInputElement ? field : (field?.shadowRoot?.querySelector('input') ?? null);
     const canvas = document.createElement('canvas').getContext('2d')!;
-    if (input) canvas.font = getComputedStyle(input).font;
+    // The hint in its own size, which may be smaller than what is typed.
+    if (input) canvas.font = getComputedStyle(input, '::placeholder').font;
     return {
       viewport: { width: innerWidth, height: innerHeight },
       top: box(document.querySelector('.chat-top')),
       messages: box(document.querySelector('.chat-messages')),
       greeting: box(document.querySelector('.chat-greeting')),
       status: box(document.querySelector('.chat-status')),
+      progress: box(document.querySelector('.chat-progress')),
       photo: box(document.querySelector('.chat-photo')),
       field: box(field),
       mic: box(document.querySelector('.mic-button')),
@@ -49,14 +51,22 @@ const inside = (a: Box, outer: { width: number; height: number }) =>
 /** Nothing overlaps anything else, everything is on screen, and the field shows its whole hint. */
 async function expectTidy(page: Page, shape: string): Promise<Awaited<ReturnType<typeof layout>>> {
   const l = await layout(page);
-  const parts = { top: l.top!, messages: l.messages!, status: l.status!, photo: l.photo!, field: l.field!, mic: l.mic! };
+  const parts = {
+    top: l.top!,
+    messages: l.messages!,
+    ...(l.progress ? { progress: l.progress } : {}),
+    status: l.status!,
+    photo: l.photo!,
+    field: l.field!,
+    mic: l.mic!,
+  };
   for (const [name, part] of Object.entries(parts)) {
     expect(part, `${shape}: ${name} is drawn`).not.toBeNull();
     expect(inside(part, l.viewport), `${shape}: ${name} on screen`).toBe(true);
   }
-  const names = Object.keys(parts) as (keyof typeof parts)[];
-  for (const [i, a] of names.entries()) {
-    for (const b of names.slice(i + 1)) expect(overlap(parts[a], parts[b]), `${shape}: ${a} and ${b} overlap`).toBe(false);
+  const named = Object.entries(parts);
+  for (const [i, [a, boxA]] of named.entries()) {
+    for (const [b, boxB] of named.slice(i + 1)) expect(overlap(boxA, boxB), `${shape}: ${a} and ${b} overlap`).toBe(false);
   }
   if (l.greeting) {
     expect(l.greeting.y, `${shape}: the greeting starts in the message area`).toBeGreaterThanOrEqual(l.messages!.y - 0.5);
@@ -88,7 +98,8 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
   await openApp();
   await setTextSize(page, 200);
   const empty = await expectTidy(page, '200 % empty');
-  expect(empty.inputFont).toBeGreaterThan(24);
+  // What is typed is in the size asked for, not shrunk to the hint's.
+  expect(empty.inputFont).toBe(32);
   await shot('text-200-empty');
 
   await ask(page, 'Как прикрепить солнечные панели к корпусу?');
@@ -244,3 +255,154 @@ test('a reply taller than the message area opens at its first line; a short one 
   await expect.poll(async () => Math.abs((await where()).bubbleBottom + 8) < 3, { timeout: 3000 }).toBe(true);
   await expect(list).toBeVisible();
 });
+
+/** Runs a control of the page's fake recogniser. */
+function recognition(page: Page, action: 'partial' | 'final', words: string) {
+  return page.evaluate(([name, text]) => window.__recognition[name](text), [action, words] as const);
+}
+
+/**
+ * Each of the selectors, scrolled into view where it sits in something that scrolls: on screen, and not
+ * cut by what scrolls it.
+ */
+async function expectReachable(page: Page, within: string, selectors: string[], what: string): Promise<void> {
+  for (const selector of selectors) {
+    const seen = await page.evaluate(
+      ([root, target]) => {
+        const element = document.querySelector(root)!.querySelector(target) ?? document.querySelector(root)!.shadowRoot?.querySelector(target);
+        if (!element) return null;
+        element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        const r = element.getBoundingClientRect();
+        // Cut by an ancestor that clips (the light tree or, for a slotted element, the shadow one).
+        let clip = { top: 0, left: 0, bottom: innerHeight, right: innerWidth };
+        for (let node: Element | null = element.parentElement ?? null; node; ) {
+          const style = getComputedStyle(node);
+          if (style.overflowY !== 'visible' || style.overflowX !== 'visible') {
+            const c = node.getBoundingClientRect();
+            clip = {
+              top: Math.max(clip.top, c.top),
+              left: Math.max(clip.left, c.left),
+              bottom: Math.min(clip.bottom, c.bottom),
+              right: Math.min(clip.right, c.right),
+            };
+          }
+          node = node.assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host ?? null);
+        }
+        return { top: r.top, left: r.left, bottom: r.bottom, right: r.right, clip };
+      },
+      [within, selector] as const,
+    );
+    expect(seen, `${what}: ${selector} is drawn`).not.toBeNull();
+    const { clip } = seen!;
+    expect(
+      seen!.top >= clip.top - 0.5 && seen!.bottom <= clip.bottom + 0.5 && seen!.left >= clip.left - 0.5 && seen!.right <= clip.right + 0.5,
+      `${what}: ${selector} can be scrolled into view whole (${JSON.stringify(seen)})`,
+    ).toBe(true);
+  }
+}
+
+async function settle(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().evaluate((element) =>
+    Promise.all([...element.getAnimations({ subtree: true }), ...(element.shadowRoot?.getAnimations() ?? [])].map((a) => a.finished)),
+  );
+}
+
+// Phones at their smallest, upright and on their side.
+const LARGE_TEXT_SHAPES = [
+  { width: 320, height: 568 },
+  { width: 568, height: 320 },
+  { width: 375, height: 667 },
+  { width: 667, height: 375 },
+];
+
+for (const { width, height } of LARGE_TEXT_SHAPES) {
+  test(`at 300 % text on ${width} × ${height}, in every state the conversation keeps a useful height and every control is on screen; dialogs, the sheet and the composer scroll rather than cut`, async ({
+    page,
+    openApp,
+    backend,
+    shot,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await openApp({ recognition: 'available' });
+    await setTextSize(page, 300);
+    const name = `300 % on ${width} × ${height}`;
+    const expectState = async (state: string) => {
+      const l = await expectTidy(page, `${name}, ${state}`);
+      // A useful height: a good part of the screen, and more than a line of a bubble with its padding.
+      expect(l.messages!.height, `${name}, ${state}: the conversation's height`).toBeGreaterThanOrEqual(Math.max(0.3 * height, 96));
+      await shot(`text-300-${width}x${height}-${state}`);
+      return l;
+    };
+
+    const empty = await expectState('empty');
+    // What is typed is in the size the phone asks for.
+    expect(empty.inputFont).toBe(48);
+
+    await page.locator('.mic-button').click();
+    await expect(page.locator('.mic-button')).toHaveAttribute('data-listening', 'true');
+    await recognition(page, 'partial', 'как прикрепить солнечные панели к корпусу спутника и чем их закрепить');
+    await expect(page.locator('.chat-status')).toContainText('закрепить');
+    await expectState('listening');
+    // The newest words are the ones in view.
+    const status = await page.locator('.chat-status').evaluate((line) => ({ scrolled: line.scrollHeight > line.clientHeight, top: line.scrollTop }));
+    if (status.scrolled) expect(status.top).toBe(0);
+
+    backend.behave({ mode: 'slow', delayMs: 1500 });
+    await recognition(page, 'final', 'как прикрепить солнечные панели к корпусу спутника и чем их закрепить');
+    await expect(page.locator('.chat-progress')).toBeVisible();
+    await expectState('thinking');
+    await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+    await finishSpeech(page);
+    await expectState('answered');
+
+    backend.behave({ mode: 'status', status: 500, body: JSON.stringify({ error: 'Сервер устал' }) });
+    await ask(page, 'Что дальше?').catch(() => {});
+    await expect(page.locator('.bubble-failed')).toBeVisible();
+    await expectState('failed');
+    await expectReachable(page, '.chat-list', ['.bubble-failed md-text-button'], `${name}, failed`);
+
+    for (const open of ['clear', 'address'] as const) {
+      if (open === 'clear') await page.getByRole('button', { name: 'Очистить историю' }).click();
+      else {
+        await page.locator('.chat-logo').focus();
+        await page.keyboard.press('Enter');
+      }
+      await expect(page.locator('md-dialog')).toBeVisible();
+      await settle(page, 'md-dialog');
+      const surface = await page.locator('md-dialog').evaluate((d) => d.shadowRoot!.querySelector('dialog')!.getBoundingClientRect().toJSON() as Box);
+      expect(inside(surface, { width, height }), `${name}: the ${open} dialog fits the screen`).toBe(true);
+      const parts = open === 'clear' ? ['.dialog-headline', '.dialog-text', 'md-text-button', 'md-filled-button'] : ['.dialog-headline', '.base-url-field', 'md-text-button', 'md-filled-button'];
+      await expectReachable(page, 'md-dialog', parts, `${name}, the ${open} dialog`);
+      await shot(`text-300-${width}x${height}-${open}-dialog`);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('md-dialog')).toHaveCount(0);
+    }
+
+    await page.getByRole('button', { name: 'Отправить фото' }).click();
+    await settle(page, '.sheet');
+    await expectReachable(page, '.sheet-scrim', ['.sheet-entry:nth-of-type(1)', '.sheet-entry:nth-of-type(2)'], `${name}, the sheet`);
+    await shot(`text-300-${width}x${height}-photo-sheet`);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 400;
+      canvas.height = 300;
+      canvas.getContext('2d')!.fillRect(0, 0, 400, 300);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    });
+    await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await expect(page.locator('.composer')).toBeVisible();
+    await settle(page, '.composer');
+    const photo = await page.locator('.composer-photo').evaluate((element) => element.getBoundingClientRect().height);
+    expect(photo, `${name}: the composer's photo keeps room`).toBeGreaterThanOrEqual(Math.min(120, 0.4 * height) - 0.5);
+    await expectReachable(
+      page,
+      '.composer',
+      ['.composer-top md-icon-button', '.composer-title', '.composer-field', '.composer-dictation', '.composer-button:not(.composer-dictation)'],
+      `${name}, the composer`,
+    );
+    await shot(`text-300-${width}x${height}-composer`);
+  });
+}

@@ -1,6 +1,6 @@
 import logoUrl from '../assets/logo.svg';
 import { Icon } from './ui/icons.tsx';
-import { standardColors } from './ui/theme.ts';
+import { StatusDot } from './ui/status_dot.tsx';
 
 /**
  * The conversation screen as it first appears, with the waiting indicator where the messages go: the build
@@ -13,13 +13,7 @@ export function StartFrame() {
       <header className="chat-top">
         <h1 className="sr-only">Велтор</h1>
         <div className="chat-top-slot">
-          <span
-            className="status-dot"
-            data-status="searching"
-            role="img"
-            aria-label="Ищу Велтор"
-            style={{ backgroundColor: standardColors.amber }}
-          />
+          <StatusDot status="searching" />
         </div>
         <div className="chat-title">
           <span className="chat-logo-frame">

@@ -5,6 +5,7 @@ import type { HttpService } from './http.ts';
 import type { ImagePicker } from './image_picker.ts';
 import type { NetworkInterfaces } from './network_interfaces.ts';
 import type { PreferencesService } from './preferences.ts';
+import type { ScreenReader } from './screen_reader.ts';
 import type { SpeechRecognizer } from './speech_recognizer.ts';
 import type { TtsEngine } from './tts_engine.ts';
 import type { WakeLock } from './wake_lock.ts';
@@ -21,4 +22,6 @@ export interface Platform {
   networkInterfaces: NetworkInterfaces;
   clock: Clock;
   backButton: BackButton;
+  /** Whether a screen reader is on; absent where nobody asked for one (as none running). */
+  screenReader?: ScreenReader;
 }

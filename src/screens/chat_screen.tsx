@@ -7,10 +7,11 @@ import type { TtsService } from '../tts/tts_service.ts';
 import { Announcer } from '../ui/announcer.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
+import { StatusDot } from '../ui/status_dot.tsx';
 import { standardColors } from '../ui/theme.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
-import { _ChatScreenState, type _ConnStatus, type _Message } from './chat_screen_state.ts';
+import { _ChatScreenState, type _Message } from './chat_screen_state.ts';
 import { ScreenUi } from './screen_ui.ts';
 import type { TextController } from './text_controller.ts';
 import './chat_screen.css';
@@ -84,7 +85,7 @@ export function ChatScreen(props: ChatScreenProps) {
       <header className="chat-top">
         <h1 className="sr-only">Велтор</h1>
         <div className="chat-top-slot">
-          <_StatusDot status={snap.connStatus} />
+          <StatusDot status={snap.connStatus} />
         </div>
         <div className="chat-title">
           <Logo onLongPress={() => void state._showBaseUrlDialog()} />
@@ -208,30 +209,6 @@ function MessageField({ controller, onSubmit }: { controller: TextController; on
         controller.setText(field.value, { start: field.selectionStart ?? end, end: field.selectionEnd ?? end });
       }}
       onKeyDown={onKeyDown}
-    />
-  );
-}
-
-const dotColors: Record<_ConnStatus, string> = {
-  searching: standardColors.amber,
-  connected: standardColors.green,
-  disconnected: standardColors.red,
-};
-
-const dotLabels: Record<_ConnStatus, string> = {
-  searching: 'Ищу Велтор',
-  connected: 'Велтор на связи',
-  disconnected: 'Велтор не найден',
-};
-
-export function _StatusDot({ status }: { status: _ConnStatus }) {
-  return (
-    <span
-      className="status-dot"
-      data-status={status}
-      role="img"
-      aria-label={dotLabels[status]}
-      style={{ backgroundColor: dotColors[status] }}
     />
   );
 }

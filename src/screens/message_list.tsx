@@ -108,16 +108,17 @@ export default function MessageList({
 /**
  * Scrolls to the end over the given time, easing out; the end is measured anew each frame. A newest
  * message taller than the area is shown from its first line instead: the scroll stops where its top
- * reaches the top of the area.
+ * reaches the top of the area. Where the child asked for reduced motion it goes there in one step.
  */
-function animateToEnd(element: HTMLElement, durationMs: number): void {
+function animateToEnd(element: HTMLElement, requestedMs: number): void {
+  const durationMs = matchMedia('(prefers-reduced-motion: reduce)').matches ? 0 : requestedMs;
   const start = element.scrollTop;
   const startTime = performance.now();
   let last = start;
   const step = (now: number) => {
     // A view moved from where the last step left it is the child scrolling: it stays where they take it.
     if (Math.abs(element.scrollTop - last) > 1) return;
-    const t = Math.min(1, (now - startTime) / durationMs);
+    const t = durationMs > 0 ? Math.min(1, (now - startTime) / durationMs) : 1;
     const eased = 1 - Math.pow(1 - t, 3);
     const top = landing(element);
     element.scrollTop = start + (top - start) * eased;

@@ -37,7 +37,11 @@ function OverlayView({ overlay, platform }: { overlay: Overlay; platform: Platfo
   }
 }
 
-/** A Material dialog that is open while it is drawn; a tap outside or Escape dismisses it. */
+/**
+ * A Material dialog that is open while it is drawn; a tap outside or Escape dismisses it. The drawn headline
+ * and the actions are part of its content, so that in large text on a small screen all of it scrolls
+ * together instead of the headline and the buttons being cut.
+ */
 function Dialog({
   headline,
   children,
@@ -60,9 +64,17 @@ function Dialog({
   });
   return (
     <md-dialog ref={ref} open className={className}>
-      <div slot="headline">{headline}</div>
-      <div slot="content">{children}</div>
-      <div slot="actions">{actions}</div>
+      {/* The dialog's name and its heading for assistive technology; the drawn copy scrolls with the rest. */}
+      <div slot="headline" className="sr-only">
+        {headline}
+      </div>
+      <div slot="content" className="dialog-body">
+        <h2 className="dialog-headline" aria-hidden="true">
+          {headline}
+        </h2>
+        <div className="dialog-text">{children}</div>
+        <div className="dialog-actions">{actions}</div>
+      </div>
     </md-dialog>
   );
 }

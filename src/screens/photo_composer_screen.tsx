@@ -67,11 +67,14 @@ export function PhotoComposerScreen({
       </header>
       <div className="composer-photo">
         {photoUrl !== null && <img src={photoUrl} alt="Фото" draggable={false} />}
-        {snackBar !== null && (
-          <div key={snackBar.shownAt} className="composer-snack-bar" role="status">
-            {snackBar.text}
-          </div>
-        )}
+        {/* The live region is there from the first frame: a region born with its text is not read by many screen readers. */}
+        <div className="composer-snack-region" role="status">
+          {snackBar !== null && (
+            <div key={snackBar.shownAt} className="composer-snack-bar">
+              {snackBar.text}
+            </div>
+          )}
+        </div>
       </div>
       <div className="composer-row">
         <CommentField controller={state._commentController} />

@@ -14,6 +14,16 @@ export const standardColors = {
   white: '#FFFFFF',
 } as const;
 
+/**
+ * The connection dot's colours: amber, green and red from the classic palette's darker tones, the lightest
+ * of each that stands out from the surface at 3:1 (the bright ones reach 1.6:1 to 3.5:1).
+ */
+export const statusColors = {
+  searching: '#B26A00',
+  connected: '#388E3C',
+  disconnected: '#D32F2F',
+} as const;
+
 // The basic Material 3 type roles the screens use (sizes in px at the default text size; written in rem,
 // so that they follow the text size the user chose).
 const typeScale: Record<string, [size: number, lineHeight: number, weight: number]> = {
@@ -26,13 +36,14 @@ const typeScale: Record<string, [size: number, lineHeight: number, weight: numbe
 };
 
 /**
- * Writes the colour scheme, the standard colours (as --veltor-color-*), the typefaces and the basic
+ * Writes the colour scheme, the standard colours (as --veltor-color-*), the dot's (--veltor-status-*), the typefaces and the basic
  * type roles as custom properties on `root`, where every Material Web component picks them up.
  */
 export function applyTheme(root: HTMLElement = document.documentElement): void {
   const style = root.style;
   for (const [name, hex] of Object.entries(__VELTOR_THEME__)) style.setProperty(`--md-sys-color-${name}`, hex);
   for (const [name, hex] of Object.entries(standardColors)) style.setProperty(`--veltor-color-${name}`, hex);
+  for (const [name, hex] of Object.entries(statusColors)) style.setProperty(`--veltor-status-${name}`, hex);
   style.setProperty('--md-ref-typeface-brand', 'Roboto, sans-serif');
   style.setProperty('--md-ref-typeface-plain', 'Roboto, sans-serif');
   for (const [name, [size, lineHeight, weight]] of Object.entries(typeScale)) {

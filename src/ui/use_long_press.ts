@@ -10,7 +10,9 @@ const LIFT_CLICK_MS = 700;
  * press ends either way. The system's own long-press menu is kept away, and the click that follows the
  * lift of a long press is swallowed wherever it lands: what the press opened (a dialog and its scrim)
  * may be under the finger by then. With `keyboard`, the context-menu key and Shift+F10 are a long press
- * too, and so is a context menu asked for with no press under way (an assistive technology's long click).
+ * too, and so is a context menu asked for with no press under way (an assistive technology's long click);
+ * so are Enter and Space, the keys a focused button answers to, for whoever reaches it by keyboard or
+ * switch (a tap, which has its own long press, does nothing).
  */
 export function useLongPress(onLongPress: () => void, onRelease?: () => void, { keyboard = false } = {}) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -46,8 +48,9 @@ export function useLongPress(onLongPress: () => void, onRelease?: () => void, { 
   return {
     ...handlers,
     onKeyDown: (event: { key: string; shiftKey: boolean; repeat: boolean; preventDefault(): void }) => {
-      if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
-      // The menu event the key would bring next is this same press.
+      const menu = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+      if (!menu && event.key !== 'Enter' && event.key !== ' ') return;
+      // The menu event the key would bring next is this same press; Space would scroll the page.
       event.preventDefault();
       if (!event.repeat) latest.current.onLongPress();
     },

@@ -2,6 +2,7 @@ import { CapacitorHttpService } from './http.ts';
 import { CapacitorImagePicker } from './image_picker.ts';
 import { NativeNetworkInterfaces } from './network_interfaces.ts';
 import { CapacitorPreferences } from './preferences.ts';
+import { NativeScreenReader } from './screen_reader.ts';
 import { NativeSpeechRecognizer } from './speech_recognizer.ts';
 import { NativeTtsEngine } from './tts_engine.ts';
 
@@ -14,5 +15,6 @@ export function nativeServices() {
     speech: new NativeSpeechRecognizer(),
     imagePicker: new CapacitorImagePicker(),
     networkInterfaces: new NativeNetworkInterfaces(),
+    screenReader: new NativeScreenReader(),
   };
 }

@@ -3,6 +3,7 @@ import { FetchHttpService } from '../browser/http.ts';
 import { BrowserImagePicker } from '../browser/image_picker.ts';
 import { BrowserNetworkInterfaces } from '../browser/network_interfaces.ts';
 import { LocalStoragePreferences } from '../browser/preferences.ts';
+import { BrowserScreenReader } from '../browser/screen_reader.ts';
 import { createBrowserSpeechRecognizer } from '../browser/speech_recognizer.ts';
 import { BrowserTtsEngine } from '../browser/tts_engine.ts';
 import { systemClock } from '../clock.ts';
@@ -41,5 +42,6 @@ export async function createPlatform(): Promise<Platform> {
     speech: createBrowserSpeechRecognizer(),
     imagePicker: new BrowserImagePicker(),
     networkInterfaces: new BrowserNetworkInterfaces(),
+    screenReader: new BrowserScreenReader(),
   };
 }
