@@ -18,10 +18,13 @@ const dot = (page: Page) => page.locator('.status-dot');
 const dotColor = (page: Page) => dot(page).evaluate((el) => getComputedStyle(el).color);
 
 test('the dot is amber while searching, then green', async ({ page, openApp, backend }) => {
-  backend.behave({ mode: 'slow', delayMs: 1200 }, { on: ['health'] });
+  backend.behave({ mode: 'slow', delayMs: 3000 }, { on: ['health'] });
   await openApp();
-  await expect(dot(page)).toHaveAttribute('data-status', 'searching');
-  expect(await dotColor(page)).toBe('rgb(178, 106, 0)');
+  // The state and its colour read together: on a loaded machine the check may end between two reads.
+  expect(await dot(page).evaluate((el) => [el.getAttribute('data-status'), getComputedStyle(el).color])).toEqual([
+    'searching',
+    'rgb(178, 106, 0)',
+  ]);
   await expect(page.getByRole('status')).toHaveText('Ищу Велтор в сети…');
   await expect(dot(page)).toHaveAttribute('data-status', 'connected');
   expect(await dotColor(page)).toBe('rgb(56, 142, 60)');
