@@ -76,7 +76,8 @@ export function startDevBackend({
     },
     log: () => controls.log(),
     close() {
-      backend.reset();
+      // What the model was told stays: the memory outlives a restart.
+      controls.reset();
       clearInterval(sweeper);
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

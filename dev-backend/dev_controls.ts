@@ -3,7 +3,6 @@
 // web page: no CORS, no Origin, loopback callers only, and the run's secret.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { UpstreamError } from './assistant.ts';
 import { CONTROL_BODY_LIMIT, dropBody, isLoopback, readBody, sameSecret } from './guard.ts';
 import { BadRequest, parseObject, send } from './http.ts';
 
@@ -191,9 +190,6 @@ export class DevControls {
       let value: unknown;
       try {
         value = await normal(gone.signal);
-      } catch (error) {
-        if (error instanceof UpstreamError) return reply(error.status, { error: error.message });
-        throw error;
       } finally {
         this.#held.delete(response);
       }

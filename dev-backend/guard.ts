@@ -6,6 +6,8 @@ import type { IncomingMessage } from 'node:http';
 
 export const BODY_LIMIT = 20 * 1024 * 1024;
 export const CONTROL_BODY_LIMIT = 64 * 1024;
+/** The app's session ids are "session-" and a count of microseconds; anything much longer is no session id. */
+export const SESSION_ID_LIMIT = 128;
 // A body that is not wanted is read and dropped up to this much, so that the answer reaches a client
 // still sending; past it, or after DRAIN_MS, the connection is cut.
 const DRAIN_LIMIT = 256 * 1024;
@@ -70,4 +72,17 @@ export function readBody(request: IncomingMessage, limit = BODY_LIMIT): Promise<
     request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
+}
+
+function isBase64Char(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 43 || code === 47;
+}
+
+/** Standard Base64 with its padding, checked in one pass: a photo of any size up to the body limit. */
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const end = text.length - padding;
+  for (let i = 0; i < end; i++) if (!isBase64Char(text.charCodeAt(i))) return false;
+  return true;
 }

@@ -4,11 +4,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Assistant } from './assistant.ts';
 import { prefix, type DevControls, type Endpoint } from './dev_controls.ts';
-import { dropBody, readBody, tokenMatches } from './guard.ts';
+import { dropBody, isBase64, readBody, SESSION_ID_LIMIT, tokenMatches } from './guard.ts';
 import { BadRequest, CORS_HEADERS, parseObject, send, textField } from './http.ts';
 import { chatReply, photoReply, type Reply } from './replies.ts';
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const PATHS: Record<string, { endpoint: Endpoint; method: 'GET' | 'POST' }> = {
   '/api/v1/health': { endpoint: 'health', method: 'GET' },
@@ -87,6 +85,8 @@ async function handleQuestion(
     const object = parseObject(body);
     const session = textField(object, 'session_id');
     entry.session_id = prefix(session);
+    // A session id is kept as the key of a conversation's memory: it must stay small.
+    if (session.length > SESSION_ID_LIMIT) throw new BadRequest(`Поле «session_id» длиннее ${SESSION_ID_LIMIT} символов`);
     if (endpoint === 'chat') {
       const message = textField(object, 'message');
       entry.message = prefix(message);
@@ -95,7 +95,7 @@ async function handleQuestion(
     } else {
       const image = textField(object, 'image_base64');
       entry.image_base64_length = image.length;
-      if (image === '' || !BASE64.test(image)) throw new BadRequest('Поле «image_base64» должно содержать фото в Base64');
+      if (image === '' || !isBase64(image)) throw new BadRequest('Поле «image_base64» должно содержать фото в Base64');
       const question = textField(object, 'question');
       entry.question = prefix(question);
       entry.question_length = question.length;
