@@ -147,7 +147,7 @@ export async function runCli({ env, out, err, interfaces }: CliOptions): Promise
   const check = await checkModel({ url: llmUrl, model, key: env.VELTOR_LLM_KEY });
   out(`${check.line}\n`);
   const example = kit.file === EXAMPLE_KIT_FILE ? ' Это пример: свой набор опиши в таком же файле и укажи его в VELTOR_KIT_FILE.' : '';
-  out(`Набор: «${kit.title}» из ${kit.file} — ${counted(kit.parts, 'деталь', 'детали', 'деталей')}, ${counted(kit.steps, 'шаг', 'шага', 'шагов')}.${example}\n`);
+  out(`Набор — ${kit.title} (${kit.file}): ${counted(kit.parts, 'деталь', 'детали', 'деталей')}, ${counted(kit.steps, 'шаг', 'шага', 'шагов')}.${example}\n`);
   out(
     `Память разговоров: ${memory.file} — каждый разговор хранится ${counted(memory.limits.idleMs / DAY_MS, 'день', 'дня', 'дней')} после последнего вопроса. ` +
       'Чтобы стереть всё, останови сервер и удали этот файл.\n',

@@ -11,6 +11,7 @@ import { VeltorApi, type VeltorReply } from '../src/api/veltor_api.ts';
 import { outcome } from './api_outcome.ts';
 import { FetchHttpService } from '../src/platform/browser/http.ts';
 import { startFakeUpstream } from './fake_upstream.ts';
+import { EXAMPLE_KIT_FILE } from './kit.ts';
 import { phoneAddresses, runCli, startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend, type Interfaces } from './server.ts';
 
 const TOKEN = 'fedcba9876543210fedcba9876543210fedcba9876543210';
@@ -510,8 +511,7 @@ describe('the command', () => {
       expect(started).not.toBeNull();
       expect(run.out()).toContain(line.replace('URL', upstream.baseUrl));
       expect(run.out()).toContain(`Память разговоров: ${join(scratch, 'memory.sqlite')} — каждый разговор хранится 14 дней`);
-      expect(run.out()).toContain('Набор: «Пример набора: модель спутника «Кубик»»');
-      expect(run.out()).toContain('8 деталей, 9 шагов. Это пример');
+      expect(run.out()).toContain(`Набор — Пример набора: модель спутника «Кубик» (${EXAMPLE_KIT_FILE}): 8 деталей, 9 шагов. Это пример`);
     } finally {
       await started?.close();
       await upstream.close();
@@ -526,7 +526,7 @@ describe('the command', () => {
     try {
       const first = cli(env);
       const backend1 = (await first.started)!;
-      expect(first.out()).toContain(`Набор: «Ракета-спутник» из ${kitFile} — 1 деталь, 2 шага.\n`);
+      expect(first.out()).toContain(`Набор — Ракета-спутник (${kitFile}): 1 деталь, 2 шага.\n`);
       expect(first.out()).toContain('хранится 3 дня после последнего вопроса');
       await new VeltorApi(backend1.url, http, TOKEN).chat('session-1', 'С чего начать?');
       expect(upstream.requests[0]!.messages[0]!.content).toContain('## Шаги\n\n1. Возьми корпус.');
