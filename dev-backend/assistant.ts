@@ -235,7 +235,12 @@ export class Assistant {
         let reply = replyText(content);
         if (reply === '') throw new UpstreamError('unreadable', 'в ответе пустой текст');
         if (reply.length > REPLY_LIMIT) reply = `${reply.slice(0, REPLY_LIMIT)}…`;
-        this.memory.remember(sessionId, { user: remembered, assistant: withoutControlTokens(reply) }, place);
+        try {
+          this.memory.remember(sessionId, { user: remembered, assistant: withoutControlTokens(reply) }, place);
+        } catch (error) {
+          // The child still gets the answer; the parent learns that the memory needs looking at.
+          this.#tell(`память разговоров не записать (${(error as Error).message}): проверь место на диске и VELTOR_MEMORY_FILE`);
+        }
         const speech = speechText(reply);
         return speech === reply || speech === '' ? { reply } : { reply, speech };
       } catch (error) {
@@ -244,8 +249,8 @@ export class Assistant {
         if (!(error instanceof UpstreamError)) throw error;
         if (error.kind === 'context' && !shortened && turns.length > 0) {
           // Drop the oldest turns (the prompt and the kit stay) and try once more; later questions start from there.
-          const fewer = newestWithin(turns, Math.floor(turns.reduce((sum, t) => sum + bytesOf(t), 0) / 2));
-          this.#historyBytes = fewer.reduce((sum, t) => sum + bytesOf(t), 0);
+          this.#historyBytes = Math.floor(turns.reduce((sum, t) => sum + bytesOf(t), 0) / 2);
+          const fewer = newestWithin(turns, this.#historyBytes);
           this.#tell(`${error.said}: не поместилось в контекст модели — повторяю с ${fewer.length} из ${turns.length} прошлых ходов`);
           turns = fewer;
           shortened = true;

@@ -60,7 +60,7 @@ async function pickedSize(page: Page, width: number, height: number) {
   const size = page.evaluate(async () => {
     const picker = new (window as unknown as PickerWindow).__picker.BrowserImagePicker();
     const bytes = await picker.pickImage({ source: 'gallery', maxWidth: 1024, imageQuality: 70, preferredCamera: 'rear' });
-    const bitmap = await createImageBitmap(new Blob([bytes!], { type: 'image/jpeg' }));
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes!)], { type: 'image/jpeg' }));
     return [bitmap.width, bitmap.height];
   });
   await (await chooser).setFiles({ name: 'long.png', mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1]!, 'base64') });
