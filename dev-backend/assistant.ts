@@ -24,7 +24,7 @@ import {
   type FailedResponse,
 } from './upstream_errors.ts';
 
-export { NEEDS_VISION, UpstreamError } from './upstream_errors.ts';
+export { NEEDS_VISION } from './upstream_errors.ts';
 export { loadSystemPrompt } from './prompt.ts';
 
 export interface AssistantOptions {

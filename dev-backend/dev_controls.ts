@@ -62,8 +62,12 @@ interface Rule {
   on: Endpoint[];
 }
 
+/**
+ * The start of a text, as a string of its own: V8 keeps a slice as a view of the whole text, so that a log
+ * entry holding `slice()` of a 15 MB session id would hold all 15 MB.
+ */
 export function prefix(text: string): string {
-  return text.length <= TEXT_PREFIX ? text : text.slice(0, TEXT_PREFIX);
+  return text.length <= TEXT_PREFIX ? text : text.slice(0, TEXT_PREFIX).split('').join('');
 }
 
 function checkDelay(value: unknown): number | undefined {

@@ -321,6 +321,25 @@ describe('safe to leave running', () => {
     expect(backend.log()).toEqual([]);
   });
 
+  it('keeps only the start of long texts in its log, not the texts themselves', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const before = heap();
+    for (let i = 0; i < 10; i++) {
+      const response = await post('/api/v1/chat', JSON.stringify({ session_id: `session-${i}`.padEnd(4_000_000, '7'), message: `${i}`.padEnd(4_000_000, 'я') }));
+      expect(response.status).toBe(400);
+      await response.text();
+    }
+    for (let i = 0; i < 10; i++) await post('/api/v1/chat', JSON.stringify({ session_id: 's', message: `${i}`.padEnd(4_000_000, 'я') }));
+    expect(backend.log()).toHaveLength(20);
+    // Twenty kept texts of 4 million characters would be 80 MB and more.
+    expect(heap() - before).toBeLessThan(20_000_000);
+  });
+
   describe('the controls', () => {
     const controlHeaders = (extra: Record<string, string> = {}) => ({ 'X-Veltor-Dev-Secret': backend.devSecret, ...extra });
 
