@@ -18,7 +18,7 @@ export interface UpstreamRequest {
 
 export type UpstreamAnswer =
   | { kind: 'answer'; content: string; delayMs?: number }
-  | { kind: 'fail'; status: number; body: string }
+  | { kind: 'fail'; status: number; body: string; headers?: Record<string, string> }
   | { kind: 'stall' }
   | { kind: 'garbage'; body: string }
   | { kind: 'drop' };
@@ -27,6 +27,13 @@ export interface FakeUpstreamOptions {
   model: string;
   /** The key a request must carry as a bearer token; none checked unless given. */
   key?: string;
+  /** What GET /v1/models lists; the model alone unless given. */
+  models?: string[];
+  /**
+   * A small context, in characters of the messages' texts: a longer request is refused with 400 as
+   * llama.cpp's server refuses it. No limit unless given.
+   */
+  contextChars?: number;
 }
 
 export interface FakeUpstream {
@@ -43,7 +50,19 @@ export interface FakeUpstream {
   close(): Promise<void>;
 }
 
-const DATA_URL = /^data:image\/(?:jpeg|png|webp);base64,(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const DATA_URL_HEAD = /^data:image\/(?:jpeg|png|webp);base64,/;
+const BASE64_ALPHABET = new Set('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+
+// One pass, without a regular expression's stack: photos of several megabytes.
+function isDataUrl(url: string): boolean {
+  const head = DATA_URL_HEAD.exec(url);
+  if (head === null) return false;
+  const data = url.slice(head[0].length);
+  if (data.length % 4 !== 0) return false;
+  const end = data.length - (data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0);
+  for (let i = 0; i < end; i++) if (!BASE64_ALPHABET.has(data[i]!)) return false;
+  return true;
+}
 
 /** What a real server would refuse in a request body; null when it is sound. */
 function fault(body: unknown, model: string): string | null {
@@ -64,7 +83,7 @@ function fault(body: unknown, model: string): string | null {
     if (role !== 'user' || !Array.isArray(content)) return `messages[${index}].content must be a string`;
     for (const part of content) {
       if (part?.type === 'text' && typeof part.text === 'string') continue;
-      if (part?.type === 'image_url' && typeof part.image_url?.url === 'string' && DATA_URL.test(part.image_url.url)) continue;
+      if (part?.type === 'image_url' && typeof part.image_url?.url === 'string' && isDataUrl(part.image_url.url)) continue;
       return `messages[${index}]: unreadable part ${JSON.stringify(part).slice(0, 80)}`;
     }
   }
@@ -88,7 +107,16 @@ function completion(model: string, content: string): string {
   });
 }
 
-export function startFakeUpstream({ model, key }: FakeUpstreamOptions): Promise<FakeUpstream> {
+function textLength(messages: UpstreamMessage[]): number {
+  let length = 0;
+  for (const { content } of messages) {
+    if (typeof content === 'string') length += content.length;
+    else for (const part of content) if (part.type === 'text') length += part.text.length;
+  }
+  return length;
+}
+
+export function startFakeUpstream({ model, key, models = [model], contextChars }: FakeUpstreamOptions): Promise<FakeUpstream> {
   const queue: UpstreamAnswer[] = [];
   const stalled = new Set<ServerResponse>();
   const fake: FakeUpstream = {
@@ -116,8 +144,12 @@ export function startFakeUpstream({ model, key }: FakeUpstreamOptions): Promise<
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const path = new URL(request.url ?? '/', 'http://upstream').pathname;
-    if (request.method !== 'POST' || path !== '/v1/chat/completions') return refuse(response, 404, `no route ${request.method} ${path}`);
     const authorization = request.headers.authorization ?? null;
+    if (request.method === 'GET' && path === '/v1/models') {
+      if (key !== undefined && authorization !== `Bearer ${key}`) return refuse(response, 401, 'Incorrect API key provided');
+      return json(response, 200, JSON.stringify({ object: 'list', data: models.map((id) => ({ id, object: 'model', owned_by: 'library' })) }));
+    }
+    if (request.method !== 'POST' || path !== '/v1/chat/completions') return refuse(response, 404, `no route ${request.method} ${path}`);
     if (key !== undefined && authorization !== `Bearer ${key}`) return refuse(response, 401, 'Incorrect API key provided');
     if (!String(request.headers['content-type']).startsWith('application/json')) return refuse(response, 415, 'JSON expected');
     let body: unknown;
@@ -130,6 +162,10 @@ export function startFakeUpstream({ model, key }: FakeUpstreamOptions): Promise<
     if (wrong !== null) return refuse(response, 400, wrong);
     const { messages } = body as { messages: UpstreamMessage[] };
     fake.requests.push({ path, authorization, model, messages });
+    if (contextChars !== undefined && textLength(messages) > contextChars) {
+      const error = { code: 400, message: 'the request exceeds the available context size, try increasing it', type: 'exceed_context_size_error' };
+      return json(response, 400, JSON.stringify({ error }));
+    }
 
     const answer = queue.shift() ?? { kind: 'answer', content: `Ответ модели: ${lastText(messages)}` };
     switch (answer.kind) {
@@ -137,7 +173,8 @@ export function startFakeUpstream({ model, key }: FakeUpstreamOptions): Promise<
         if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
         return json(response, 200, completion(model, answer.content));
       case 'fail':
-        return json(response, answer.status, answer.body);
+        response.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers }).end(answer.body);
+        return;
       case 'garbage':
         return json(response, 200, answer.body);
       case 'stall':

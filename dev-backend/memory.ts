@@ -1,6 +1,12 @@
-// The recent turns of each conversation, so that "а дальше?" means something to the model. Held in
-// memory only, bounded per conversation in turns and bytes, bounded in conversations, and forgotten after
-// an idle time.
+// The turns of each conversation, so that "а дальше?" means something to the model, also after the home
+// server restarts. Kept in SQLite on the computer (Node's built-in node:sqlite: no native package to
+// build, one file to delete), bounded per conversation in turns and bytes and in conversations overall,
+// and forgotten after days without a question.
+
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 export interface Turn {
   /** What the child said (a photo turn: the comment and a note that a photo was sent). */
@@ -19,17 +25,29 @@ export interface MemoryLimits {
   maxSessions: number;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export const DEFAULT_LIMITS: MemoryLimits = {
-  maxTurns: 10,
-  maxBytes: 24 * 1024,
-  idleMs: 30 * 60 * 1000,
-  maxSessions: 200,
+  // As many as the app itself keeps: 100 messages.
+  maxTurns: 50,
+  maxBytes: 64 * 1024,
+  idleMs: 14 * DAY_MS,
+  maxSessions: 500,
 };
 
-interface Conversation {
-  turns: Turn[];
-  bytes: number;
-  lastUsed: number;
+export interface MemoryOptions {
+  /** The database file; ':memory:' keeps it in this process only (tests). */
+  file: string;
+  limits?: Partial<MemoryLimits>;
+  now?: () => number;
+}
+
+/** Where the memory lives unless VELTOR_MEMORY_FILE says otherwise: the user's data directory. */
+export function defaultMemoryFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const home = env.HOME || env.USERPROFILE || homedir();
+  if (platform === 'win32') return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), 'Veltor', 'memory.sqlite');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Veltor', 'memory.sqlite');
+  return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'veltor', 'memory.sqlite');
 }
 
 function bytesOf(turn: Turn): number {
@@ -50,64 +68,113 @@ function cut(text: string, bytes: number): string {
   return `${out}…`;
 }
 
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS sessions (
+    id TEXT PRIMARY KEY,
+    last_used INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used);
+  CREATE TABLE IF NOT EXISTS turns (
+    session TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    place INTEGER NOT NULL,
+    user TEXT NOT NULL,
+    assistant TEXT NOT NULL,
+    bytes INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS turns_session ON turns (session, place);
+`;
+
 export class ConversationMemory {
   readonly limits: MemoryLimits;
-  private readonly _now: () => number;
-  // A Map keeps insertion order: touching a conversation moves it to the end.
-  private readonly _conversations = new Map<string, Conversation>();
+  readonly file: string;
+  readonly #db: DatabaseSync;
+  readonly #now: () => number;
+  #nextPlace: number;
 
-  constructor(limits: Partial<MemoryLimits> = {}, now: () => number = Date.now) {
+  constructor({ file, limits = {}, now = Date.now }: MemoryOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
-    this._now = now;
+    this.file = file;
+    this.#now = now;
+    // The directory holds a child's conversations: readable by this user only.
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    this.#db = new DatabaseSync(file, { enableForeignKeyConstraints: true, timeout: 2000 });
+    this.#db.exec(SCHEMA);
+    const { last } = this.#db.prepare('SELECT COALESCE(MAX(place), 0) AS last FROM turns').get() as { last: number };
+    this.#nextPlace = last + 1;
   }
 
-  /** The turns remembered for a conversation, oldest first. */
+  /**
+   * A place in the order of the conversations' turns, taken when the child asks: a turn is kept where its
+   * question came, not where its answer did, when two questions are in flight.
+   */
+  place(): number {
+    return this.#nextPlace++;
+  }
+
+  /** The turns remembered for a conversation, in the order they were asked. */
   recall(sessionId: string): Turn[] {
     this.sweep();
-    const conversation = this._conversations.get(sessionId);
-    return conversation ? conversation.turns.map((turn) => ({ ...turn })) : [];
+    const rows = this.#db.prepare('SELECT user, assistant FROM turns WHERE session = ? ORDER BY place').all(sessionId);
+    return rows.map((row) => ({ user: String(row.user), assistant: String(row.assistant) }));
   }
 
-  remember(sessionId: string, turn: Turn): void {
+  remember(sessionId: string, turn: Turn, place = this.place()): void {
     this.sweep();
     const { maxTurns, maxBytes, maxSessions } = this.limits;
     // One turn never fills more than half of what a conversation may hold.
     const half = Math.floor(maxBytes / 2);
     const kept: Turn = { user: cut(turn.user, half), assistant: cut(turn.assistant, half) };
-    const conversation = this._conversations.get(sessionId) ?? { turns: [], bytes: 0, lastUsed: 0 };
-    this._conversations.delete(sessionId);
-    conversation.turns.push(kept);
-    conversation.bytes += bytesOf(kept);
-    while (conversation.turns.length > maxTurns || conversation.bytes > maxBytes) {
-      conversation.bytes -= bytesOf(conversation.turns.shift()!);
-    }
-    conversation.lastUsed = this._now();
-    this._conversations.set(sessionId, conversation);
-    while (this._conversations.size > maxSessions) {
-      this._conversations.delete(this._conversations.keys().next().value!);
+    const db = this.#db;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.prepare('INSERT INTO sessions (id, last_used) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET last_used = excluded.last_used').run(
+        sessionId,
+        this.#now(),
+      );
+      db.prepare('INSERT INTO turns (session, place, user, assistant, bytes) VALUES (?, ?, ?, ?, ?)').run(
+        sessionId,
+        place,
+        kept.user,
+        kept.assistant,
+        bytesOf(kept),
+      );
+      // The oldest turns go while there are too many or too much; a running sum from the newest decides.
+      db.prepare(
+        `DELETE FROM turns WHERE rowid IN (
+           SELECT rowid FROM (
+             SELECT rowid, ROW_NUMBER() OVER newest AS n, SUM(bytes) OVER newest AS total
+             FROM turns WHERE session = ? WINDOW newest AS (ORDER BY place DESC)
+           ) WHERE n > ? OR total > ?
+         )`,
+      ).run(sessionId, maxTurns, maxBytes);
+      db.prepare('DELETE FROM sessions WHERE id IN (SELECT id FROM sessions ORDER BY last_used DESC LIMIT -1 OFFSET ?)').run(maxSessions);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
     }
   }
 
   /** Forgets the conversations idle past the limit. */
   sweep(): void {
-    const oldest = this._now() - this.limits.idleMs;
-    for (const [id, conversation] of this._conversations) {
-      if (conversation.lastUsed <= oldest) this._conversations.delete(id);
-    }
+    this.#db.prepare('DELETE FROM sessions WHERE last_used <= ?').run(this.#now() - this.limits.idleMs);
   }
 
   clear(): void {
-    this._conversations.clear();
+    this.#db.exec('DELETE FROM sessions');
   }
 
   /** How much is held: conversations, turns and bytes of text. */
   size(): { sessions: number; turns: number; bytes: number } {
-    let turns = 0;
-    let bytes = 0;
-    for (const conversation of this._conversations.values()) {
-      turns += conversation.turns.length;
-      bytes += conversation.bytes;
-    }
-    return { sessions: this._conversations.size, turns, bytes };
+    const { sessions } = this.#db.prepare('SELECT COUNT(*) AS sessions FROM sessions').get() as { sessions: number };
+    const { turns, bytes } = this.#db.prepare('SELECT COUNT(*) AS turns, COALESCE(SUM(bytes), 0) AS bytes FROM turns').get() as {
+      turns: number;
+      bytes: number;
+    };
+    return { sessions, turns, bytes };
+  }
+
+  close(): void {
+    if (this.#db.isOpen) this.#db.close();
   }
 }

@@ -1,12 +1,17 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VeltorApi, type VeltorReply } from '../src/api/veltor_api.ts';
 import { outcome } from './api_outcome.ts';
 import { FetchHttpService } from '../src/platform/browser/http.ts';
+import { startFakeUpstream } from './fake_upstream.ts';
+import { EXAMPLE_KIT_FILE } from './kit.ts';
 import { phoneAddresses, runCli, startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend, type Interfaces } from './server.ts';
 
 const TOKEN = 'fedcba9876543210fedcba9876543210fedcba9876543210';
@@ -66,6 +71,10 @@ describe('the three paths', () => {
     ['no question', '/api/v1/photo', '{"session_id":"s","image_base64":"AAAA"}'],
     ['an empty photo', '/api/v1/photo', '{"session_id":"s","image_base64":"","question":"q"}'],
     ['a photo that is not Base64', '/api/v1/photo', '{"session_id":"s","image_base64":"AAA","question":"q"}'],
+    ['a photo with a letter outside Base64', '/api/v1/photo', '{"session_id":"s","image_base64":"AA-A","question":"q"}'],
+    ['a photo with padding inside', '/api/v1/photo', '{"session_id":"s","image_base64":"AA==AAAA","question":"q"}'],
+    ['a session id of 129 characters', '/api/v1/chat', JSON.stringify({ session_id: `session-${'1'.repeat(121)}`, message: 'm' })],
+    ['a session id of 15 MB', '/api/v1/photo', JSON.stringify({ session_id: 's'.repeat(15_000_000), image_base64: 'AAAA', question: 'q' })],
   ])('refuses a body with %s with 400', async (_name, path, body) => {
     const response = await post(path, body);
     expect(response.status).toBe(400);
@@ -86,6 +95,13 @@ describe('the three paths', () => {
       expect(reply.speech).not.toBe(reply.reply);
       expect(reply.speech).not.toMatch(/\p{Extended_Pictographic}/u);
     } else expect(reply.speech).toBeNull();
+  });
+
+  it('takes a session id of 128 characters, and a photo of 8 MB', async () => {
+    const photo = Buffer.alloc(8 * 1024 * 1024, 0xa7).toString('base64');
+    const reply = await new VeltorApi(backend.url, http, TOKEN).sendPhoto(`session-${'1'.repeat(120)}`, photo, 'Что это?');
+    expect(reply.reply).toContain('Что это?');
+    expect(backend.log()[0]).toMatchObject({ status: 200, image_base64_length: photo.length });
   });
 
   it('answers a photo with the question in it', async () => {
@@ -305,6 +321,25 @@ describe('safe to leave running', () => {
     expect(backend.log()).toEqual([]);
   });
 
+  it('keeps only the start of long texts in its log, not the texts themselves', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const before = heap();
+    for (let i = 0; i < 10; i++) {
+      const response = await post('/api/v1/chat', JSON.stringify({ session_id: `session-${i}`.padEnd(4_000_000, '7'), message: `${i}`.padEnd(4_000_000, 'я') }));
+      expect(response.status).toBe(400);
+      await response.text();
+    }
+    for (let i = 0; i < 10; i++) await post('/api/v1/chat', JSON.stringify({ session_id: 's', message: `${i}`.padEnd(4_000_000, 'я') }));
+    expect(backend.log()).toHaveLength(20);
+    // Twenty kept texts of 4 million characters would be 80 MB and more.
+    expect(heap() - before).toBeLessThan(20_000_000);
+  });
+
   describe('the controls', () => {
     const controlHeaders = (extra: Record<string, string> = {}) => ({ 'X-Veltor-Dev-Secret': backend.devSecret, ...extra });
 
@@ -363,6 +398,9 @@ describe('safe to leave running', () => {
 
 describe('the command', () => {
   const script = fileURLToPath(new URL('./server.ts', import.meta.url));
+  let scratch = '';
+  beforeEach(() => void (scratch = mkdtempSync(join(tmpdir(), 'veltor-cli-'))));
+  afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
   function run(env: Record<string, string>) {
     const child = spawn(process.execPath, [script], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: 'pipe' });
@@ -412,7 +450,7 @@ describe('the command', () => {
     let err = '';
     let listed = 0;
     const started = runCli({
-      env: { VELTOR_BACKEND_PORT: '0', ...env },
+      env: { VELTOR_BACKEND_PORT: '0', VELTOR_MEMORY_FILE: join(scratch, 'memory.sqlite'), ...env },
       out: (text) => void (out += text),
       err: (text) => void (err += text),
       interfaces: () => {
@@ -445,6 +483,8 @@ describe('the command', () => {
     ['an address without a model', { VELTOR_LLM_URL: 'http://127.0.0.1:11434/v1' }, 'VELTOR_LLM_MODEL'],
     ['an address that is not http', { VELTOR_LLM_URL: 'ftp://127.0.0.1/v1', VELTOR_LLM_MODEL: 'm' }, 'VELTOR_LLM_URL'],
     ['a budget past the app\'s time-out', { VELTOR_LLM_URL: 'http://127.0.0.1:1/v1', VELTOR_LLM_MODEL: 'm', VELTOR_LLM_TIMEOUT_MS: '150000' }, 'VELTOR_LLM_TIMEOUT_MS'],
+    ['a memory of no days', { VELTOR_LLM_URL: 'http://127.0.0.1:1/v1', VELTOR_LLM_MODEL: 'm', VELTOR_MEMORY_DAYS: '0' }, 'VELTOR_MEMORY_DAYS'],
+    ['a kit file that is not there', { VELTOR_LLM_URL: 'http://127.0.0.1:1/v1', VELTOR_LLM_MODEL: 'm', VELTOR_KIT_FILE: '/nonexistent/kit.md' }, '/nonexistent/kit.md не прочитать: ENOENT'],
   ])('refuses %s', async (_name, env, named) => {
     const run = cli({ VELTOR_API_TOKEN: TOKEN, ...env });
     expect(await run.started).toBeNull();
@@ -459,7 +499,7 @@ describe('the command', () => {
       expect(run.listed()).toBe(1);
       expect(run.out()).toContain(`  http://127.0.0.9:${started!.port}\n  http://127.0.0.10:${started!.port}\n`);
       expect(run.out()).not.toContain(`127.0.0.1:${started!.port}`);
-      expect(run.out()).toContain('qwen2.5vl:7b');
+      expect(run.out()).toContain('Модель qwen2.5vl:7b: сервер http://127.0.0.1:9/v1 не отвечает');
       expect(run.out()).not.toContain(TOKEN);
       const health = await fetch(`http://127.0.0.9:${started!.port}/api/v1/health`);
       expect(health.status).toBe(200);
@@ -475,5 +515,65 @@ describe('the command', () => {
     expect(started).not.toBeNull();
     expect(run.listed()).toBe(0);
     expect(run.out()).toContain('заготовленными ответами');
+  });
+
+  it.each<[string, string[], string]>([
+    ['listed', ['other:1b', 'qwen2.5vl:7b'], 'Отвечает модель qwen2.5vl:7b (URL).'],
+    ['listed as latest', ['qwen2.5vl:latest'], 'Отвечает модель qwen2.5vl (URL).'],
+    ['missing', ['llama3.2:3b', 'gemma3:4b'], 'Модель qwen2.5vl:7b: на сервере URL её нет (там есть: llama3.2:3b, gemma3:4b) — поменяй VELTOR_LLM_MODEL'],
+  ])('asks the model server for its models at start, and says what it found (%s)', async (name, models, line) => {
+    const model = name === 'listed as latest' ? 'qwen2.5vl' : 'qwen2.5vl:7b';
+    const upstream = await startFakeUpstream({ model, models });
+    const run = cli({ VELTOR_API_TOKEN: TOKEN, VELTOR_LLM_URL: upstream.baseUrl, VELTOR_LLM_MODEL: model });
+    const started = await run.started;
+    try {
+      expect(started).not.toBeNull();
+      expect(run.out()).toContain(line.replace('URL', upstream.baseUrl));
+      expect(run.out()).toContain(`Память разговоров: ${join(scratch, 'memory.sqlite')} — каждый разговор хранится 14 дней`);
+      expect(run.out()).toContain(`Набор — Пример набора: модель спутника «Кубик» (${EXAMPLE_KIT_FILE}): 8 деталей, 9 шагов. Это пример`);
+    } finally {
+      await started?.close();
+      await upstream.close();
+    }
+  });
+
+  it('gives the model the kit of VELTOR_KIT_FILE, and keeps its memory in VELTOR_MEMORY_FILE across a restart', async () => {
+    const kitFile = join(scratch, 'kit.md');
+    writeFileSync(kitFile, '# Ракета-спутник\n\n## Детали\n\n- Корпус, 1 шт.\n\n## Шаги\n\n1. Возьми корпус.\n2. Поставь его.\n');
+    const upstream = await startFakeUpstream({ model: 'm' });
+    const env = { VELTOR_API_TOKEN: TOKEN, VELTOR_LLM_URL: upstream.baseUrl, VELTOR_LLM_MODEL: 'm', VELTOR_KIT_FILE: kitFile, VELTOR_MEMORY_DAYS: '3' };
+    try {
+      const first = cli(env);
+      const backend1 = (await first.started)!;
+      expect(first.out()).toContain(`Набор — Ракета-спутник (${kitFile}): 1 деталь, 2 шага.\n`);
+      expect(first.out()).toContain('хранится 3 дня после последнего вопроса');
+      await new VeltorApi(backend1.url, http, TOKEN).chat('session-1', 'С чего начать?');
+      expect(upstream.requests[0]!.messages[0]!.content).toContain('## Шаги\n\n1. Возьми корпус.');
+      await backend1.close();
+
+      const second = cli(env);
+      const backend2 = (await second.started)!;
+      await new VeltorApi(backend2.url, http, TOKEN).chat('session-1', 'а дальше?');
+      expect(upstream.requests[1]!.messages.slice(1).map((m) => m.content)).toEqual(['С чего начать?', 'Ответ модели: С чего начать?', 'а дальше?']);
+      await backend2.close();
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it('tells the parent one line for each failure of the model', async () => {
+    const upstream = await startFakeUpstream({ model: 'm' });
+    const run = cli({ VELTOR_API_TOKEN: TOKEN, VELTOR_LLM_URL: upstream.baseUrl, VELTOR_LLM_MODEL: 'm' });
+    const started = (await run.started)!;
+    try {
+      upstream.next({ kind: 'fail', status: 404, body: '{"error":{"message":"model \\"m\\" not found, try pulling it first"}}' });
+      const reply = await new VeltorApi(started.url, http, TOKEN).chat('session-1', 'Где мой винтик?');
+      expect(reply.reply).toMatch(/^Велтор сейчас не может ответить/);
+      expect(run.err()).toMatch(/^\d\d:\d\d:\d\d Модель m: 404 «model "m" not found, try pulling it first»: нет модели «m».*VELTOR_LLM_MODEL.*\n$/);
+      expect(run.err()).not.toContain('винтик');
+    } finally {
+      await started.close();
+      await upstream.close();
+    }
   });
 });

@@ -40,6 +40,46 @@ async function pick(page: Page, file: { name: string; mimeType: string; buffer: 
   return outcome;
 }
 
+/** Picks a picture of the given size with the app's own options and tells the size of what came back. */
+async function pickedSize(page: Page, width: number, height: number) {
+  await page.setContent('<!doctype html><body></body>');
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w!;
+      canvas.height = h!;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#3949AB';
+      g.fillRect(0, 0, w!, h! / 2);
+      return canvas.toDataURL('image/png');
+    },
+    [width, height],
+  );
+  await page.addScriptTag({ content: pickerScript });
+  const chooser = page.waitForEvent('filechooser');
+  const size = page.evaluate(async () => {
+    const picker = new (window as unknown as PickerWindow).__picker.BrowserImagePicker();
+    const bytes = await picker.pickImage({ source: 'gallery', maxWidth: 1024, imageQuality: 70, preferredCamera: 'rear' });
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes!)], { type: 'image/jpeg' }));
+    return [bitmap.width, bitmap.height];
+  });
+  await (await chooser).setFiles({ name: 'long.png', mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1]!, 'base64') });
+  return size;
+}
+
+test.describe('a picture is scaled', () => {
+  for (const [name, width, height, expected] of [
+    ['a photo, to the width', 3000, 4000, [1024, 1365]],
+    ['a panorama, to the width', 6000, 1000, [1024, 171]],
+    ['a long screenshot, to its longer side too', 1080, 12000, [369, 4096]],
+    ['a small picture, not at all', 300, 200, [300, 200]],
+  ] as const) {
+    test(`${name}`, async ({ page }) => {
+      expect(await pickedSize(page, width, height)).toEqual(expected);
+    });
+  }
+});
+
 /** A PNG drawn by the page itself. */
 async function drawnPng(page: Page): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {

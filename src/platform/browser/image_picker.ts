@@ -1,8 +1,9 @@
-import { NOT_A_PICTURE, NotAPictureError, UNREADABLE_PHOTO, type ImagePicker, type PickOptions } from '../image_picker.ts';
+import { MAX_PHOTO_SIDE, NOT_A_PICTURE, NotAPictureError, UNREADABLE_PHOTO, type ImagePicker, type PickOptions } from '../image_picker.ts';
 
 /**
  * The browser's file chooser (the camera where the device offers one), re-encoded as JPEG through a
- * canvas no wider than asked; proportions are kept and small images are never enlarged.
+ * canvas no wider than asked and with no side longer than MAX_PHOTO_SIDE; proportions are kept and small
+ * images are never enlarged.
  */
 export class BrowserImagePicker implements ImagePicker {
   async pickImage(options: PickOptions): Promise<Uint8Array | null> {
@@ -43,8 +44,9 @@ function chooseFile(options: PickOptions): Promise<File | null> {
 }
 
 async function scaleToJpeg(image: ImageBitmap, maxWidth: number, quality: number): Promise<Uint8Array> {
-  const width = Math.min(maxWidth, image.width);
-  const height = Math.max(1, Math.round((image.height * width) / image.width));
+  const scale = Math.min(1, maxWidth / image.width, MAX_PHOTO_SIDE / Math.max(image.width, image.height));
+  const width = Math.max(1, Math.round(image.width * scale));
+  const height = Math.max(1, Math.round(image.height * scale));
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;

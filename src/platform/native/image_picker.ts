@@ -1,11 +1,10 @@
 import { Camera, CameraDirection, CameraErrorCode, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { errorCode } from '../../util/error_code.ts';
-import { NotAPictureError, UNREADABLE_PHOTO, type ImagePicker, type PickOptions } from '../image_picker.ts';
+import { MAX_PHOTO_SIDE, NotAPictureError, UNREADABLE_PHOTO, type ImagePicker, type PickOptions } from '../image_picker.ts';
 
-// The plugin scales into a box of target width × target height, keeping proportions; a height no
-// photo reaches leaves the width as the only bound.
-const UNBOUNDED_HEIGHT = 32_768;
+// The plugin scales into a box of target width × target height, keeping proportions: the width asked for,
+// and the longest side the backend takes as the height (the width is the smaller of the two).
 
 const CANCELLED: readonly string[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled];
 
@@ -15,7 +14,7 @@ export class CapacitorImagePicker implements ImagePicker {
     const scaling = {
       quality: options.imageQuality,
       targetWidth: options.maxWidth,
-      targetHeight: UNBOUNDED_HEIGHT,
+      targetHeight: MAX_PHOTO_SIDE,
       correctOrientation: true,
     };
     let picked: MediaResult | undefined;

@@ -1,0 +1,97 @@
+// The backend itself: an HTTP server built from its parts — routes.ts (the three paths), guard.ts (the
+// token, the secret and the limits), dev_controls.ts (behaviours, the request log and /__dev/) — with the
+// assistant (assistant.ts) when a model answers.
+
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Assistant } from './assistant.ts';
+import { DevControls, type Behaviour, type BehaviourOptions, type LoggedRequest } from './dev_controls.ts';
+import { send } from './http.ts';
+import { handleRoute } from './routes.ts';
+
+
+export interface DevBackendOptions {
+  host?: string;
+  port?: number;
+  token: string;
+  /** What /__dev/ requests must carry in X-Veltor-Dev-Secret; a fresh random one unless given. */
+  devSecret?: string;
+  /** Answers chat and photo from a model instead of the canned replies. */
+  assistant?: Assistant;
+  /** Sees each photo that was accepted, with its log entry's id; the backend itself keeps none. */
+  onPhoto?: (id: number, imageBase64: string) => void;
+}
+
+export interface DevBackend {
+  url: string;
+  host: string;
+  port: number;
+  /** The value of X-Veltor-Dev-Secret that opens /__dev/. */
+  devSecret: string;
+  /** Queues a behaviour for the next answers, after those queued before. */
+  setNext(behaviour: Behaviour, options?: BehaviourOptions): void;
+  /** Forgets queued behaviours, the log and what the model was told, and drops answers still held back. */
+  reset(): void;
+  /** The chat and photo requests received, oldest first. */
+  log(): LoggedRequest[];
+  close(): Promise<void>;
+}
+
+export function startDevBackend({
+  host = '127.0.0.1',
+  port = 8091,
+  token,
+  devSecret = randomBytes(24).toString('hex'),
+  assistant,
+  onPhoto,
+}: DevBackendOptions): Promise<DevBackend> {
+  if (token === '') return Promise.reject(new Error('the development backend needs a token'));
+  if (devSecret === '') return Promise.reject(new Error('the development backend needs a control secret'));
+  const controls = new DevControls(devSecret);
+  const context = { token: Buffer.from(token, 'utf8'), controls, assistant, onPhoto };
+  // A model's idle conversations are forgotten even while nobody asks anything.
+  const sweeper = assistant ? setInterval(() => assistant.memory.sweep(), 60_000) : undefined;
+  sweeper?.unref();
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = new URL(request.url ?? '/', 'http://backend').pathname;
+    if (path.startsWith('/__dev/')) return controls.handle(request, response, path, () => backend.reset());
+    return handleRoute(request, response, path, context);
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => send(response, 500, { error: 'Внутренняя ошибка тестового сервера' }));
+  });
+
+  const backend: DevBackend = {
+    url: '',
+    host,
+    port,
+    devSecret,
+    setNext: (behaviour, options) => controls.setNext(behaviour, options),
+    reset() {
+      controls.reset();
+      assistant?.memory.clear();
+    },
+    log: () => controls.log(),
+    close() {
+      // What the model was told stays: the memory outlives a restart.
+      controls.reset();
+      clearInterval(sweeper);
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address() as AddressInfo;
+      backend.port = address.port;
+      backend.url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+      resolve(backend);
+    });
+  });
+}
