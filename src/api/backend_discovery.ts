@@ -1,6 +1,6 @@
 import type { HttpService } from '../platform/http.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
-import { urlAtPath } from '../util/base_url.ts';
+import { checkBaseUrl, urlAtPath, type BaseUrlProblem } from '../util/base_url.ts';
 
 /** Appended to a base URL to ask whether the backend is there. */
 export const HEALTH_PATH = '/api/v1/health';
@@ -33,15 +33,23 @@ export interface CheckOptions {
   timeout?: number;
 }
 
-/** True when a GET of the health path at baseUrl answers with 200. Never fails. */
-export async function checkBackend(
+/** What a probe of a typed address found: the backend answered, nothing answered, or the text is no address. */
+export type AddressCheck = { outcome: 'answers' } | { outcome: 'no-answer' } | { outcome: 'malformed'; problem: BaseUrlProblem };
+
+/**
+ * Probes the health path at the text, as "Проверить" does; an address the API client would refuse is told
+ * apart from one where nothing answers, with the reason. Never fails.
+ */
+export async function checkAddress(
   baseUrl: string,
   options: CheckOptions,
   ctx: Pick<DiscoveryContext, 'http'>,
-): Promise<boolean> {
-  // What the API client would refuse counts as no answer, so that a green dot always means questions can go there.
+): Promise<AddressCheck> {
   const url = urlAtPath(baseUrl, HEALTH_PATH);
-  if (url === null) return false;
+  if (url === null) {
+    const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+    return { outcome: 'malformed', problem: checkBaseUrl(base).problem ?? 'malformed' };
+  }
   try {
     // No headers of our own: the health path takes no token. The service closes the
     // exchange, connection included, before it settles.
@@ -50,10 +58,20 @@ export async function checkBackend(
       url: url.href,
       timeoutMs: options.timeout ?? DEFAULT_PROBE_TIMEOUT_MS,
     });
-    return response.status === HEALTHY_STATUS;
+    return { outcome: response.status === HEALTHY_STATUS ? 'answers' : 'no-answer' };
   } catch {
-    return false;
+    return { outcome: 'no-answer' };
   }
+}
+
+/** True when a GET of the health path at baseUrl answers with 200. Never fails. */
+export async function checkBackend(
+  baseUrl: string,
+  options: CheckOptions,
+  ctx: Pick<DiscoveryContext, 'http'>,
+): Promise<boolean> {
+  // What the API client would refuse counts as no answer, so that a green dot always means questions can go there.
+  return (await checkAddress(baseUrl, options, ctx)).outcome === 'answers';
 }
 
 /**
