@@ -8,6 +8,8 @@ export const HEALTH_PATH = '/api/v1/health';
 export const HEALTHY_STATUS = 200;
 /** Bound of each wait of a probe, in ms. */
 export const DEFAULT_PROBE_TIMEOUT_MS = 1500;
+/** Longest health answer read: the body is thrown away, and an endless one must not hold the probe. */
+export const MAX_HEALTH_BODY_BYTES = 64 * 1024;
 /** Probes in flight together; bounds the connections a discovery holds open. */
 export const PROBES_PER_BATCH = 30;
 /** Host numbers tried around each local address, treated as a /24 network. */
@@ -57,6 +59,7 @@ export async function checkAddress(
       method: 'GET',
       url: url.href,
       timeoutMs: options.timeout ?? DEFAULT_PROBE_TIMEOUT_MS,
+      maxBodyBytes: MAX_HEALTH_BODY_BYTES,
     });
     return { outcome: response.status === HEALTHY_STATUS ? 'answers' : 'no-answer' };
   } catch {
