@@ -105,9 +105,17 @@ function engineModules(): number[] {
 }
 
 // First in the file, so that its start is the browser's first, when Chromium lists its voices late.
-test('the voice chosen at the first start is the voice after a reload', async ({ page, openApp, backend }) => {
+test('the voice chosen at the first start is the voice after a reload, also for a reply that came before the voice list', async ({
+  page,
+  openApp,
+  backend,
+}) => {
   test.setTimeout(90_000);
-  await open(page, openApp);
+  await page.addInitScript(recordSpeech);
+  await openApp({ realSpeech: true });
+  // Asked at once: the reply comes before Chromium has listed the engine's voices, and waits for them.
+  const listedWhenAsked = await page.evaluate(() => speechSynthesis.getVoices().length);
+  test.info().annotations.push({ type: 'voices when asked', description: String(listedWhenAsked) });
   backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: 'Да.' }) });
   await ask(page, 'Готово?');
   const before = await started(page, 0);
