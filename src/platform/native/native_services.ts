@@ -1,6 +1,8 @@
+import { CapacitorAppForeground } from './app_foreground.ts';
 import { CapacitorHttpService } from './http.ts';
 import { CapacitorImagePicker } from './image_picker.ts';
 import { NativeNetworkInterfaces } from './network_interfaces.ts';
+import { CapacitorNetworkWatch } from './network_watch.ts';
 import { CapacitorPreferences } from './preferences.ts';
 import { NativeSpeechRecognizer } from './speech_recognizer.ts';
 import { NativeTtsEngine } from './tts_engine.ts';
@@ -14,5 +16,7 @@ export function nativeServices() {
     speech: new NativeSpeechRecognizer(),
     imagePicker: new CapacitorImagePicker(),
     networkInterfaces: new NativeNetworkInterfaces(),
+    network: new CapacitorNetworkWatch(),
+    foreground: new CapacitorAppForeground(),
   };
 }
