@@ -44,9 +44,12 @@ export class TooManyRedirectsError extends Error {
 /** The response body outgrew the request's maxBodyBytes. */
 export class BodyTooLargeError extends Error {
   override name = 'BodyTooLargeError';
+  /** The status of the response whose body it was. */
+  readonly status: number;
 
-  constructor(readonly status: number) {
+  constructor(status: number) {
     super(`response body over its limit (status ${status})`);
+    this.status = status;
   }
 }
 

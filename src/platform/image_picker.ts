@@ -1,9 +1,18 @@
 export type PhotoSource = 'camera' | 'gallery';
 
+/**
+ * The longest side a photo keeps, beside the width rule: a long screenshot or a tall picture stays within what
+ * the backend takes. Noise, the worst case for JPEG, gives 1.1 MB at 1024 × 2048 and quality 70 (1.5 MB as
+ * Base64), well inside the home server's 20 MB body.
+ */
+export const MAX_PHOTO_LONG_SIDE = 2048;
+
 /** Settings of one pick; the picker scales and compresses to them. */
 export interface PickOptions {
   source: PhotoSource;
   maxWidth: number;
+  /** The longest the longer side may be; MAX_PHOTO_LONG_SIDE unless given. */
+  maxLongSide?: number;
   /** 0 to 100. */
   imageQuality: number;
   preferredCamera: 'rear' | 'front';
@@ -20,7 +29,8 @@ export class NotAPictureError extends Error {
 
 export interface ImagePicker {
   /**
-   * The picked image's encoded bytes, no wider than maxWidth, or null when the child cancelled. Fails with
+   * The picked image's encoded bytes, no wider than maxWidth and no longer on either side than maxLongSide
+   * (proportions kept, never enlarged), or null when the child cancelled. Fails with
    * NotAPictureError for a file that is no picture or cannot be read; other failures (a refused permission)
    * pass through.
    */
