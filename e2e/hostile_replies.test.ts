@@ -67,7 +67,7 @@ for (const [kind, name, notice] of [
   ['loop', 'a redirect loop', 'Сервер перенаправляет запрос по кругу. Проверьте BASE_URL'],
   ['blank', 'a reply of only spaces', 'Пустой ответ от сервера'],
 ] as const) {
-  test(`${name}: the question fails with its notice, and the app is idle again`, async ({ page, openApp }) => {
+  test(`${name}: the question fails with its notice, and the app is idle again`, async ({ page, openApp, shot }) => {
     const hostile = await hostileBackend(kind);
     try {
       await openApp({ baseUrl: hostile.url });
@@ -85,7 +85,10 @@ for (const [kind, name, notice] of [
         expect(hostile.tally.bytes).toBeLessThan(24 * MB);
         test.info().annotations.push({ type: 'figure', description: `${name}: ${(hostile.tally.bytes / MB).toFixed(1)} MB sent, ${elapsed} ms` });
       }
-      if (kind === 'loop') expect(hostile.tally.hops).toBeLessThanOrEqual(22);
+      if (kind === 'loop') {
+        expect(hostile.tally.hops).toBeLessThanOrEqual(22);
+        await shot('redirect-loop');
+      }
     } finally {
       await stop(hostile.server);
     }

@@ -78,12 +78,17 @@ function classify(error: unknown, elapsedMs: number, timeoutMs: number | undefin
  * before it is decoded, so a huge reply costs the phone its memory for a moment but is never parsed.
  */
 export class CapacitorHttpService implements HttpService {
+  constructor(
+    private readonly plugin: Pick<typeof CapacitorHttp, 'request'> = CapacitorHttp,
+    private readonly platform: () => string = () => Capacitor.getPlatform(),
+  ) {}
+
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const platform = Capacitor.getPlatform();
+    const platform = this.platform();
     const started = Date.now();
     let response: PluginResponse;
     try {
-      response = await CapacitorHttp.request({
+      response = await this.plugin.request({
         method: request.method,
         url: request.url,
         headers: request.headers ?? {},
