@@ -30,6 +30,9 @@ type HeardWindow = Window & { __heard: Heard[] };
 function recordSpeech() {
   const heard: Heard[] = [];
   (window as unknown as HeardWindow).__heard = heard;
+  speechSynthesis.addEventListener('voiceschanged', () => {
+    (window as unknown as { __voicesAt?: number }).__voicesAt ??= performance.now();
+  });
   const speak = speechSynthesis.speak.bind(speechSynthesis);
   speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
     const entry: Heard = {
@@ -119,6 +122,10 @@ test('the voice chosen at the first start is the voice after a reload, also for 
   backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: 'Да.' }) });
   await ask(page, 'Готово?');
   const before = await started(page, 0);
+  test.info().annotations.push({
+    type: 'timing',
+    description: JSON.stringify({ voicesAt: await page.evaluate(() => (window as unknown as { __voicesAt?: number }).__voicesAt), startedAt: before.startedAt }),
+  });
   expect(before.voice).toMatch(/espeak/i);
 
   await page.reload();

@@ -116,7 +116,7 @@ test('a speech engine whose voices come too late: the first reply is read in the
   page,
   openApp,
 }) => {
-  await openApp({ tts: { voicesLateMs: 6000 } });
+  await openApp({ tts: { voicesLateMs: 8000 } });
   await expect(page.locator('.chat-field')).toBeVisible();
   expect(await page.evaluate(() => speechSynthesis.getVoices().length)).toBe(0);
   await page.locator('.chat-field').click();
@@ -125,7 +125,7 @@ test('a speech engine whose voices come too late: the first reply is read in the
   await expect.poll(async () => (await spokenUtterances(page)).length).toBe(1);
   expect((await spokenUtterances(page))[0]!.voiceName).toBeNull();
   await finishSpeech(page);
-  await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, null, { timeout: 10_000 });
+  await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, null, { timeout: 15_000 });
   await page.keyboard.type('Два');
   await page.keyboard.press('Enter');
   await expect.poll(async () => (await spokenUtterances(page)).length).toBe(2);

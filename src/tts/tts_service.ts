@@ -58,10 +58,11 @@ export function _utteranceBoundMs(text: string): number {
 
 /**
  * How long after start-up an utterance waits for an engine that has not listed its voices yet (a browser lists
- * them late at its first start: espeak-ng behind speech-dispatcher took about 1.4 s), so that the first reply
- * comes in the voice of the later ones. Past it, the engine's default voice speaks.
+ * them late at its first start: espeak-ng behind speech-dispatcher took about 1.4 s, and 3.9 s with five other
+ * browsers busy beside it), so that the first reply comes in the voice of the later ones. Past it, the engine's
+ * default voice speaks.
  */
-export const VOICE_LIST_WAIT_MS = 3000;
+export const VOICE_LIST_WAIT_MS = 5000;
 
 /** Reads replies aloud in Russian with a male voice, and tells its owner when an utterance has ended. */
 export class TtsService {
