@@ -120,6 +120,17 @@ test('an empty comment shows the photo alone and reaches the backend as the defa
   expect(jpegSize(Buffer.from(request!.image_base64!, 'base64'))).toEqual({ width: 600, height: 900 });
 });
 
+test('a long screenshot is scaled so that its longer side stays within 4096, its proportions kept', async ({ page, openApp, backend }) => {
+  await openApp();
+  await choosePhoto(page, jpegFile(await makeJpeg(page, 1080, 8000)));
+  await comment(page).fill('Это инструкция');
+  await composer(page).getByRole('button', { name: 'Отправить' }).click();
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+  const [request] = backend.requests();
+  expect(jpegSize(Buffer.from(request!.image_base64!, 'base64'))).toEqual({ width: 553, height: 4096 });
+  await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalHeight', 4096);
+});
+
 test('a cancelled chooser, the cross and Escape add nothing and send nothing', async ({ page, openApp, backend }) => {
   await openApp();
   const photo = jpegFile(await makeJpeg(page, 1200, 800));

@@ -18,24 +18,30 @@ interface Heard {
   text: string;
   voice: string | null;
   lang: string | null;
+  /** When the page handed it to the engine. */
+  handedAt: number;
   startedAt: number | null;
   /** "end", or the error the engine reported. */
   outcome: string | null;
   endedAt: number | null;
 }
 
-type HeardWindow = Window & { __heard: Heard[] };
+type HeardWindow = Window & { __heard: Heard[]; __voicesAt?: number };
 
 /** Records what the page hands the real engine, and what the engine reports back; it changes nothing. */
 function recordSpeech() {
   const heard: Heard[] = [];
   (window as unknown as HeardWindow).__heard = heard;
+  speechSynthesis.addEventListener('voiceschanged', () => {
+    (window as unknown as HeardWindow).__voicesAt ??= performance.now();
+  });
   const speak = speechSynthesis.speak.bind(speechSynthesis);
   speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
     const entry: Heard = {
       text: utterance.text,
       voice: utterance.voice?.name ?? null,
       lang: utterance.voice?.lang ?? null,
+      handedAt: performance.now(),
       startedAt: null,
       outcome: null,
       endedAt: null,
@@ -105,20 +111,39 @@ function engineModules(): number[] {
 }
 
 // First in the file, so that its start is the browser's first, when Chromium lists its voices late.
-test('the voice chosen at the first start is the voice after a reload', async ({ page, openApp, backend }) => {
+test('the voice chosen at the first start is the voice after a reload, also for a reply that came before the voice list', async ({
+  page,
+  openApp,
+  backend,
+}) => {
   test.setTimeout(90_000);
-  await open(page, openApp);
+  await page.addInitScript(recordSpeech);
+  await openApp({ realSpeech: true });
+  // Asked at once: the reply comes before Chromium has listed the engine's voices, and waits a while for them.
+  expect(await page.evaluate(() => speechSynthesis.getVoices().length)).toBe(0);
   backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: 'Да.' }) });
   await ask(page, 'Готово?');
-  const before = await started(page, 0);
-  expect(before.voice).toMatch(/espeak/i);
+  const first = await started(page, 0);
+  const voicesAt = await page.evaluate(() => (window as unknown as HeardWindow).__voicesAt ?? null);
+  test.info().annotations.push({ type: 'voices listed, first reply handed over (ms after load)', description: `${voicesAt}, ${first.handedAt}` });
+  // Listed within the wait (1.4 s after load on a quiet machine), the first reply comes in the chosen voice; listed
+  // later (up to 11 s here with the other browsers busy), past the wait, in the engine's default one.
+  if (voicesAt !== null && voicesAt < first.handedAt) expect(first.voice).toMatch(/espeak/i);
+  else expect(first.voice).toBeNull();
+
+  await expect.poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 }).toBeGreaterThan(0);
+  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: 'Ага.' }) });
+  await ask(page, 'А теперь?');
+  const chosen = await started(page, 1);
+  expect(chosen.voice).toMatch(/espeak/i);
+  if (first.voice !== null) expect([first.voice, first.lang]).toEqual([chosen.voice, chosen.lang]);
 
   await page.reload();
   await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText(['Да.']);
-  await page.locator('.bubble[data-author="veltor"]').click();
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText(['Да.', 'Ага.']);
+  await page.locator('.bubble[data-author="veltor"]').first().click();
   const after = await started(page, 0);
-  expect([after.voice, after.lang]).toEqual([before.voice, before.lang]);
+  expect([after.voice, after.lang]).toEqual([chosen.voice, chosen.lang]);
 });
 
 test('a reply is read to its real end before the status returns, and a tap on its bubble reads it again', async ({ page, openApp, backend }) => {

@@ -97,13 +97,27 @@ test('without speech recognition a tap tells the child the microphone is unavail
   await shot('microphone-unavailable');
 });
 
-test('a speech engine whose voices come late: the conversation opens at once, and replies use the voice chosen when they came', async ({
+test('a speech engine whose voices come late: the conversation opens at once, the first reply waits for them a while', async ({
   page,
   openApp,
 }) => {
-  await openApp({ tts: { voicesLateMs: 4000 } });
+  await openApp({ tts: { voicesLateMs: 1500 } });
   await expect(page.locator('.chat-field')).toBeVisible();
-  // Before the voices come, a reply is read in the engine's default voice; after, in the preset's.
+  expect(await page.evaluate(() => speechSynthesis.getVoices().length)).toBe(0);
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Раз');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await spokenUtterances(page)).length).toBe(1);
+  // Read in the preset's voice, as every later reply is.
+  expect((await spokenUtterances(page))[0]!.voiceName).toBe('ru-ru-x-rud-local');
+});
+
+test('a speech engine whose voices come too late: the first reply is read in the default voice, the later ones in the preset', async ({
+  page,
+  openApp,
+}) => {
+  await openApp({ tts: { voicesLateMs: 8000 } });
+  await expect(page.locator('.chat-field')).toBeVisible();
   expect(await page.evaluate(() => speechSynthesis.getVoices().length)).toBe(0);
   await page.locator('.chat-field').click();
   await page.keyboard.type('Раз');
@@ -111,7 +125,7 @@ test('a speech engine whose voices come late: the conversation opens at once, an
   await expect.poll(async () => (await spokenUtterances(page)).length).toBe(1);
   expect((await spokenUtterances(page))[0]!.voiceName).toBeNull();
   await finishSpeech(page);
-  await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, null, { timeout: 10_000 });
+  await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, null, { timeout: 15_000 });
   await page.keyboard.type('Два');
   await page.keyboard.press('Enter');
   await expect.poll(async () => (await spokenUtterances(page)).length).toBe(2);

@@ -10,7 +10,9 @@ import {
   HEALTH_PATH,
   PROBES_PER_BATCH,
   SUBNET_PORT,
+  checkAddress,
   checkBackend,
+  type AddressCheck,
   discoverBackend,
   findBackend,
   subnetCandidates,
@@ -132,6 +134,28 @@ async function waitFor(condition: () => boolean, ms = 1000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe('checkAddress', () => {
+  it.each<[string, (base: string, dead: string) => string, AddressCheck]>([
+    ['the backend', (base) => base, { outcome: 'answers' }],
+    ['the backend, with a trailing "/"', (base) => `${base}/`, { outcome: 'answers' }],
+    ['a port where nothing listens', (_base, dead) => dead, { outcome: 'no-answer' }],
+    ['a host and port without a scheme', (base) => base.slice('http://'.length), { outcome: 'malformed', problem: 'no-scheme' }],
+    ['one slash', (base) => base.replace('//', '/'), { outcome: 'malformed', problem: 'slashes' }],
+    ['a user name and password', (base) => base.replace('//', '//user:pass@'), { outcome: 'malformed', problem: 'user-info' }],
+    ['a port out of range', () => 'http://127.0.0.12:65536', { outcome: 'malformed', problem: 'port' }],
+    ['"http:///"', () => 'http:///', { outcome: 'malformed', problem: 'no-host' }],
+    ['another scheme', () => 'javascript:', { outcome: 'malformed', problem: 'scheme' }],
+  ])('tells %s apart', async (_label, make, expected) => {
+    const traffic = new Traffic();
+    const base = await startPeer(traffic, '127.0.0.12', { status: 200 });
+    const dead = await deadBase('127.0.0.12');
+    const address = make(base, dead);
+    expect(await checkAddress(address, { timeout: 500 }, { http: new FetchHttpService() })).toEqual(expected);
+    // A refused address never goes on the wire.
+    expect(traffic.hits).toHaveLength(expected.outcome === 'answers' ? 1 : 0);
+  });
+});
 
 describe('checkBackend', () => {
   it.each([

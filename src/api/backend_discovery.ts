@@ -1,6 +1,6 @@
 import type { HttpService } from '../platform/http.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
-import { urlAtPath } from '../util/base_url.ts';
+import { checkBaseUrl, urlAtPath, type BaseUrlProblem } from '../util/base_url.ts';
 
 /** Appended to a base URL to ask whether the backend is there. */
 export const HEALTH_PATH = '/api/v1/health';
@@ -8,6 +8,8 @@ export const HEALTH_PATH = '/api/v1/health';
 export const HEALTHY_STATUS = 200;
 /** Bound of each wait of a probe, in ms. */
 export const DEFAULT_PROBE_TIMEOUT_MS = 1500;
+/** Longest health answer read: the body is thrown away, and an endless one must not hold the probe. */
+export const MAX_HEALTH_BODY_BYTES = 64 * 1024;
 /** Probes in flight together; bounds the connections a discovery holds open. */
 export const PROBES_PER_BATCH = 30;
 /** Host numbers tried around each local address, treated as a /24 network. */
@@ -33,15 +35,23 @@ export interface CheckOptions {
   timeout?: number;
 }
 
-/** True when a GET of the health path at baseUrl answers with 200. Never fails. */
-export async function checkBackend(
+/** What a probe of a typed address found: the backend answered, nothing answered, or the text is no address. */
+export type AddressCheck = { outcome: 'answers' } | { outcome: 'no-answer' } | { outcome: 'malformed'; problem: BaseUrlProblem };
+
+/**
+ * Probes the health path at the text, as "Проверить" does; an address the API client would refuse is told
+ * apart from one where nothing answers, with the reason. Never fails.
+ */
+export async function checkAddress(
   baseUrl: string,
   options: CheckOptions,
   ctx: Pick<DiscoveryContext, 'http'>,
-): Promise<boolean> {
-  // What the API client would refuse counts as no answer, so that a green dot always means questions can go there.
+): Promise<AddressCheck> {
   const url = urlAtPath(baseUrl, HEALTH_PATH);
-  if (url === null) return false;
+  if (url === null) {
+    const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+    return { outcome: 'malformed', problem: checkBaseUrl(base).problem ?? 'malformed' };
+  }
   try {
     // No headers of our own: the health path takes no token. The service closes the
     // exchange, connection included, before it settles.
@@ -49,11 +59,22 @@ export async function checkBackend(
       method: 'GET',
       url: url.href,
       timeoutMs: options.timeout ?? DEFAULT_PROBE_TIMEOUT_MS,
+      maxBodyBytes: MAX_HEALTH_BODY_BYTES,
     });
-    return response.status === HEALTHY_STATUS;
+    return { outcome: response.status === HEALTHY_STATUS ? 'answers' : 'no-answer' };
   } catch {
-    return false;
+    return { outcome: 'no-answer' };
   }
+}
+
+/** True when a GET of the health path at baseUrl answers with 200. Never fails. */
+export async function checkBackend(
+  baseUrl: string,
+  options: CheckOptions,
+  ctx: Pick<DiscoveryContext, 'http'>,
+): Promise<boolean> {
+  // What the API client would refuse counts as no answer, so that a green dot always means questions can go there.
+  return (await checkAddress(baseUrl, options, ctx)).outcome === 'answers';
 }
 
 /**

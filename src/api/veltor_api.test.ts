@@ -2,12 +2,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FetchHttpService } from '../platform/browser/http.ts';
-import { ClientError, SocketError, TimeoutError, type HttpRequest, type HttpService } from '../platform/http.ts';
-import { ApiException, InvalidAddressError, VeltorApi } from './veltor_api.ts';
+import { BodyTooLargeError, ClientError, SocketError, TimeoutError, TooManyRedirectsError, type HttpRequest, type HttpService } from '../platform/http.ts';
+import { ApiException, InvalidAddressError, MAX_REPLY_BYTES, VeltorApi } from './veltor_api.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcdef';
 const TIMEOUT = 'Сервер не отвечает (таймаут 150 с)';
 const NO_CONNECTION = 'Нет соединения с сервером. Проверьте BASE_URL';
+const REDIRECT_LOOP = 'Сервер перенаправляет запрос по кругу. Проверьте BASE_URL';
 const http = new FetchHttpService();
 
 function listen(server: Server | NetServer): Promise<string> {
@@ -89,9 +90,12 @@ describe('reading the answer', () => {
     ['reply and speech', 200, utf8('{"reply":"Шаг 1 🛰","speech":"Шаг один"}'), { reply: 'Шаг 1 🛰', speech: 'Шаг один' }],
     ['empty speech', 200, utf8('{"reply":"Да","speech":""}'), { reply: 'Да', speech: null }],
     ['null speech', 200, utf8('{"reply":"Да","speech":null}'), { reply: 'Да', speech: null }],
-    ['white-space reply', 200, utf8('{"reply":"   "}'), { reply: '   ', speech: null }],
-    ['number and object', 200, utf8('{"reply":42,"speech":{"a":[1,"б"]}}'), { reply: '42', speech: '{"a":[1,"б"]}' }],
-    ['boolean and array', 201, utf8('{"reply":true,"speech":[1.5,null]}'), { reply: 'true', speech: '[1.5,null]' }],
+    ['white-space reply', 200, utf8('{"reply":" \\n\\t ","speech":"Что?"}'), 'Пустой ответ от сервера'],
+    ['white-space speech', 200, utf8('{"reply":"Да","speech":"  \\n"}'), { reply: 'Да', speech: null }],
+    ['speech false', 200, utf8('{"reply":"Да","speech":false}'), { reply: 'Да', speech: null }],
+    ['speech 7', 200, utf8('{"reply":"Да","speech":7}'), { reply: 'Да', speech: null }],
+    ['number and object', 200, utf8('{"reply":42,"speech":{"a":[1,"б"]}}'), { reply: '42', speech: null }],
+    ['boolean and array', 201, utf8('{"reply":true,"speech":[1.5,null]}'), { reply: 'true', speech: null }],
     ['other members ignored', 200, utf8('{"error":"нет","reply":"Есть","extra":1}'), { reply: 'Есть', speech: null }],
     ['a redirect that is not followed', 302, utf8('{"reply":"Здесь"}'), { reply: 'Здесь', speech: null }],
     ['charset declared otherwise', 200, utf8('{"reply":"Ёлка"}'), { reply: 'Ёлка', speech: null }, 'text/plain; charset=windows-1251'],
@@ -351,6 +355,8 @@ describe('transport failures', () => {
     ['a client error', new ClientError('too many redirects'), 'Ошибка сети: too many redirects', false],
     ['a client error caused by a socket failure', new ClientError('fetch failed', { cause: new SocketError('EPIPE') }), NO_CONNECTION, true],
     ['a time-out of the client itself', new TimeoutError('timed out'), TIMEOUT, true],
+    ['redirects without end', new TooManyRedirectsError('Too many follow-up requests: 21'), REDIRECT_LOOP, false],
+    ['a body over its limit', new BodyTooLargeError(200), 'Некорректный ответ сервера (код 200)', false],
     ['anything else', new RangeError('certificate has expired'), null, false],
     ['a thrown value that is no Error', 'boom', null, false],
   ])('the guard converts %s', async (_name, thrown, expected, unreachable) => {
@@ -358,6 +364,22 @@ describe('transport failures', () => {
     const error = await failure(api.chat('s', 'm'));
     if (expected === null) expect(error).toBe(thrown);
     else expect(error).toEqual(new ApiException(expected, { unreachable }));
+  });
+
+  it.each([
+    ['to itself', (path: string) => path],
+    ['between two paths', (path: string) => (path.endsWith('/a') ? path.slice(0, -2) : `${path}/a`)],
+  ])('a redirect loop %s is its own failure, not a lost connection', async (_name, next) => {
+    let hops = 0;
+    const origin = await httpPeer((request, response) => {
+      hops++;
+      request.resume();
+      response.writeHead(307, { Location: next(request.url ?? '/') }).end();
+    });
+    expect(await apiMessage(new VeltorApi(origin, http, TOKEN).chat('session-1', 'Привет'))).toBe(REDIRECT_LOOP);
+    // Given up after the client's own limit of hops, not kept going.
+    expect(hops).toBeGreaterThan(1);
+    expect(hops).toBeLessThanOrEqual(21);
   });
 
   it('waits 150 s by default', async () => {
@@ -373,6 +395,65 @@ describe('transport failures', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+// A reply is a few kilobytes; anything far beyond is read no further, and the exchange is dropped.
+describe('reply bodies past the limit', () => {
+  const CHUNK = Buffer.alloc(64 * 1024, 'а');
+  let server: Server;
+  let origin: string;
+  const sent = new Map<string, { bytes: number; closed: boolean }>();
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const kind = request.url?.split('/')[1] ?? '';
+      if (kind === 'fits') {
+        request.resume();
+        const reply = Buffer.alloc(MAX_REPLY_BYTES - 12, 'а');
+        return void response.writeHead(200).end(Buffer.concat([utf8('{"reply":"'), reply, utf8('"}')]));
+      }
+      const tally = { bytes: 0, closed: false };
+      sent.set(kind, tally);
+      request.resume();
+      response.on('close', () => (tally.closed = true));
+      const total = kind === 'endless' ? Infinity : 100 * 1024 * 1024;
+      response.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(kind === 'declared' ? { 'Content-Length': String(total) } : {}),
+      });
+      response.write('{"reply":"');
+      // As fast as the client takes it, and no faster: what was sent is what the client had to take.
+      const pump = () => {
+        while (!response.destroyed && tally.bytes < total) {
+          tally.bytes += CHUNK.length;
+          if (!response.write(CHUNK)) return void response.once('drain', pump);
+        }
+        if (!response.destroyed) response.end('"}');
+      };
+      pump();
+    });
+    origin = await listen(server);
+  });
+  afterAll(() => closeHttp(server));
+
+  it.each([
+    ['an endless chunked body', 'endless'],
+    ['a 100 MB chunked body', 'chunked'],
+    ['a 100 MB body with its length declared', 'declared'],
+  ])('%s fails as an unreadable answer, the request aborted', async (_name, kind) => {
+    const started = performance.now();
+    const api = new VeltorApi(`${origin}/${kind}`, http, TOKEN);
+    expect(await apiMessage(api.chat('session-1', 'Привет'))).toBe('Некорректный ответ сервера (код 200)');
+    await vi.waitFor(() => expect(sent.get(kind)?.closed).toBe(true), { timeout: 2000, interval: 5 });
+    expect(performance.now() - started).toBeLessThan(2000);
+    // The limit, plus what the sockets' buffers held when the client let go.
+    expect(sent.get(kind)!.bytes).toBeLessThan(MAX_REPLY_BYTES + 16 * 1024 * 1024);
+  });
+
+  it('takes a body of exactly the limit', async () => {
+    const api = new VeltorApi(`${origin}/fits`, http, TOKEN);
+    expect((await api.chat('session-1', 'Привет')).reply).toHaveLength((MAX_REPLY_BYTES - 12) / 2);
   });
 });
 

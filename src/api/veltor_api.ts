@@ -1,4 +1,12 @@
-import { ClientError, SocketError, TimeoutError, type HttpResponse, type HttpService } from '../platform/http.ts';
+import {
+  BodyTooLargeError,
+  ClientError,
+  SocketError,
+  TimeoutError,
+  TooManyRedirectsError,
+  type HttpResponse,
+  type HttpService,
+} from '../platform/http.ts';
 import { urlAtPath } from '../util/base_url.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
@@ -34,6 +42,29 @@ export interface VeltorApiOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 150_000;
+/** Longest reply body taken: a reply is a few kilobytes of text, and a body past this is no reply. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+
+/** The reply text, or null when there is none to show: absent, null, empty or only white space. */
+function replyText(value: unknown): string | null {
+  const text = jsonText(value);
+  return text === null || text.trim() === '' ? null : text;
+}
+
+/** The text to read aloud, or null when the reply text is to be read: anything but a string with words in it. */
+function speechText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** The transport failures that are told apart beyond the socket and the time-out. */
+function exchangeFailure(error: unknown): ApiException | null {
+  if (error instanceof TooManyRedirectsError) {
+    return new ApiException('Сервер перенаправляет запрос по кругу. Проверьте BASE_URL');
+  }
+  // The same notice as any other answer that cannot be read.
+  if (error instanceof BodyTooLargeError) return new ApiException(`Некорректный ответ сервера (код ${error.status})`);
+  return null;
+}
 
 /** A socket-level failure, also when it is the cause of another failure. */
 function isSocketFailure(error: unknown): boolean {
@@ -98,6 +129,8 @@ export class VeltorApi {
       return await Promise.race([pending, timeout]);
     } catch (error) {
       if (error instanceof ApiException) throw error;
+      const told = exchangeFailure(error);
+      if (told !== null) throw told;
       if (isSocketFailure(error)) throw new ApiException('Нет соединения с сервером. Проверьте BASE_URL', { unreachable: true });
       if (error instanceof ClientError) throw new ApiException(`Ошибка сети: ${error.message}`);
       // A limit of the HTTP client's own is still no answer in time.
@@ -123,10 +156,9 @@ export class VeltorApi {
 
   _replyFrom(response: HttpResponse): VeltorReply {
     const object = this._decode(response);
-    const reply = jsonText(object.reply);
-    if (reply === null || reply === '') throw new ApiException('Пустой ответ от сервера');
-    const speech = jsonText(object.speech);
-    return { reply, speech: speech === '' ? null : speech };
+    const reply = replyText(object.reply);
+    if (reply === null) throw new ApiException('Пустой ответ от сервера');
+    return { reply, speech: speechText(object.speech) };
   }
 
   private _post(path: string, members: Record<string, string>, signal: AbortSignal): Promise<HttpResponse> {
@@ -136,6 +168,7 @@ export class VeltorApi {
       headers: this._headers,
       body: new TextEncoder().encode(JSON.stringify(members)),
       signal,
+      maxBodyBytes: MAX_REPLY_BYTES,
       // Where a request cannot be aborted, the platform's own read time-out closes a silent connection.
       timeoutMs: this._timeoutMs,
     });

@@ -12,6 +12,12 @@ export interface HttpRequest {
    * platform can cancel a request (fetch); elsewhere timeoutMs is the only bound.
    */
   signal?: AbortSignal;
+  /**
+   * Longest body taken, in bytes; a longer one fails the request with BodyTooLargeError. Where the body is read
+   * as it arrives (fetch), the exchange is dropped there; where the platform hands it over whole, it is refused
+   * after it came. None when absent.
+   */
+  maxBodyBytes?: number;
 }
 
 /** A complete response: status and the whole body. */
@@ -30,6 +36,23 @@ export class ClientError extends Error {
   override name = 'ClientError';
 }
 
+/** The redirects led round in a circle, or on past the client's limit. */
+export class TooManyRedirectsError extends Error {
+  override name = 'TooManyRedirectsError';
+}
+
+/** The response body outgrew the request's maxBodyBytes. */
+export class BodyTooLargeError extends Error {
+  override name = 'BodyTooLargeError';
+  /** The status of the response whose body it was. */
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`response body over its limit (status ${status})`);
+    this.status = status;
+  }
+}
+
 /** The request's time-out ran out before the response head arrived. */
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
@@ -37,8 +60,9 @@ export class TimeoutError extends Error {
 
 export interface HttpService {
   /**
-   * Sends the request and reads the whole response body. Fails with SocketError, ClientError
-   * or TimeoutError for failures of the exchange; other failures pass through unchanged.
+   * Sends the request and reads the whole response body. Fails with SocketError, ClientError,
+   * TooManyRedirectsError, BodyTooLargeError or TimeoutError for failures of the exchange; other failures pass
+   * through unchanged.
    */
   request(request: HttpRequest): Promise<HttpResponse>;
 }

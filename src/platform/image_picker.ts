@@ -1,20 +1,22 @@
 export type PhotoSource = 'camera' | 'gallery';
 
+/**
+ * The longest side a photo keeps, beside the width rule: a long screenshot or a tall picture stays within what
+ * the backend takes. Noise, the worst case for JPEG, gives about 2 MB at 1024 × 4096 and quality 70 (2.6 MB as
+ * Base64), well inside the home server's 20 MB body, while a long screenshot's text stays readable.
+ */
+export const MAX_PHOTO_LONG_SIDE = 4096;
+
 /** Settings of one pick; the picker scales and compresses to them. */
 export interface PickOptions {
   source: PhotoSource;
   maxWidth: number;
+  /** The longest the longer side may be; MAX_PHOTO_LONG_SIDE unless given. */
+  maxLongSide?: number;
   /** 0 to 100. */
   imageQuality: number;
   preferredCamera: 'rear' | 'front';
 }
-
-/**
- * The longest side a picked photo may have, its width bound kept: a long screenshot or a panorama scaled to
- * the width alone could outgrow the 20 MB that the backend takes. 1024 × 4096 at quality 70 stays within a
- * few megabytes.
- */
-export const MAX_PHOTO_SIDE = 4096;
 
 /** Texts of NotAPictureError, for the child. */
 export const NOT_A_PICTURE = 'Это не картинка';
@@ -27,7 +29,8 @@ export class NotAPictureError extends Error {
 
 export interface ImagePicker {
   /**
-   * The picked image's encoded bytes, no wider than maxWidth and no side longer than MAX_PHOTO_SIDE, or null when the child cancelled. Fails with
+   * The picked image's encoded bytes, no wider than maxWidth and no longer on either side than maxLongSide
+   * (proportions kept, never enlarged), or null when the child cancelled. Fails with
    * NotAPictureError for a file that is no picture or cannot be read; other failures (a refused permission)
    * pass through.
    */

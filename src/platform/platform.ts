@@ -1,9 +1,11 @@
+import type { AppForeground } from './app_foreground.ts';
 import type { BackButton } from './back_button.ts';
 import type { Clock } from './clock.ts';
 import type { FilesService } from './files.ts';
 import type { HttpService } from './http.ts';
 import type { ImagePicker } from './image_picker.ts';
 import type { NetworkInterfaces } from './network_interfaces.ts';
+import type { NetworkWatch } from './network_watch.ts';
 import type { PreferencesService } from './preferences.ts';
 import type { ScreenReader } from './screen_reader.ts';
 import type { SpeechRecognizer } from './speech_recognizer.ts';
@@ -24,4 +26,10 @@ export interface Platform {
   backButton: BackButton;
   /** Whether a screen reader is on; absent where nobody asked for one (as none running). */
   screenReader?: ScreenReader;
+}
+
+/** What tells the app to look for a lost backend again; built with the Platform, not yet part of it. */
+export interface PlatformWatches {
+  network: NetworkWatch;
+  foreground: AppForeground;
 }

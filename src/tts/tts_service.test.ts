@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTtsEngine } from '../platform/fakes/tts_engine.ts';
-import { TtsService, TtsVoice, _isLocalVoice, _isMaleVoice, _utteranceBoundMs, _voiceCode } from './tts_service.ts';
+import { TtsService, TtsVoice, VOICE_LIST_WAIT_MS, _isLocalVoice, _isMaleVoice, _utteranceBoundMs, _voiceCode } from './tts_service.ts';
 
 const workedExample = [
   { name: 'c-x-kc-local', locale: 'ru-RU' },
@@ -10,7 +10,8 @@ const workedExample = [
   { name: 'b-x-kd-local', locale: 'ru-ru' },
 ];
 
-async function ready(voices: unknown = []) {
+// An engine with its voices listed, unless told otherwise: one that has none yet makes utterances wait for them.
+async function ready(voices: unknown = [{ name: 'en-x-kd-local', locale: 'en-US' }]) {
   const engine = new FakeTtsEngine();
   engine.voices = voices;
   const service = new TtsService(engine);
@@ -161,6 +162,7 @@ describe('init', () => {
 
   it('chooses by the same rule again when the engine lists its voices late, as a browser does at its first start', async () => {
     const engine = new FakeTtsEngine();
+    engine.voices = [];
     await new TtsService(engine).init();
     expect(engine.voice).toBeNull();
     engine.voicesArrive(workedExample);
@@ -216,18 +218,21 @@ describe('init', () => {
 });
 
 describe('speak', () => {
-  it.each(['', '   ', '\n\t '])('does nothing at all for %j', async (blank) => {
+  it.each(['', '   ', '\n\t '])('ends an utterance of %j at once, reporting its end, and cuts off the one in progress', async (blank) => {
     const { engine, service } = await ready();
     let done = 0;
     service.onDone = () => done++;
     void service.speak('первая');
     await tick();
     expect(engine.speaking).toBe('первая');
-    engine.calls.length = 0;
     await service.speak(blank);
-    expect(engine.calls).toEqual([]);
-    expect(engine.speaking).toBe('первая');
-    expect(done).toBe(0);
+    expect(engine.spoken).toEqual(['первая']);
+    expect(engine.speaking).toBeNull();
+    expect(done).toBe(1);
+    // Also when the engine cannot even be stopped.
+    engine.failures.stop = new Error('engine gone');
+    await service.speak(blank);
+    expect(done).toBe(2);
   });
 
   it('stops the engine, then speaks the text unchanged, and completes when the utterance has finished', async () => {
@@ -316,6 +321,77 @@ describe('a failed utterance', () => {
     engine.failures[method] = new Error('engine gone');
     await expect(service.speak('сбой')).resolves.toBeUndefined();
     expect(done).toBe(1);
+  });
+});
+
+describe('an engine that lists its voices late', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function starting() {
+    vi.useFakeTimers();
+    const engine = new FakeTtsEngine();
+    engine.voices = [];
+    const service = new TtsService(engine);
+    await service.init();
+    let done = 0;
+    service.onDone = () => done++;
+    return { engine, service, done: () => done };
+  }
+
+  it('has the first utterance wait for the list, and speak in the voice chosen from it', async () => {
+    const { engine, service } = await starting();
+    void service.speak('Первый ответ');
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(engine.spoken).toEqual([]);
+    engine.voicesArrive(workedExample);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.speaking).toBe('Первый ответ');
+    const order = engine.calls.map((c) => c.method).filter((m) => m === 'setVoice' || m === 'speak');
+    expect(order).toEqual(['setVoice', 'speak']);
+    expect(engine.voice).toStrictEqual({ name: 'b-x-kd-local', locale: 'ru-ru' });
+  });
+
+  it(`waits no longer than ${VOICE_LIST_WAIT_MS} ms after start-up, and the later utterances not at all`, async () => {
+    const { engine, service, done } = await starting();
+    await vi.advanceTimersByTimeAsync(1000);
+    void service.speak('Раз');
+    await vi.advanceTimersByTimeAsync(VOICE_LIST_WAIT_MS - 1001);
+    expect(engine.spoken).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.speaking).toBe('Раз');
+    expect(engine.voice).toBeNull();
+    engine.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done()).toBe(1);
+    void service.speak('Два');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.speaking).toBe('Два');
+  });
+
+  it('a list with no Russian voice is a list: nothing waits for another', async () => {
+    const engine = new FakeTtsEngine();
+    engine.voices = [{ name: 'en-x-kd-local', locale: 'en-US' }];
+    const service = new TtsService(engine);
+    await service.init();
+    void service.speak('Сразу');
+    await tick();
+    expect(engine.speaking).toBe('Сразу');
+  });
+
+  it('an utterance stopped or replaced while it waits never starts and reports nothing', async () => {
+    const { engine, service, done } = await starting();
+    void service.speak('Остановлен');
+    await vi.advanceTimersByTimeAsync(100);
+    await service.stop();
+    void service.speak('Заменён');
+    await vi.advanceTimersByTimeAsync(100);
+    void service.speak('Последний');
+    engine.voicesArrive(workedExample);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.spoken).toEqual(['Последний']);
+    expect(done()).toBe(0);
   });
 });
 

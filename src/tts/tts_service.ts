@@ -56,6 +56,14 @@ export function _utteranceBoundMs(text: string): number {
   return UTTERANCE_BASE_MS + UTTERANCE_MS_PER_CHARACTER * (text.length + EXTRA_CHARACTERS_PER_DIGIT * digits);
 }
 
+/**
+ * How long after start-up an utterance waits for an engine that has not listed its voices yet (a browser lists
+ * them late at its first start: espeak-ng behind speech-dispatcher took about 1.4 s, and 3.9 s with five other
+ * browsers busy beside it), so that the first reply comes in the voice of the later ones. Past it, the engine's
+ * default voice speaks.
+ */
+export const VOICE_LIST_WAIT_MS = 5000;
+
 /** Reads replies aloud in Russian with a male voice, and tells its owner when an utterance has ended. */
 export class TtsService {
   private _ready = false;
@@ -65,6 +73,13 @@ export class TtsService {
   private _utterances = 0;
   /** The utterance given up as gone silent: a late report of it must not end a later state. */
   private _givenUp = -1;
+  /** Raised by stop: an utterance still waiting to start must not start after it. */
+  private _stops = 0;
+  /** Settles once the voice is chosen from a listed voice list, or the wait for one is over; null when not waiting. */
+  private _voiceList: Promise<void> | null = null;
+  private _voiceListIn: (() => void) | null = null;
+  /** Whether the engine's last answer listed any voice at all. */
+  private _listed = false;
 
   constructor(private readonly _tts: TtsEngine) {}
 
@@ -85,13 +100,39 @@ export class TtsService {
     await this._tts.setPitch(0.75);
     // A browser may have no voices yet, and list them differently at the next start: choosing again whenever
     // the list changes gives the same voice at every start.
-    this._tts.setVoicesChangedHandler(() => void this._chooseVoice().catch(() => {}));
-    await this._chooseVoice();
+    this._tts.setVoicesChangedHandler(
+      () =>
+        void this._chooseVoice().then(
+          (listed) => listed && this._voiceListIn?.(),
+          () => {},
+        ),
+    );
+    if (!(await this._chooseVoice())) this._awaitVoiceList();
+  }
+
+  // Utterances wait for a voice list that is not in yet, until it comes or VOICE_LIST_WAIT_MS after start-up.
+  private _awaitVoiceList(): void {
+    this._voiceList = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this._voiceListIn?.(), VOICE_LIST_WAIT_MS);
+      this._voiceListIn = () => {
+        clearTimeout(timer);
+        this._voiceList = null;
+        this._voiceListIn = null;
+        resolve();
+      };
+    });
   }
 
   async speak(text: string): Promise<void> {
-    if (!this._ready || text.trim() === '') return;
+    if (!this._ready) return;
     const utterance = ++this._utterances;
+    if (text.trim() === '') return this._nothingToSay();
+    if (this._voiceList !== null) {
+      const stops = this._stops;
+      await this._voiceList;
+      // Replaced by a later utterance or stopped while it waited: it never started, and reports nothing.
+      if (utterance !== this._utterances || stops !== this._stops) return;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     // An engine that died mid-utterance reports neither an end nor a failure, and its wait never ends.
     const silent = new Promise<'silent'>((resolve) => {
@@ -115,20 +156,35 @@ export class TtsService {
 
   async stop(): Promise<void> {
     if (!this._ready) return;
+    this._stops++;
     await this._tts.stop();
   }
 
-  private async _chooseVoice(): Promise<void> {
+  // A text with nothing to say cannot start: it ends at once, reporting its end, so that no "speaking" state
+  // waits for it. Being the latest request, it cuts off whatever was being read.
+  private async _nothingToSay(): Promise<void> {
+    try {
+      await this._tts.stop();
+    } catch {
+      // Ended all the same.
+    }
+    this._completed();
+  }
+
+  /** Chooses by the preset's rules; false when the engine has listed no voices at all yet. */
+  private async _chooseVoice(): Promise<boolean> {
     const voices = await this._getRussianVoices();
-    if (voices.length === 0) return;
+    if (voices.length === 0) return this._listed;
     const male = voices.filter(_isMaleVoice);
     const localMale = male.filter(_isLocalVoice);
     const chosen = localMale[0] ?? male[0] ?? voices[0];
     await this._tts.setVoice({ name: chosen.name, locale: chosen.locale });
+    return true;
   }
 
   private async _getRussianVoices(): Promise<TtsVoice[]> {
     const answer = await this._tts.getVoices();
+    this._listed = Array.isArray(answer) && answer.length > 0;
     if (!Array.isArray(answer)) return [];
     const voices: TtsVoice[] = [];
     for (const entry of answer as unknown[]) {

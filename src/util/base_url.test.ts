@@ -7,7 +7,7 @@ import { InvalidAddressError, VeltorApi } from '../api/veltor_api.ts';
 import { ConfigError, readConfig } from '../config.ts';
 import { FetchHttpService } from '../platform/browser/http.ts';
 import { BaseUrlDialog, NO_ANSWER, SERVER_ANSWERS } from '../screens/base_url_dialog.ts';
-import { parseBaseUrl, urlAtPath } from './base_url.ts';
+import { checkBaseUrl, parseBaseUrl, urlAtPath, type BaseUrlProblem } from './base_url.ts';
 
 describe('parseBaseUrl', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('parseBaseUrl', () => {
     ['HTTP://[::1]:8091', 'http://[::1]:8091/'],
     ['http://127.0.0.1:8091/veltor/', 'http://127.0.0.1:8091/veltor/'],
     ['http://127.0.0.1:8091//', 'http://127.0.0.1:8091//'],
-    ['http://user@127.0.0.1:8091', 'http://user@127.0.0.1:8091/'],
+    ['http://127.0.0.1:65535/', 'http://127.0.0.1:65535/'],
   ])('takes %j', (text, href) => {
     expect(parseBaseUrl(text)?.href).toBe(href);
   });
@@ -50,7 +50,50 @@ describe('parseBaseUrl', () => {
     'http://127.0.0.1:8091?x=1',
     'http://127.0.0.1:8091?',
     'http://127.0.0.1:8091#top',
+    // A user name or password, which every request would then refuse.
+    'http://user@127.0.0.1:8091',
+    'http://user:pass@127.0.0.1:8091',
+    'http://127.0.0.1:8091@evil.example',
   ])('refuses %j', (text) => {
+    expect(parseBaseUrl(text)).toBeNull();
+  });
+
+  it.each<[string, BaseUrlProblem]>([
+    ['', 'empty'],
+    ['   ', 'empty'],
+    ['http://127.0.0.1:8091 ', 'spaces'],
+    ['http://exa mple.org', 'spaces'],
+    ['192.168.1.20:8091', 'no-scheme'],
+    ['localhost:8091', 'no-scheme'],
+    ['veltor.local:8091/', 'no-scheme'],
+    ['not-a-url', 'no-scheme'],
+    ['ftp://127.0.0.1', 'scheme'],
+    ['javascript:', 'scheme'],
+    ['javascript:alert(1)', 'scheme'],
+    ['file:///etc/passwd', 'scheme'],
+    ['http:/127.0.0.9:8091', 'slashes'],
+    ['http:127.0.0.1:8091', 'slashes'],
+    ['http:\\\\127.0.0.1:8091', 'slashes'],
+    ['http:///127.0.0.1:8091', 'slashes'],
+    ['https:8091', 'slashes'],
+    ['http:', 'no-host'],
+    ['http://', 'no-host'],
+    ['http:\\\\', 'no-host'],
+    ['http:///', 'no-host'],
+    ['http://:8091', 'no-host'],
+    ['http://user:pass@host', 'user-info'],
+    ['http://@127.0.0.1', 'user-info'],
+    ['http://127.0.0.1:8091/?x=1', 'query'],
+    ['http://127.0.0.1:8091#top', 'query'],
+    ['http://127.0.0.1:65536', 'port'],
+    ['http://127.0.0.1:0', 'port'],
+    ['http://127.0.0.1:', 'port'],
+    ['http://127.0.0.1:80a', 'port'],
+    ['http://[::1]:99999', 'port'],
+    ['http://[::1/', 'malformed'],
+    ['http://256.1.1.1:8091', 'malformed'],
+  ])('says why %j is refused: %s', (text, problem) => {
+    expect(checkBaseUrl(text)).toEqual({ url: null, problem });
     expect(parseBaseUrl(text)).toBeNull();
   });
 
@@ -98,6 +141,7 @@ describe('one rule for an address', () => {
     ['http:HOST', false],
     ['http:\\\\HOST', false],
     ['HOST', false],
+    ['http://user:pass@HOST', false],
   ])('%s: accepted everywhere is %s', async (form, accepted) => {
     const baseUrl = forms(form);
     seen.length = 0;

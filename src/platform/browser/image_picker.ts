@@ -1,9 +1,15 @@
-import { MAX_PHOTO_SIDE, NOT_A_PICTURE, NotAPictureError, UNREADABLE_PHOTO, type ImagePicker, type PickOptions } from '../image_picker.ts';
+import {
+  MAX_PHOTO_LONG_SIDE,
+  NOT_A_PICTURE,
+  NotAPictureError,
+  UNREADABLE_PHOTO,
+  type ImagePicker,
+  type PickOptions,
+} from '../image_picker.ts';
 
 /**
  * The browser's file chooser (the camera where the device offers one), re-encoded as JPEG through a
- * canvas no wider than asked and with no side longer than MAX_PHOTO_SIDE; proportions are kept and small
- * images are never enlarged.
+ * canvas no wider and no longer than asked; proportions are kept and small images are never enlarged.
  */
 export class BrowserImagePicker implements ImagePicker {
   async pickImage(options: PickOptions): Promise<Uint8Array | null> {
@@ -17,7 +23,8 @@ export class BrowserImagePicker implements ImagePicker {
       throw new NotAPictureError(file.type.startsWith('image/') ? UNREADABLE_PHOTO : NOT_A_PICTURE);
     }
     try {
-      return await scaleToJpeg(image, options.maxWidth, options.imageQuality / 100);
+      const size = scaledSize(image.width, image.height, options.maxWidth, options.maxLongSide ?? MAX_PHOTO_LONG_SIDE);
+      return await scaleToJpeg(image, size, options.imageQuality / 100);
     } finally {
       image.close();
     }
@@ -43,10 +50,13 @@ function chooseFile(options: PickOptions): Promise<File | null> {
   });
 }
 
-async function scaleToJpeg(image: ImageBitmap, maxWidth: number, quality: number): Promise<Uint8Array> {
-  const scale = Math.min(1, maxWidth / image.width, MAX_PHOTO_SIDE / Math.max(image.width, image.height));
-  const width = Math.max(1, Math.round(image.width * scale));
-  const height = Math.max(1, Math.round(image.height * scale));
+/** The size within maxWidth and, on its longer side, maxLongSide, with the proportions kept; never larger. */
+export function scaledSize(width: number, height: number, maxWidth: number, maxLongSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxLongSide / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+async function scaleToJpeg(image: ImageBitmap, { width, height }: { width: number; height: number }, quality: number): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;

@@ -12,8 +12,8 @@ interface Utterance {
 export class FakeTtsEngine implements TtsEngine {
   /** Every call in order, with its arguments. */
   readonly calls: { method: Method; args: unknown[] }[] = [];
-  /** What getVoices() answers; any shape. */
-  voices: unknown = [];
+  /** What getVoices() answers; any shape. One Russian male voice unless told: an engine whose list is in. */
+  voices: unknown = [{ name: 'ru-ru-x-rud-local', locale: 'ru-RU' }];
   /** When set for a method, that call rejects with the error (speak: the request itself fails). */
   readonly failures: Partial<Record<Method, Error>> = {};
 

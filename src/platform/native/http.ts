@@ -1,7 +1,16 @@
 import { Capacitor, CapacitorHttp, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { base64ToBytes } from '../../util/base64.ts';
 import { errorCode } from '../../util/error_code.ts';
-import { ClientError, SocketError, TimeoutError, type HttpRequest, type HttpResponse, type HttpService } from '../http.ts';
+import {
+  BodyTooLargeError,
+  ClientError,
+  SocketError,
+  TimeoutError,
+  TooManyRedirectsError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpService,
+} from '../http.ts';
 
 // The Android plugin names a failure by the Java exception's simple class name.
 const ANDROID_TIMEOUT = new Set(['SocketTimeoutException']);
@@ -13,7 +22,9 @@ const ANDROID_SOCKET = new Set([
 ]);
 // "Too many follow-up requests", and an error status whose body is empty (the plugin loses its status).
 const ANDROID_CLIENT = new Set(['ProtocolException', 'FileNotFoundException']);
-// iOS tells only the error domain, with a localised text.
+// Android's HttpURLConnection gives up after 20 redirects with this ProtocolException; its text is not localised.
+const ANDROID_REDIRECTS = /too many follow-up requests/i;
+// iOS tells only the error domain, with a localised text, so a redirect loop there stays a socket failure.
 const IOS_URL_ERROR = 'NSURLErrorDomain';
 
 function headerValue(headers: Record<string, string> | undefined, name: string): string {
@@ -50,6 +61,7 @@ function classify(error: unknown, elapsedMs: number, timeoutMs: number | undefin
   const message = error instanceof Error ? error.message : code;
   if (ANDROID_TIMEOUT.has(code)) return new TimeoutError(message);
   if (ANDROID_SOCKET.has(code)) return new SocketError(message);
+  if (code === 'ProtocolException' && ANDROID_REDIRECTS.test(message)) return new TooManyRedirectsError(message);
   if (ANDROID_CLIENT.has(code)) return new ClientError(message);
   if (code === IOS_URL_ERROR) {
     if (timeoutMs !== undefined && elapsedMs >= timeoutMs) return new TimeoutError(message);
@@ -62,14 +74,21 @@ function classify(error: unknown, elapsedMs: number, timeoutMs: number | undefin
 /**
  * HTTP through the native plugin: no CORS and no mixed-content rules in the shells. The plugin cannot cancel
  * a request, so an abort signal is not honoured here; its read time-out is what closes a silent connection.
+ * It also reads the body whole before handing it over: maxBodyBytes can only refuse a body once it came,
+ * before it is decoded, so a huge reply costs the phone its memory for a moment but is never parsed.
  */
 export class CapacitorHttpService implements HttpService {
+  constructor(
+    private readonly plugin: Pick<typeof CapacitorHttp, 'request'> = CapacitorHttp,
+    private readonly platform: () => string = () => Capacitor.getPlatform(),
+  ) {}
+
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const platform = Capacitor.getPlatform();
+    const platform = this.platform();
     const started = Date.now();
     let response: PluginResponse;
     try {
-      response = await CapacitorHttp.request({
+      response = await this.plugin.request({
         method: request.method,
         url: request.url,
         headers: request.headers ?? {},
@@ -81,6 +100,15 @@ export class CapacitorHttpService implements HttpService {
     } catch (error) {
       throw classify(error, Date.now() - started, request.timeoutMs);
     }
-    return { status: response.status, body: bodyBytes(platform, response) };
+    const limit = request.maxBodyBytes;
+    // Refused before decoding where the text alone shows it: Base64 (with Android's line breaks) is under 1.4
+    // times its bytes, and text has no more UTF-16 units than UTF-8 bytes.
+    const handedOver: unknown = response.data;
+    if (limit !== undefined && typeof handedOver === 'string' && handedOver.length > limit * 1.4 + 4) {
+      throw new BodyTooLargeError(response.status);
+    }
+    const body = bodyBytes(platform, response);
+    if (limit !== undefined && body.length > limit) throw new BodyTooLargeError(response.status);
+    return { status: response.status, body };
   }
 }

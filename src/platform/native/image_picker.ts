@@ -1,20 +1,20 @@
 import { Camera, CameraDirection, CameraErrorCode, EncodingType, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { errorCode } from '../../util/error_code.ts';
-import { MAX_PHOTO_SIDE, NotAPictureError, UNREADABLE_PHOTO, type ImagePicker, type PickOptions } from '../image_picker.ts';
-
-// The plugin scales into a box of target width × target height, keeping proportions: the width asked for,
-// and the longest side the backend takes as the height (the width is the smaller of the two).
+import { MAX_PHOTO_LONG_SIDE, NotAPictureError, UNREADABLE_PHOTO, type ImagePicker, type PickOptions } from '../image_picker.ts';
 
 const CANCELLED: readonly string[] = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled];
 
 /** The camera plugin: the device camera or its photo gallery; the picked file is read whole. */
 export class CapacitorImagePicker implements ImagePicker {
   async pickImage(options: PickOptions): Promise<Uint8Array | null> {
+    // The plugin scales into a box of target width × target height, keeping proportions: with the width no
+    // larger than the long side, the box bounds both the width and the longer side.
+    const longSide = options.maxLongSide ?? MAX_PHOTO_LONG_SIDE;
     const scaling = {
       quality: options.imageQuality,
-      targetWidth: options.maxWidth,
-      targetHeight: MAX_PHOTO_SIDE,
+      targetWidth: Math.min(options.maxWidth, longSide),
+      targetHeight: longSide,
       correctOrientation: true,
     };
     let picked: MediaResult | undefined;

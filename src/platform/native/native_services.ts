@@ -1,6 +1,8 @@
+import { CapacitorAppForeground } from './app_foreground.ts';
 import { CapacitorHttpService } from './http.ts';
 import { CapacitorImagePicker } from './image_picker.ts';
 import { NativeNetworkInterfaces } from './network_interfaces.ts';
+import { CapacitorNetworkWatch } from './network_watch.ts';
 import { CapacitorPreferences } from './preferences.ts';
 import { NativeScreenReader } from './screen_reader.ts';
 import { NativeSpeechRecognizer } from './speech_recognizer.ts';
@@ -16,5 +18,7 @@ export function nativeServices() {
     imagePicker: new CapacitorImagePicker(),
     networkInterfaces: new NativeNetworkInterfaces(),
     screenReader: new NativeScreenReader(),
+    network: new CapacitorNetworkWatch(),
+    foreground: new CapacitorAppForeground(),
   };
 }

@@ -1,19 +1,21 @@
 import { Capacitor } from '@capacitor/core';
+import { BrowserAppForeground } from '../browser/app_foreground.ts';
 import { FetchHttpService } from '../browser/http.ts';
 import { BrowserImagePicker } from '../browser/image_picker.ts';
 import { BrowserNetworkInterfaces } from '../browser/network_interfaces.ts';
+import { BrowserNetworkWatch } from '../browser/network_watch.ts';
 import { LocalStoragePreferences } from '../browser/preferences.ts';
 import { BrowserScreenReader } from '../browser/screen_reader.ts';
 import { createBrowserSpeechRecognizer } from '../browser/speech_recognizer.ts';
 import { BrowserTtsEngine } from '../browser/tts_engine.ts';
 import { systemClock } from '../clock.ts';
-import type { Platform } from '../platform.ts';
+import type { Platform, PlatformWatches } from '../platform.ts';
 import { appBackButton } from './app_back.ts';
 import { CapacitorFiles } from './files.ts';
 import { KeepAwakeWakeLock } from './wake_lock.ts';
 
 /** The device services: the native plugins in the phone's shell, the browser's own facilities elsewhere. */
-export async function createPlatform(): Promise<Platform> {
+export async function createPlatform(): Promise<Platform & PlatformWatches> {
   // Files and the wake lock are the same plugins in both: they fall back to IndexedDB and the Screen
   // Wake Lock API by themselves.
   const files = new CapacitorFiles();
@@ -43,5 +45,7 @@ export async function createPlatform(): Promise<Platform> {
     imagePicker: new BrowserImagePicker(),
     networkInterfaces: new BrowserNetworkInterfaces(),
     screenReader: new BrowserScreenReader(),
+    network: new BrowserNetworkWatch(),
+    foreground: new BrowserAppForeground(),
   };
 }
