@@ -30,6 +30,8 @@ export default defineConfig(({ mode }) => {
     test: {
       include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
+      // Failures the app lets go are logged with their reason; a test that fails shows them.
+      silent: 'passed-only',
       testTimeout: 15000,
     },
   };

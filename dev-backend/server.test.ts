@@ -140,7 +140,7 @@ describe('test control', () => {
     ['status without a body', { mode: 'status', status: 503 }, 'Ошибка тестового сервера (код 503)'],
     ['status with a raw body', { mode: 'status', status: 502, body: '<html>Bad Gateway</html>' }, 'Некорректный ответ сервера (код 502)'],
     ['malformed', { mode: 'malformed' }, MALFORMED],
-    ['hang', { mode: 'hang' }, 'Сервер не отвечает (таймаут 150 с)', 400],
+    ['hang', { mode: 'hang' }, 'Сервер не отвечает (таймаут 1 с)', 400],
   ])('%s', async (_name, behaviour, expected, atLeastMs = 0) => {
     const api = new VeltorApi(backend.url, http, TOKEN, { timeoutMs: 400 });
     const check = async () => {

@@ -7,6 +7,8 @@ import { ApiException, InvalidAddressError, VeltorApi } from './veltor_api.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcdef';
 const TIMEOUT = 'Сервер не отвечает (таймаут 150 с)';
+/** The time-outs of under a second these tests use are said as the second they round up to. */
+const SHORT_TIMEOUT = 'Сервер не отвечает (таймаут 1 с)';
 const NO_CONNECTION = 'Нет соединения с сервером. Проверьте BASE_URL';
 const http = new FetchHttpService();
 
@@ -271,16 +273,16 @@ describe('transport failures', () => {
   const head = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n';
 
   it.each<[string, () => Promise<string>, string | RegExp]>([
-    ['accepted and never answered', () => httpPeer(() => {}), TIMEOUT],
+    ['accepted and never answered', () => httpPeer(() => {}), SHORT_TIMEOUT],
     [
       'the answer would come after the time-out',
       () =>
         httpPeer((_request, response) => {
           setTimeout(() => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Поздно"}'), 700);
         }),
-      TIMEOUT,
+      SHORT_TIMEOUT,
     ],
-    ['head sent, body never finished', () => rawPeer((s) => s.write(`${head}{"reply":"`)), TIMEOUT],
+    ['head sent, body never finished', () => rawPeer((s) => s.write(`${head}{"reply":"`)), SHORT_TIMEOUT],
     ['refused connection', nothingListens, NO_CONNECTION],
     ['reset in mid-response', () => rawPeer((s) => s.write(`${head}{"reply":"Спут`, () => s.resetAndDestroy())), NO_CONNECTION],
     ['closed in mid-response', () => rawPeer((s) => s.end(`${head}{"reply":"Спут`)), NO_CONNECTION],
@@ -294,7 +296,7 @@ describe('transport failures', () => {
     if (typeof expected === 'string') expect(message).toBe(expected);
     else expect(message).toMatch(expected);
     const elapsed = Date.now() - started;
-    if (expected === TIMEOUT) expect(elapsed).toBeGreaterThanOrEqual(290);
+    if (expected === SHORT_TIMEOUT) expect(elapsed).toBeGreaterThanOrEqual(290);
     else expect(elapsed).toBeLessThan(290);
   });
 
@@ -317,7 +319,7 @@ describe('transport failures', () => {
     });
     const api = new VeltorApi(origin, http, TOKEN, { timeoutMs: 400 });
     const started = Date.now();
-    expect(await apiMessage(api.chat('session-1', 'Привет'))).toBe(TIMEOUT);
+    expect(await apiMessage(api.chat('session-1', 'Привет'))).toBe(SHORT_TIMEOUT);
     await vi.waitFor(() => expect(closedAt).not.toBeNull(), { timeout: 1000, interval: 5 });
     expect(closedAt! - started).toBeLessThan(600);
     await vi.waitFor(() => expect(Date.now() - started).toBeGreaterThan(950), { timeout: 1500, interval: 20 });
@@ -338,7 +340,7 @@ describe('transport failures', () => {
       (reply) => reply,
       (error: unknown) => error,
     );
-    const timedOut = new ApiException(TIMEOUT, { unreachable: true });
+    const timedOut = new ApiException(SHORT_TIMEOUT, { unreachable: true });
     expect(await outcome).toEqual(timedOut);
     expect(requests[0].signal?.aborted).toBe(true);
     late({ status: 200, body: new TextEncoder().encode('{"reply":"Поздно"}') });
@@ -406,11 +408,11 @@ describe('addresses', () => {
     ['http://127.0.0.1:8091//', 'http://127.0.0.1:8091//api/v1/chat'],
     ['HTTP://[::1]:8091/', 'http://[::1]:8091/api/v1/chat'],
   ])('%s gives %s', (baseUrl, address) => {
-    expect(new VeltorApi(baseUrl, http, TOKEN)._uri('/api/v1/chat').href).toBe(address);
+    expect(new VeltorApi(baseUrl, http, TOKEN).urlOf('/api/v1/chat').href).toBe(address);
   });
 
   it('sends the two headers', () => {
-    expect(new VeltorApi('http://127.0.0.1:8091', http, TOKEN)._headers).toEqual({
+    expect(new VeltorApi('http://127.0.0.1:8091', http, TOKEN).headers).toEqual({
       'Content-Type': 'application/json',
       Authorization: `Bearer ${TOKEN}`,
     });

@@ -2,6 +2,7 @@ import { ClientError, SocketError, TimeoutError, type HttpResponse, type HttpSer
 import { urlAtPath } from '../util/base_url.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
+import { TIMED_OUT, withinTime } from '../util/time_limit.ts';
 
 /** The backend's answer. */
 export interface VeltorReply {
@@ -59,56 +60,54 @@ export class VeltorApi {
   }
 
   async chat(sessionId: string, message: string): Promise<VeltorReply> {
-    const response = await this._guard((signal) => this._post('/api/v1/chat', { session_id: sessionId, message }, signal));
-    return this._replyFrom(response);
+    const response = await this.guard((signal) => this._post('/api/v1/chat', { session_id: sessionId, message }, signal));
+    return this.replyFrom(response);
   }
 
   async sendPhoto(sessionId: string, imageBase64: string, question: string): Promise<VeltorReply> {
-    const response = await this._guard((signal) =>
+    const response = await this.guard((signal) =>
       this._post('/api/v1/photo', { session_id: sessionId, image_base64: imageBase64, question }, signal),
     );
-    return this._replyFrom(response);
+    return this.replyFrom(response);
   }
 
-  get _headers(): Record<string, string> {
+  get headers(): Record<string, string> {
     return { 'Content-Type': 'application/json', Authorization: `Bearer ${this._token}` };
   }
 
-  _uri(path: string): URL {
+  urlOf(path: string): URL {
     const url = urlAtPath(this.baseUrl, path);
     if (url === null) throw new InvalidAddressError('the base URL is no http or https address with a host');
     return url;
   }
 
   /** Runs one request against the time-out and turns transport failures into ApiException. */
-  async _guard(request: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
+  private async guard(request: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
     const abandon = new AbortController();
     // An async wrapper, so that a request that throws while it is built rejects like any other.
     const pending = (async () => request(abandon.signal))();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new ApiException('Сервер не отвечает (таймаут 150 с)', { unreachable: true }));
-        // Nobody waits for the answer any more: drop the request and its connection.
-        abandon.abort(new TimeoutError('abandoned after the time-out'));
-      }, this._timeoutMs);
-    });
+    let outcome: HttpResponse | typeof TIMED_OUT;
     try {
-      // The race holds the abandoned request's failure, so it surfaces nowhere.
-      return await Promise.race([pending, timeout]);
+      // Nobody waits for the answer after the time-out: the request and its connection are dropped, and its
+      // failure surfaces nowhere.
+      outcome = await withinTime(pending, this._timeoutMs, () => abandon.abort(new TimeoutError('abandoned after the time-out')));
     } catch (error) {
-      if (error instanceof ApiException) throw error;
       if (isSocketFailure(error)) throw new ApiException('Нет соединения с сервером. Проверьте BASE_URL', { unreachable: true });
       if (error instanceof ClientError) throw new ApiException(`Ошибка сети: ${error.message}`);
       // A limit of the HTTP client's own is still no answer in time.
-      if (error instanceof TimeoutError) throw new ApiException('Сервер не отвечает (таймаут 150 с)', { unreachable: true });
+      if (error instanceof TimeoutError) throw this.timedOut();
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
+    if (outcome === TIMED_OUT) throw this.timedOut();
+    return outcome;
   }
 
-  _decode(response: HttpResponse): Record<string, unknown> {
+  /** No answer in time; the message says the time-out in use. */
+  private timedOut(): ApiException {
+    return new ApiException(`Сервер не отвечает (таймаут ${Math.ceil(this._timeoutMs / 1000)} с)`, { unreachable: true });
+  }
+
+  private decode(response: HttpResponse): Record<string, unknown> {
     const unreadable = () => new ApiException(`Некорректный ответ сервера (код ${response.status})`);
     let value: unknown;
     try {
@@ -121,8 +120,8 @@ export class VeltorApi {
     throw new ApiException(`${jsonText(value.error) ?? 'Ошибка сервера'} (код ${response.status})`);
   }
 
-  _replyFrom(response: HttpResponse): VeltorReply {
-    const object = this._decode(response);
+  private replyFrom(response: HttpResponse): VeltorReply {
+    const object = this.decode(response);
     const reply = jsonText(object.reply);
     if (reply === null || reply === '') throw new ApiException('Пустой ответ от сервера');
     const speech = jsonText(object.speech);
@@ -132,8 +131,8 @@ export class VeltorApi {
   private _post(path: string, members: Record<string, string>, signal: AbortSignal): Promise<HttpResponse> {
     return this._client.request({
       method: 'POST',
-      url: this._uri(path).href,
-      headers: this._headers,
+      url: this.urlOf(path).href,
+      headers: this.headers,
       body: new TextEncoder().encode(JSON.stringify(members)),
       signal,
       // Where a request cannot be aborted, the platform's own read time-out closes a silent connection.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BaseUrlDialog } from './base_url_dialog.ts';
+import { BaseUrlDialog } from '../conversation/base_url_dialog.ts';
 import { ScreenUi } from './screen_ui.ts';
 
 describe('ScreenUi overlays', () => {

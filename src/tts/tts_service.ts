@@ -1,5 +1,9 @@
 import type { TtsEngine } from '../platform/tts_engine.ts';
+import { Emitter, type Dispose } from '../util/events.ts';
 import { isRecord } from '../util/is_record.ts';
+import { Latest, type Ticket } from '../util/latest.ts';
+import { logged } from '../util/logged.ts';
+import { TIMED_OUT, withinTime } from '../util/time_limit.ts';
 
 /** One voice the engine offers, with its name and locale exactly as the engine gave them. */
 export class TtsVoice {
@@ -14,19 +18,19 @@ export class TtsVoice {
 }
 
 /** The letters after the first "x-" in the name, such as "kd" in "ru-ru-x-kd-local"; null when there are none. */
-export function _voiceCode(name: string): string | null {
+export function voiceCode(name: string): string | null {
   const match = /x-([a-z]+)/.exec(name.toLowerCase());
   return match ? match[1] : null;
 }
 
 /** Engines name their male voices with a code ending in "b" or "d". */
-export function _isMaleVoice(voice: TtsVoice): boolean {
-  const code = _voiceCode(voice.name);
+export function isMaleVoice(voice: TtsVoice): boolean {
+  const code = voiceCode(voice.name);
   return code !== null && (code.endsWith('b') || code.endsWith('d'));
 }
 
 /** A voice that works without the network. */
-export function _isLocalVoice(voice: TtsVoice): boolean {
+export function isLocalVoice(voice: TtsVoice): boolean {
   return voice.name.toLowerCase().endsWith('-local');
 }
 
@@ -51,7 +55,7 @@ const UTTERANCE_MS_PER_CHARACTER = 250;
 const EXTRA_CHARACTERS_PER_DIGIT = 7;
 
 /** How long the text may take to be spoken before its utterance counts as failed. */
-export function _utteranceBoundMs(text: string): number {
+export function utteranceBoundMs(text: string): number {
   const digits = text.match(/\d/g)?.length ?? 0;
   return UTTERANCE_BASE_MS + UTTERANCE_MS_PER_CHARACTER * (text.length + EXTRA_CHARACTERS_PER_DIGIT * digits);
 }
@@ -59,20 +63,24 @@ export function _utteranceBoundMs(text: string): number {
 /** Reads replies aloud in Russian with a male voice, and tells its owner when an utterance has ended. */
 export class TtsService {
   private _ready = false;
-  /** Run after each completed utterance. */
-  onDone: (() => void) | null = null;
-  /** Counts the utterances asked for; the latest is the one being heard. */
-  private _utterances = 0;
-  /** The utterance given up as gone silent: a late report of it must not end a later state. */
-  private _givenUp = -1;
+  readonly #done = new Emitter();
+  /** The latest utterance asked for is the one being heard. */
+  readonly #utterances = new Latest();
+  /** The utterance given up as gone silent, while it is the latest: a late report of it must not end a later state. */
+  #givenUp: Ticket | null = null;
 
   constructor(private readonly _tts: TtsEngine) {}
 
-  // Reads onDone when the utterance ends, so a callback set later is still used. A failed utterance takes the
-  // same path: the owner's callback only ends the speaking state, which must not outlive a failure.
+  /** Runs the listener after each completed utterance; the function that stops it. */
+  onDone(listener: () => void): Dispose {
+    return this.#done.subscribe(listener);
+  }
+
+  // A failed utterance takes the same path: the listeners only end the speaking state, which must not outlive
+  // a failure.
   private readonly _completed = (): void => {
-    if (this._givenUp === this._utterances) return;
-    this.onDone?.();
+    if (this.#givenUp?.current) return;
+    this.#done.emit();
   };
 
   async init(): Promise<void> {
@@ -85,31 +93,29 @@ export class TtsService {
     await this._tts.setPitch(0.75);
     // A browser may have no voices yet, and list them differently at the next start: choosing again whenever
     // the list changes gives the same voice at every start.
-    this._tts.setVoicesChangedHandler(() => void this._chooseVoice().catch(() => {}));
+    this._tts.setVoicesChangedHandler(() => void this._chooseVoice().catch(logged('no voice chosen anew; the one before stays')));
     await this._chooseVoice();
   }
 
   async speak(text: string): Promise<void> {
     if (!this._ready || text.trim() === '') return;
-    const utterance = ++this._utterances;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // An engine that died mid-utterance reports neither an end nor a failure, and its wait never ends.
-    const silent = new Promise<'silent'>((resolve) => {
-      timer = setTimeout(() => resolve('silent'), _utteranceBoundMs(text));
-    });
+    const utterance = this.#utterances.next();
     try {
-      await this._tts.stop();
-      const outcome = await Promise.race([this._tts.speak(text).then(() => 'reported' as const), silent]);
-      if (outcome === 'silent' && utterance === this._utterances) {
+      // An engine that died mid-utterance reports neither an end nor a failure, and its wait never ends.
+      const spoken = (async () => {
+        await this._tts.stop();
+        await this._tts.speak(text);
+      })();
+      const outcome = await withinTime(spoken, utteranceBoundMs(text));
+      if (outcome === TIMED_OUT && utterance.current) {
         // Counted as failed. The engine is left alone: should it be merely slow, the child still hears the rest.
         this._completed();
-        this._givenUp = utterance;
+        this.#givenUp = utterance;
       }
-    } catch {
+    } catch (error) {
       // Nobody waits for speak, so a failure here would surface nowhere; end it as a failed utterance instead.
+      logged('an utterance failed; it ends as a finished one')(error);
       this._completed();
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -121,8 +127,8 @@ export class TtsService {
   private async _chooseVoice(): Promise<void> {
     const voices = await this._getRussianVoices();
     if (voices.length === 0) return;
-    const male = voices.filter(_isMaleVoice);
-    const localMale = male.filter(_isLocalVoice);
+    const male = voices.filter(isMaleVoice);
+    const localMale = male.filter(isLocalVoice);
     const chosen = localMale[0] ?? male[0] ?? voices[0];
     await this._tts.setVoice({ name: chosen.name, locale: chosen.locale });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHAT_LISTEN_SETTINGS, DICTATION_LISTEN_SETTINGS } from '../../screens/listen_settings.ts';
+import { CHAT_LISTEN_SETTINGS, DICTATION_LISTEN_SETTINGS } from '../../conversation/listen_settings.ts';
 import type { RecognitionResult } from '../speech_recognizer.ts';
 import {
   BrowserSpeechRecognizer,

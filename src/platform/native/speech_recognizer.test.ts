@@ -4,7 +4,7 @@ import type {
   SpeechRecognitionStartOptions,
 } from '@capgo/capacitor-speech-recognition';
 import { describe, expect, it } from 'vitest';
-import { CHAT_LISTEN_SETTINGS, DICTATION_LISTEN_SETTINGS } from '../../screens/listen_settings.ts';
+import { CHAT_LISTEN_SETTINGS, DICTATION_LISTEN_SETTINGS } from '../../conversation/listen_settings.ts';
 import type { RecognitionResult } from '../speech_recognizer.ts';
 import { NativeSpeechRecognizer, type SpeechRecognitionPluginLike } from './speech_recognizer.ts';
 

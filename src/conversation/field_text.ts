@@ -1,15 +1,15 @@
 import { Store } from '../util/store.ts';
 
-/** The editing state of a text field: its text and cursor, shared by the field and its owner. */
-export class TextController {
+/** The text and cursor of an input field, shared by the field that shows it and the code that owns it. */
+export class FieldText {
   /** The text, for the field that shows it. */
   readonly store: Store<string>;
-  private _selection: { start: number; end: number };
-  private _disposed = false;
+  #selection: { start: number; end: number };
+  #disposed = false;
 
   constructor(text = '') {
     this.store = new Store(text);
-    this._selection = { start: text.length, end: text.length };
+    this.#selection = { start: text.length, end: text.length };
   }
 
   get text(): string {
@@ -18,22 +18,22 @@ export class TextController {
 
   /** The cursor, or the selected range. */
   get selection(): { start: number; end: number } {
-    return this._selection;
+    return this.#selection;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   /** Replaces the whole text; the cursor goes to its end unless a selection is given. */
   setText(text: string, selection?: { start: number; end: number }): void {
-    if (this._disposed) return;
-    this._selection = selection ?? { start: text.length, end: text.length };
+    if (this.#disposed) return;
+    this.#selection = selection ?? { start: text.length, end: text.length };
     this.store.set(text);
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.#disposed = true;
     this.store.close();
   }
 }

@@ -2,48 +2,39 @@ import { checkBackend, discoverBackend, type DiscoveryContext } from '../api/bac
 import type { HttpService } from '../platform/http.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
+import { Latest } from '../util/latest.ts';
+import { Store, type ReadonlyStore } from '../util/store.ts';
 import { BaseUrlDialog } from './base_url_dialog.ts';
-import type { _ConnStatus } from './chat_types.ts';
+import type { ConversationUi } from './conversation_ui.ts';
+import type { Conversation } from './conversation.ts';
+import { Message, type ConnectionStatus } from './message.ts';
 
 export const NOT_FOUND_NOTICE =
   'Велтор не найден в сети. Проверь, что Mac и телефон в одной Wi-Fi сети, или укажи адрес вручную (долгий тап по логотипу).';
 const FIRST_PROBE_TIMEOUT_MS = 2000;
 const DIALOG_PROBE_TIMEOUT_MS = 3000;
 
-/** What the connection monitor needs of the conversation it serves. */
-export interface ConnectionHost {
-  /** False once the screen has gone away. */
-  mounted(): boolean;
-  /** The status changed: the screen draws it. */
-  statusChanged(): void;
-  /** Tells the child, as an unspoken assistant notice. */
-  notice(text: string): void;
-}
-
-export interface ConnectionDeps {
+export interface ConnectionServices {
   settings: SettingsStore;
   http: HttpService;
   interfaces: NetworkInterfaces;
   lanCandidate: string;
-  /** Shows the server address dialog; true when confirmed, null when dismissed. */
-  openDialog(dialog: BaseUrlDialog): Promise<true | null>;
+  ui: ConversationUi;
 }
 
-/** Whether the backend is there: the connection check, discovery and the server address dialog. */
+/** Whether the backend is there (the dot): the connection check, discovery and the server address dialog. */
 export class ConnectionMonitor {
-  private readonly host: ConnectionHost;
-  private readonly deps: ConnectionDeps;
-  private _status: _ConnStatus = 'searching';
-  /** Counts checks, so that only the latest one applies its outcome. */
-  private checks = 0;
+  readonly #status = new Store<ConnectionStatus>('searching');
+  /** What the dot shows. */
+  readonly status: ReadonlyStore<ConnectionStatus> = this.#status;
+  readonly #conversation: Conversation;
+  readonly #services: ConnectionServices;
+  /** Only the latest check applies its outcome. */
+  readonly #checks = new Latest();
 
-  constructor(host: ConnectionHost, deps: ConnectionDeps) {
-    this.host = host;
-    this.deps = deps;
-  }
-
-  get status(): _ConnStatus {
-    return this._status;
+  constructor(conversation: Conversation, services: ConnectionServices) {
+    this.#conversation = conversation;
+    this.#services = services;
   }
 
   /**
@@ -52,40 +43,40 @@ export class ConnectionMonitor {
    * overwrites an address the user has just saved.
    */
   async check({ afterLoss = false }: { afterLoss?: boolean } = {}): Promise<void> {
-    const check = ++this.checks;
-    const stillWanted = () => this.host.mounted() && check === this.checks;
-    const settings = this.deps.settings;
+    if (this.#conversation.closed) return;
+    const check = this.#checks.next();
+    const settings = this.#services.settings;
     // After a lost connection the dot stays red until the backend is found again.
-    if (!afterLoss) this.setStatus('searching');
+    if (!afterLoss) this.#status.set('searching');
     const ctx = this.discoveryContext();
 
     if (await checkBackend(settings.baseUrl, { timeout: FIRST_PROBE_TIMEOUT_MS }, ctx)) {
-      if (stillWanted()) this.setStatus('connected');
+      if (check.current) this.#status.set('connected');
       return;
     }
 
     const found = await discoverBackend(settings.baseUrl, ctx);
-    if (!stillWanted()) return;
+    if (!check.current) return;
     if (found === null) {
-      this.setStatus('disconnected');
+      this.#status.set('disconnected');
       // After a failed question the child has been told already.
-      if (!afterLoss) this.host.notice(NOT_FOUND_NOTICE);
+      if (!afterLoss) this.#conversation.add(new Message({ text: NOT_FOUND_NOTICE, isChild: false }), 'notice');
     } else {
       settings.baseUrl = found;
-      this.setStatus('connected');
+      this.#status.set('connected');
     }
   }
 
   /** The server address dialog: type, test and save the backend's base URL. */
   async showDialog(): Promise<void> {
     const ctx = this.discoveryContext();
-    const settings = this.deps.settings;
+    const settings = this.#services.settings;
     const dialog = new BaseUrlDialog(settings.baseUrl, (baseUrl) =>
       checkBackend(baseUrl, { timeout: DIALOG_PROBE_TIMEOUT_MS }, ctx),
     );
     let answer: true | null;
     try {
-      answer = await this.deps.openDialog(dialog);
+      answer = await this.#services.ui.openBaseUrlDialog(dialog);
     } finally {
       dialog.dispose();
     }
@@ -97,23 +88,23 @@ export class ConnectionMonitor {
 
   /** A question found no backend: the dot turns red, and a search starts that may find it again. */
   lost(): void {
-    this.setStatus('disconnected');
+    this.#status.set('disconnected');
     void this.check({ afterLoss: true });
   }
 
   /** A question was answered: the backend is there, whatever a search under way would say. */
   reached(): void {
-    this.checks += 1;
-    this.setStatus('connected');
+    this.#checks.supersede();
+    this.#status.set('connected');
   }
 
-  private setStatus(status: _ConnStatus): void {
-    if (status === this._status) return;
-    this._status = status;
-    this.host.statusChanged();
+  /** The screen went away: no check under way changes the dot or the saved address any more. */
+  dispose(): void {
+    this.#checks.supersede();
+    this.#status.close();
   }
 
   private discoveryContext(): DiscoveryContext {
-    return { http: this.deps.http, interfaces: this.deps.interfaces, lanCandidate: this.deps.lanCandidate };
+    return { http: this.#services.http, interfaces: this.#services.interfaces, lanCandidate: this.#services.lanCandidate };
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NOT_A_PICTURE, NotAPictureError, UNREADABLE_PHOTO } from '../platform/image_picker.ts';
-import { DEFAULT_PHOTO_QUESTION } from './chat_screen_state.ts';
-import { TestChat, settle } from './test_chat.ts';
+import { DEFAULT_PHOTO_QUESTION } from './delivery.ts';
+import { TestChat, settle } from '../testing/test_chat.ts';
 
 // Any bytes do, as the flow never decodes them; eleven give a Base64 text with a "/" and padding.
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xfb, 0xef, 0xbf]);
@@ -26,7 +26,7 @@ describe('choosing the source', () => {
   it.each(['camera', 'gallery'] as const)('the %s entry starts a pick from it, with the rear camera, 1024 wide, quality 70', async (source) => {
     const h = await photoHarness(null);
     h.ui.photoSource = source;
-    h.state._showPhotoSourceDialog();
+    void h.parts.photos.chooseSource();
     await settle();
     expect(h.ui.opened).toEqual(['photoSource', 'composer']);
     expect(h.picker.requests).toEqual([{ source, maxWidth: 1024, imageQuality: 70, preferredCamera: 'rear' }]);
@@ -35,7 +35,7 @@ describe('choosing the source', () => {
   it('a dismissed sheet picks nothing', async () => {
     const h = await photoHarness('x');
     h.ui.photoSource = null;
-    h.state._showPhotoSourceDialog();
+    void h.parts.photos.chooseSource();
     await settle();
     expect(h.ui.opened).toEqual(['photoSource']);
     expect(h.picker.requests).toEqual([]);
@@ -49,16 +49,16 @@ describe('the photo flow', () => {
   ])('%s ends the flow without a composer or a message', async (_name, answer, result) => {
     const h = await photoHarness(result);
     h.picker.answer = answer;
-    await h.state._pickPhoto('camera');
+    await h.parts.photos.pick('camera');
     expect(h.composed).toEqual([]);
-    expect(h.state._messages).toEqual([]);
+    expect(h.messages).toEqual([]);
     expect(await h.saved()).toEqual([]);
   });
 
   it.each([NOT_A_PICTURE, UNREADABLE_PHOTO])('a chosen file that cannot be a photo is said, unspoken: %s', async (reason) => {
     const h = await photoHarness('x');
     h.picker.answer = new NotAPictureError(reason);
-    await h.state._pickPhoto('gallery');
+    await h.parts.photos.pick('gallery');
     expect(h.composed).toEqual([]);
     h.expectBubbles([['veltor', `Не смог отправить фото: ${reason}`]]);
     expect(h.chatState).toBe('idle');
@@ -69,10 +69,10 @@ describe('the photo flow', () => {
 
   it('a composer closed without a result adds nothing and sends nothing', async () => {
     const h = await photoHarness(null);
-    await h.state._pickPhoto('gallery');
+    await h.parts.photos.pick('gallery');
     expect(h.composed).toEqual([PHOTO]);
-    expect(h.state._messages).toEqual([]);
-    expect(h.state._chatState).toBe('idle');
+    expect(h.messages).toEqual([]);
+    expect(h.chatState).toBe('idle');
     expect(await h.saved()).toEqual([]);
     expect(h.http.exchanges).toEqual([]);
   });
@@ -81,8 +81,8 @@ describe('the photo flow', () => {
     const h = await photoHarness('x');
     let give!: (bytes: Uint8Array) => void;
     h.picker.answer = new Promise((resolve) => (give = resolve));
-    const flow = h.state._pickPhoto('camera');
-    h.state.dispose();
+    const flow = h.parts.photos.pick('camera');
+    h.parts.dispose();
     give(PHOTO);
     await flow;
     expect(h.composed).toEqual([]);
@@ -90,13 +90,13 @@ describe('the photo flow', () => {
 
   it('a sent photo becomes one child message, thinking, a save and a delivery of the bytes in Base64', async () => {
     const h = await photoHarness('Куда это крепить?');
-    const flow = h.state._pickPhoto('camera');
+    const flow = h.parts.photos.pick('camera');
     const exchange = await h.http.nth(0);
-    expect(h.state._messages).toHaveLength(1);
-    const message = h.state._messages[0]!;
+    expect(h.messages).toHaveLength(1);
+    const message = h.messages[0]!;
     expect(message).toMatchObject({ text: 'Куда это крепить?', speech: null, imageName: null, isChild: true, failed: false });
     expect(message.imageBytes).toBe(h.composed[0]);
-    expect(h.state._chatState).toBe('thinking');
+    expect(h.chatState).toBe('thinking');
     expect(h.ui.frames).toHaveLength(1);
 
     expect(exchange.request.url.endsWith('/api/v1/photo')).toBe(true);
@@ -108,30 +108,30 @@ describe('the photo flow', () => {
     expect(await h.saved()).toEqual(['Куда это крепить?']);
     exchange.respond(200, { reply: 'Это солнечная панель.' });
     await flow;
-    expect(h.state._messages.map((m) => [m.isChild, m.text])).toEqual([
+    expect(h.messages.map((m) => [m.isChild, m.text])).toEqual([
       [true, 'Куда это крепить?'],
       [false, 'Это солнечная панель.'],
     ]);
-    expect(h.state._chatState).toBe('speaking');
+    expect(h.chatState).toBe('speaking');
   });
 
   it('an empty comment sends the default question while the message keeps no text', async () => {
     const h = await photoHarness('');
-    void h.state._pickPhoto('gallery');
+    void h.parts.photos.pick('gallery');
     const exchange = await h.http.nth(0);
     expect(JSON.parse(exchange.bodyText).question).toBe(DEFAULT_PHOTO_QUESTION);
-    expect(h.state._messages[0]!.text).toBe('');
+    expect(h.messages[0]!.text).toBe('');
   });
 
   it('a failed delivery marks the photo failed and adds the photo notice with the reason', async () => {
     const h = await photoHarness('Что это?');
-    const flow = h.state._pickPhoto('camera');
+    const flow = h.parts.photos.pick('camera');
     (await h.http.nth(0)).respond(500, { error: 'Сломалось' });
     await flow;
-    const [photo, notice] = h.state._messages;
+    const [photo, notice] = h.messages;
     expect(photo!.failed).toBe(true);
     expect([notice!.isChild, notice!.text, notice!.speech]).toEqual([false, 'Не смог отправить фото: Сломалось (код 500)', null]);
-    expect(h.state._chatState).toBe('idle');
+    expect(h.chatState).toBe('idle');
     expect(h.ttsEngine.spoken).toEqual([]);
   });
 });

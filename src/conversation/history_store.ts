@@ -4,9 +4,13 @@ import type { Clock } from '../platform/clock.ts';
 import type { DocumentsDirectory, FilesService } from '../platform/files.ts';
 import type { PreferencesService } from '../platform/preferences.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
+import type { Dispose } from '../util/events.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
-import { _Message } from './chat_types.ts';
+import { logged } from '../util/logged.ts';
+import type { ConversationUi } from './conversation_ui.ts';
+import type { Conversation } from './conversation.ts';
+import { Message } from './message.ts';
 
 export const HISTORY_KEY = 'chat_history';
 /** Where a stored history that could not be read at all is kept, rather than overwritten. */
@@ -29,6 +33,8 @@ const FAILURES_BEFORE_NOTICE = 2;
 
 // A photo name comes back from stored text, so nothing but the app's own form ever becomes a path.
 const PHOTO_NAME = /^photo_[0-9]{1,20}\.jpg$/;
+/** The same names anywhere in a text: those a history kept aside holds. */
+const PHOTO_NAMES = /photo_[0-9]{1,20}\.jpg/g;
 
 export function isPhotoName(name: string | null): name is string {
   return name !== null && PHOTO_NAME.test(name);
@@ -42,31 +48,12 @@ interface StoredMessage {
   image: string | null;
 }
 
-/** What the history store needs of the conversation it keeps. */
-export interface HistoryHost {
-  /** False once the screen has gone away. */
-  mounted(): boolean;
-  /** The conversation as it stands now. */
-  messages(): readonly _Message[];
-  /** Gives the message (by its id, whatever else changed in it meanwhile) its photo's file name; no redraw. */
-  namePhoto(message: _Message, imageName: string): void;
-  /** Drops the oldest messages; no redraw: the screen shows the shorter list at its next one. */
-  dropOldest(count: number): void;
-  /** The stored conversation, older than anything said while it was read. */
-  restored(messages: readonly _Message[]): void;
-  /** A photo of the stored conversation, read after it was shown, joins its message (by its id). */
-  photoRead(message: _Message, imageBytes: Uint8Array): void;
-  /** The messages of the cleared conversation are gone; what was said since stays. */
-  wiped(gone: ReadonlySet<number>): void;
-  /** Tells the child, as an unspoken assistant notice. */
-  notice(text: string): void;
-}
-
-export interface HistoryDeps {
+export interface HistoryServices {
   preferences: PreferencesService;
   files: FilesService;
   clock: Clock;
   settings: SettingsStore;
+  ui: ConversationUi;
 }
 
 /**
@@ -74,10 +61,9 @@ export interface HistoryDeps {
  * can write a list a clear is wiping, and the load never races a save.
  */
 export class HistoryStore {
-  private readonly host: HistoryHost;
-  private readonly deps: HistoryDeps;
+  private readonly conversation: Conversation;
+  private readonly deps: HistoryServices;
   private tail: Promise<void> = Promise.resolve();
-  private _generation = 0;
   /** A message joined since the running save began: that save must not write the list it saw. */
   private dirty = false;
   private saving: Promise<void> | null = null;
@@ -89,14 +75,14 @@ export class HistoryStore {
   private unreadableText: string | null = null;
   private failedSaves = 0;
 
-  constructor(host: HistoryHost, deps: HistoryDeps) {
-    this.host = host;
-    this.deps = deps;
+  constructor(conversation: Conversation, services: HistoryServices) {
+    this.conversation = conversation;
+    this.deps = services;
   }
 
-  /** Raised by one at each clear: what was under way for an older conversation belongs to nobody. */
-  get generation(): number {
-    return this._generation;
+  /** Every message that joins is saved; the function that stops saving them. */
+  start(): Dispose {
+    return this.conversation.onAdded(() => void this.save());
   }
 
   /** Restores what can be read of the stored conversation, and sweeps photo files nothing names. */
@@ -123,16 +109,25 @@ export class HistoryStore {
     return this.saving;
   }
 
-  /** Starts a new conversation: at once for deliveries under way, then in storage. */
-  clear(): Promise<void> {
-    this._generation += 1;
-    const gone = this.host.messages();
-    return this.run(() => this.wipe(gone));
+  /**
+   * The bin: once the child confirms, a new conversation starts, at once for deliveries under way, then in
+   * storage, with a new session.
+   */
+  async clear(): Promise<void> {
+    const answer = await this.deps.ui.confirmClearHistory().catch((error: unknown) => {
+      logged('the clear dialog failed: nothing is cleared')(error);
+      return null;
+    });
+    if (answer !== true || this.conversation.closed) return;
+    this.conversation.startNew();
+    const gone = this.conversation.messages.get();
+    await this.run(() => this.wipe(gone));
   }
 
   /** Runs the task after every earlier one; settles when it is done, and never rejects. */
   private run(task: () => Promise<void>): Promise<void> {
-    const done = this.tail.then(task).catch(() => {});
+    // Each task handles what the child must hear of; what is left would stop every later task.
+    const done = this.tail.then(task).catch(logged('a storage task failed; the next one runs all the same'));
     this.tail = done;
     return done;
   }
@@ -171,7 +166,7 @@ export class HistoryStore {
     const restored = await Promise.all(
       records.map(
         async (element, i) =>
-          new _Message({
+          new Message({
             text: textOf(element, 'text') ?? '',
             isChild: element.isChild === true,
             speech: textOf(element, 'speech'),
@@ -180,17 +175,18 @@ export class HistoryStore {
           }),
       ),
     );
-    if (this.host.mounted()) this.host.restored(restored);
+    // What was said while the history was read is newer than all of it.
+    this.conversation.prepend(restored);
     // Still part of the load: no save runs before every photo is read, so none drops a name it holds.
     await Promise.all(
       restored.slice(0, firstShown).map(async (message, i) => {
         const bytes = await photos[i]!;
-        if (bytes !== null && this.host.mounted()) this.host.photoRead(message, bytes);
+        if (bytes !== null) this.conversation.change(message.id, { imageBytes: bytes });
       }),
     );
     // A history kept aside may name files too: they stay for whoever can read it.
     const aside = this.unreadableText ?? prefs.getString(UNREADABLE_HISTORY_KEY) ?? '';
-    for (const [name] of aside.matchAll(/photo_[0-9]{1,20}\.jpg/g)) named.add(name);
+    for (const [name] of aside.matchAll(PHOTO_NAMES)) named.add(name);
     if (dir !== null) await this.sweep(dir, named);
   }
 
@@ -215,7 +211,7 @@ export class HistoryStore {
   private async sweep(dir: DocumentsDirectory, named: ReadonlySet<string>): Promise<void> {
     const names = await dir.list().catch(() => []);
     for (const name of names) {
-      if (isPhotoName(name) && !named.has(name)) await dir.delete(name).catch(() => {});
+      if (isPhotoName(name) && !named.has(name)) await dir.delete(name).catch(logged('a stray photo file stays until the next start'));
     }
   }
 
@@ -225,9 +221,12 @@ export class HistoryStore {
     let written: boolean;
     try {
       written = await this.store();
-    } catch {
+    } catch (error) {
       // Not written: the next change tries again, and the child hears of it when it keeps failing.
-      if (++this.failedSaves === FAILURES_BEFORE_NOTICE) this.host.notice(SAVE_FAILED_NOTICE);
+      logged('the history was not saved')(error);
+      if (++this.failedSaves === FAILURES_BEFORE_NOTICE) {
+        this.conversation.add(new Message({ text: SAVE_FAILED_NOTICE, isChild: false }), 'notice');
+      }
       return;
     }
     if (written) this.failedSaves = 0;
@@ -238,7 +237,7 @@ export class HistoryStore {
     const dir = await this.deps.files.documents();
     await this.trim(dir);
     const entries: StoredMessage[] = [];
-    for (const message of this.host.messages()) {
+    for (const message of this.conversation.messages.get()) {
       const image = await this.keepPhoto(dir, message);
       if (this.dirty) return false;
       entries.push(entryOf(message, image));
@@ -257,7 +256,7 @@ export class HistoryStore {
 
   /** Drops the oldest messages beyond the limit and the budget, with their photo files. */
   private async trim(dir: DocumentsDirectory): Promise<void> {
-    const messages = this.host.messages();
+    const messages = this.conversation.messages.get();
     let drop = Math.max(0, messages.length - HISTORY_LIMIT);
     let size = 2;
     for (let i = messages.length - 1; i >= drop; i--) {
@@ -275,21 +274,21 @@ export class HistoryStore {
       const name = message.imageName;
       if (!isPhotoName(name) || kept.has(name)) continue;
       // A file that is gone already is fine; one that will not go is swept at the next start.
-      await dir.delete(name).catch(() => {});
+      await dir.delete(name).catch(logged('a trimmed photo file stays until the next start sweeps it'));
       this.present.delete(name);
       this.unreadable.delete(name);
     }
-    this.host.dropOldest(drop);
+    this.conversation.dropOldest(drop);
   }
 
   /** Makes sure the message's photo file is there; the name to store, null for a message without a photo. */
-  private async keepPhoto(dir: DocumentsDirectory, message: _Message): Promise<string | null> {
+  private async keepPhoto(dir: DocumentsDirectory, message: Message): Promise<string | null> {
     const bytes = message.imageBytes;
     let name = message.imageName;
     if (bytes === null) return isPhotoName(name) && this.unreadable.has(name) ? name : null;
     if (name === null) {
       name = await this.freeName(dir);
-      this.host.namePhoto(message, name);
+      this.conversation.change(message.id, { imageName: name });
       await dir.write(name, bytes);
     } else if (!isPhotoName(name)) {
       return null;
@@ -304,7 +303,7 @@ export class HistoryStore {
   // Two messages never share a file: a name in use by a message or present in the directory moves on to
   // the next microsecond.
   private async freeName(dir: DocumentsDirectory): Promise<string> {
-    const taken = new Set(this.host.messages().map((m) => m.imageName));
+    const taken = new Set(this.conversation.messages.get().map((m) => m.imageName));
     for (let micros = Math.floor(this.deps.clock.nowMicros()); ; micros++) {
       const name = `photo_${micros}.jpg`;
       if (!taken.has(name) && !this.present.has(name) && !(await dir.exists(name))) return name;
@@ -314,12 +313,12 @@ export class HistoryStore {
   // --- clearing --------------------------------------------------------------
 
   /** Clears what was there when the child said so, whatever fails on the way: a file left is swept later. */
-  private async wipe(gone: readonly _Message[]): Promise<void> {
+  private async wipe(gone: readonly Message[]): Promise<void> {
     const dir = await this.deps.files.documents().catch(() => null);
     for (const message of gone) {
       const name = message.imageName;
       if (!isPhotoName(name)) continue;
-      await dir?.delete(name).catch(() => {});
+      await dir?.delete(name).catch(logged('a cleared photo file stays until the next start sweeps it'));
       this.present.delete(name);
       this.unreadable.delete(name);
     }
@@ -327,16 +326,17 @@ export class HistoryStore {
     try {
       const prefs = await this.deps.preferences.obtain();
       await prefs.remove(HISTORY_KEY).catch(() => prefs.setString(HISTORY_KEY, '[]'));
-      await prefs.remove(UNREADABLE_HISTORY_KEY).catch(() => {});
-    } catch {
+      await prefs.remove(UNREADABLE_HISTORY_KEY).catch(logged('the kept-aside history stays; nothing reads it back'));
+    } catch (error) {
       // The conversation is cleared all the same; the next save writes over what stayed.
+      logged('the stored history could not be removed')(error);
     }
     this.deps.settings.resetSessionId();
-    if (this.host.mounted()) this.host.wiped(new Set(gone.map((m) => m.id)));
+    this.conversation.wipe(new Set(gone.map((m) => m.id)));
   }
 }
 
-function entryOf(message: _Message, image: string | null): StoredMessage {
+function entryOf(message: Message, image: string | null): StoredMessage {
   return { text: message.text, isChild: message.isChild, speech: message.speech, image };
 }
 

@@ -1,4 +1,4 @@
-import type { TtsEngine } from '../tts_engine.ts';
+import type { TtsEngine } from '../../platform/tts_engine.ts';
 import { Holds } from './holds.ts';
 
 type Method = keyof TtsEngine;

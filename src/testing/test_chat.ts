@@ -1,28 +1,33 @@
 // The conversation driven as a child and the backend drive it, over in-memory fakes, for the tests.
 import { expect } from 'vitest';
 import type { AppConfig } from '../config.ts';
-import { FakeFiles } from '../platform/fakes/files.ts';
-import { FakeHttp, type PendingExchange } from '../platform/fakes/http.ts';
-import { FakeImagePicker } from '../platform/fakes/image_picker.ts';
-import { FakePreferences } from '../platform/fakes/preferences.ts';
-import { FakeSpeechRecognizer } from '../platform/fakes/speech_recognizer.ts';
-import { FakeTtsEngine } from '../platform/fakes/tts_engine.ts';
-import { FakeWakeLock } from '../platform/fakes/wake_lock.ts';
+import type { BaseUrlDialog } from '../conversation/base_url_dialog.ts';
+import type { ConversationUi } from '../conversation/conversation_ui.ts';
+import { HISTORY_KEY } from '../conversation/history_store.ts';
+import type { ConnectionStatus, ConversationState, Message } from '../conversation/message.ts';
+import { openConversation, type ConversationParts } from '../conversation/parts.ts';
+import { statusLine } from '../conversation/status_line.ts';
 import { SocketError } from '../platform/http.ts';
 import type { PhotoSource } from '../platform/image_picker.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
 import type { Platform } from '../platform/platform.ts';
 import { SettingsStore } from '../settings/settings_store.ts';
 import { TtsService } from '../tts/tts_service.ts';
-import type { BaseUrlDialog } from './base_url_dialog.ts';
-import { _ChatScreenState, type _ChatState, type _Message, type ChatUi } from './chat_screen_state.ts';
-import { HISTORY_KEY } from './history_store.ts';
+import type { Ticket } from '../util/latest.ts';
+import type { Dispose } from '../util/events.ts';
+import { FakeFiles } from './fakes/files.ts';
+import { FakeHttp, type PendingExchange } from './fakes/http.ts';
+import { FakeImagePicker } from './fakes/image_picker.ts';
+import { FakePreferences } from './fakes/preferences.ts';
+import { FakeSpeechRecognizer } from './fakes/speech_recognizer.ts';
+import { FakeTtsEngine } from './fakes/tts_engine.ts';
+import { FakeWakeLock } from './fakes/wake_lock.ts';
 
 const TOKEN = 'ab'.repeat(24);
 const DEFAULT_BASE_URL = 'https://veltor.example';
 
-/** Answers the controller's dialogs as the test scripts them. */
-export class FakeChatUi implements ChatUi {
+/** Answers the conversation's dialogs as the test scripts them. */
+export class FakeConversationUi implements ConversationUi {
   clearAnswer: boolean | null = true;
   baseUrlDialog: (dialog: BaseUrlDialog) => Promise<true | null> = async () => null;
   photoSource: PhotoSource | null = null;
@@ -69,12 +74,21 @@ export interface TestChatOptions {
   platform?: Partial<Platform>;
   config?: Partial<AppConfig>;
   apiTimeoutMs?: number;
-  /** Runs initState (the recogniser, the history load and the connection check); off by default. */
+  /** Starts the parts (the recogniser, the history load, the connection check, speech's end); off by default. */
   init?: boolean;
 }
 
 /** A bubble as a child reads it: who said it and what. */
 export type Bubble = [author: 'child' | 'veltor', text: string];
+
+/** What the screen shows, read from the same stores it draws from. */
+export interface Screen {
+  messages: readonly Message[];
+  chatState: ConversationState;
+  connStatus: ConnectionStatus;
+  statusText: string;
+  announcement: Message | null;
+}
 
 /** One conversation screen over fakes; `restart` opens a new one over the same storage. */
 export class TestChat {
@@ -87,10 +101,12 @@ export class TestChat {
   readonly picker: FakeImagePicker;
   readonly platform: Platform;
   readonly config: AppConfig;
-  readonly ui = new FakeChatUi();
+  readonly ui = new FakeConversationUi();
   settings!: SettingsStore;
   tts!: TtsService;
-  state!: _ChatScreenState;
+  parts!: ConversationParts;
+  /** The conversation as it was opened: stale once it is cleared. */
+  private opened!: Ticket;
   /** Questions handed out so far by `nextRequest`. */
   private readonly taken = new Set<PendingExchange>();
   /** What the child writes in the composer for each photo. */
@@ -136,7 +152,7 @@ export class TestChat {
     this.settings = await SettingsStore.load(this.platform.preferences, this.config.defaultBaseUrl, this.platform.clock);
     this.tts = new TtsService(this.platform.tts);
     await this.tts.init();
-    this.state = new _ChatScreenState({
+    this.parts = openConversation({
       settings: this.settings,
       tts: this.tts,
       platform: this.platform,
@@ -144,16 +160,17 @@ export class TestChat {
       ui: this.ui,
       apiTimeoutMs: this.options.apiTimeoutMs,
     });
-    if (this.options.init) this.state.initState();
+    this.opened = this.parts.conversation.ticket();
+    if (this.options.init) this.parts.start();
   }
 
   /** The app is closed and opened again over the same storage: the screen starts afresh and loads. */
   async restart(): Promise<void> {
-    this.state.dispose();
+    this.parts.dispose();
     for (const exchange of this.http.exchanges) this.taken.add(exchange);
     this.prefs.reopen();
     await this.open();
-    this.state.initState();
+    this.parts.start();
     await settle();
   }
 
@@ -161,16 +178,16 @@ export class TestChat {
 
   /** Types the text into the field and presses send; settles when its delivery has ended. */
   typeQuestion(text: string): Promise<void> {
-    const field = this.state._textController;
+    const field = this.parts.field;
     field.setText(text);
     // As the field's send action: the field is emptied first.
     const submitted = field.text;
     field.setText('');
-    return this.state._sendText(submitted);
+    return this.parts.delivery.send(submitted);
   }
 
   tapMic(): Promise<void> {
-    return this.state._toggleListening();
+    return this.parts.voice.toggle();
   }
 
   /** The recogniser hears the words, as it goes or as its final result. */
@@ -181,12 +198,12 @@ export class TestChat {
   /** Taps the bubble of the i-th message (from 0; negative from the end). */
   tapBubble(index: number): void {
     const message = this.message(index);
-    if (!message.isChild) this.state._repeatSpeech(message);
+    if (!message.isChild) this.parts.delivery.repeat(message);
   }
 
   /** Presses "Повторить" under the i-th message. */
   tapRetry(index: number): void {
-    this.state._retryMessage(this.message(index));
+    this.parts.delivery.retry(this.message(index));
   }
 
   /** Takes a photo and sends it with the comment (null: closes the composer). */
@@ -194,13 +211,20 @@ export class TestChat {
     this.picker.answer = bytes;
     this.comments.set(bytes, comment);
     this.ui.composer = async (shown) => this.comments.get(shown) ?? null;
-    return this.state._pickPhoto(source);
+    return this.parts.photos.pick(source);
   }
 
   /** Taps the bin and answers the dialog. */
   clearHistory(answer: boolean | null = true): Promise<void> {
     this.ui.clearAnswer = answer;
-    return this.state._clearHistory();
+    return this.parts.history.clear();
+  }
+
+  // --- what the assistant says of its own -------------------------------------
+
+  /** An assistant message, as a reply (`speak`) or a notice. */
+  veltorSays(text: string, options: { speech?: string | null; speak?: boolean } = {}): void {
+    this.parts.delivery.tell(text, options);
   }
 
   // --- what the backend does -------------------------------------------------
@@ -235,18 +259,72 @@ export class TestChat {
 
   // --- what the child sees and hears -----------------------------------------
 
-  message(index: number): _Message {
-    const message = this.state._messages.at(index);
+  /** The messages, oldest first, as the screen's list draws them. */
+  get messages(): readonly Message[] {
+    return this.parts.conversation.messages.get();
+  }
+
+  message(index: number): Message {
+    const message = this.messages.at(index);
     if (!message) throw new Error(`no message ${index}`);
     return message;
   }
 
   get bubbles(): Bubble[] {
-    return this.state.snapshot.get().messages.map((m) => [m.isChild ? 'child' : 'veltor', m.text]);
+    return this.messages.map((m) => [m.isChild ? 'child' : 'veltor', m.text]);
   }
 
-  get chatState(): _ChatState {
-    return this.state.snapshot.get().chatState;
+  get chatState(): ConversationState {
+    return this.parts.conversation.state.get();
+  }
+
+  /** The dot. */
+  get connStatus(): ConnectionStatus {
+    return this.parts.connection.status.get();
+  }
+
+  /** The words heard so far, as the status line shows them. */
+  get words(): string {
+    return this.parts.voice.words.get();
+  }
+
+  /** Whether this is still the conversation the test opened: a clear starts a new one. */
+  get sameConversation(): boolean {
+    return this.opened.current;
+  }
+
+  /** Everything the screen shows, from the stores it reads. */
+  get screen(): Screen {
+    const { conversation, connection, voice } = this.parts;
+    const chatState = conversation.state.get();
+    const connStatus = connection.status.get();
+    return {
+      messages: conversation.messages.get(),
+      chatState,
+      connStatus,
+      statusText: statusLine(chatState, connStatus, voice.words.get()),
+      announcement: conversation.announcement.get(),
+    };
+  }
+
+  /**
+   * Runs the listener whenever what the screen shows changed, once for changes made together (as the screen
+   * draws them in one frame).
+   */
+  onDraw(listener: (screen: Screen) => void): Dispose {
+    const { conversation, connection, voice } = this.parts;
+    let last = this.screen;
+    const changed = () => {
+      const next = this.screen;
+      const same = (Object.keys(next) as (keyof Screen)[]).every((key) => Object.is(next[key], last[key]));
+      last = next;
+      if (!same) listener(next);
+    };
+    const stores = [conversation.messages, conversation.state, conversation.announcement, connection.status, voice.words];
+    const subscriptions = stores.map((store) => store.subscribe(changed));
+    return () => {
+      for (const dispose of subscriptions) dispose();
+    };
   }
 
   expectBubbles(bubbles: Bubble[]): void {
@@ -254,7 +332,7 @@ export class TestChat {
   }
 
   expectStatus(text: string): void {
-    expect(this.state.snapshot.get().statusText).toBe(text);
+    expect(this.screen.statusText).toBe(text);
   }
 
   expectSpoken(texts: string[]): void {

@@ -3,7 +3,7 @@ import type { HttpRequest } from '../platform/http.ts';
 import { SocketError } from '../platform/http.ts';
 import { NO_ANSWER, SERVER_ANSWERS } from './base_url_dialog.ts';
 import { NOT_FOUND_NOTICE } from './connection_monitor.ts';
-import { TestChat, settle } from './test_chat.ts';
+import { TestChat, settle } from '../testing/test_chat.ts';
 
 const SAVED = 'http://127.0.0.9:8091';
 const LAN = 'http://127.0.0.2:8091';
@@ -23,37 +23,37 @@ async function harness(...answering: string[]) {
 describe('the connection check', () => {
   it('shows searching at once, then connected when the base URL in use answers; nothing saved or said', async () => {
     const h = await harness(SAVED);
-    const check = h.state._checkConnection();
-    expect(h.state._connStatus).toBe('searching');
+    const check = h.parts.connection.check();
+    expect(h.connStatus).toBe('searching');
     await check;
-    expect(h.state._connStatus).toBe('connected');
+    expect(h.connStatus).toBe('connected');
     expect(h.http.exchanges.map((e) => e.request.url)).toEqual([`${SAVED}/api/v1/health`]);
     expect(h.http.exchanges[0]!.request.headers?.Authorization).toBeUndefined();
     // The address in use gets longer than a search's probes to answer.
     expect(h.http.exchanges[0]!.request.timeoutMs).toBe(2000);
-    expect(h.state._messages).toEqual([]);
+    expect(h.messages).toEqual([]);
     expect(h.prefs.getString('base_url')).toBe(SAVED);
   });
 
   it('replaces an unreachable saved address by the one the search finds, and the next question goes there', async () => {
     const h = await harness(LAN);
-    await h.state._checkConnection();
-    expect(h.state._connStatus).toBe('connected');
+    await h.parts.connection.check();
+    expect(h.connStatus).toBe('connected');
     expect(h.settings.baseUrl).toBe(LAN);
     h.http.autoRespond = null;
-    void h.state._sendText('привет');
+    void h.parts.delivery.send('привет');
     expect((await h.http.nth(h.http.exchanges.length)).request.url).toBe(`${LAN}/api/v1/chat`);
   });
 
   it('reports a backend found nowhere once, unspoken, and the words the child is saying still count', async () => {
     const h = await harness();
-    await h.state._initSpeech();
+    await h.parts.voice.init();
     await h.tapMic();
-    expect(h.state._chatState).toBe('listening');
-    await h.state._checkConnection();
-    expect(h.state._connStatus).toBe('disconnected');
-    expect(h.state._messages.map((m) => [m.text, m.isChild, m.speech])).toEqual([[NOT_FOUND_NOTICE, false, null]]);
-    expect(h.state._chatState).toBe('listening');
+    expect(h.chatState).toBe('listening');
+    await h.parts.connection.check();
+    expect(h.connStatus).toBe('disconnected');
+    expect(h.messages.map((m) => [m.text, m.isChild, m.speech])).toEqual([[NOT_FOUND_NOTICE, false, null]]);
+    expect(h.chatState).toBe('listening');
     await settle();
     expect(h.ttsEngine.spoken).toEqual([]);
     h.say('где антенна', { final: true });
@@ -61,32 +61,32 @@ describe('the connection check', () => {
       ['veltor', NOT_FOUND_NOTICE],
       ['child', 'где антенна'],
     ]);
-    expect(h.state._chatState).toBe('thinking');
+    expect(h.chatState).toBe('thinking');
   });
 
   it('drops the outcome of a check that a later one superseded', async () => {
     const h = await harness();
     h.http.autoRespond = (request) => (request.url.startsWith('http://127.0.0.2') ? null : new SocketError('refused'));
-    const first = h.state._checkConnection();
+    const first = h.parts.connection.check();
     await settle();
     const held = h.http.exchanges.find((e) => e.request.url.startsWith(LAN))!;
     h.settings.baseUrl = 'http://127.0.0.7:8091';
     h.http.autoRespond = backendsAt('http://127.0.0.7:8091');
-    await h.state._checkConnection();
+    await h.parts.connection.check();
     held.respond(200, '{}');
     await first;
     expect(h.settings.baseUrl).toBe('http://127.0.0.7:8091');
-    expect(h.state._connStatus).toBe('connected');
-    expect(h.state._messages).toEqual([]);
+    expect(h.connStatus).toBe('connected');
+    expect(h.messages).toEqual([]);
   });
 
   it('changes nothing once the screen has gone away', async () => {
     const h = await harness();
-    const check = h.state._checkConnection();
-    h.state.dispose();
+    const check = h.parts.connection.check();
+    h.parts.dispose();
     await check;
-    expect(h.state._connStatus).toBe('searching');
-    expect(h.state._messages).toEqual([]);
+    expect(h.connStatus).toBe('searching');
+    expect(h.messages).toEqual([]);
   });
 });
 
@@ -102,11 +102,11 @@ describe('the server address dialog', () => {
       dialog.field.setText(typed);
       return true;
     };
-    await h.state._showBaseUrlDialog();
+    await h.parts.connection.showDialog();
     expect(h.settings.baseUrl).toBe(saved);
-    expect(h.state._connStatus).toBe('searching');
+    expect(h.connStatus).toBe('searching');
     await settle();
-    expect(h.state._connStatus).toBe('connected');
+    expect(h.connStatus).toBe('connected');
     expect(h.http.exchanges.at(-1)!.request.url).toBe(`${saved}/api/v1/health`);
   });
 
@@ -116,7 +116,7 @@ describe('the server address dialog', () => {
       dialog.field.setText(LAN);
       return null;
     };
-    await h.state._showBaseUrlDialog();
+    await h.parts.connection.showDialog();
     await settle();
     expect(h.settings.baseUrl).toBe(SAVED);
     expect(h.http.exchanges).toHaveLength(0);
@@ -136,12 +136,12 @@ describe('the server address dialog', () => {
       void dialog.check();
       return null;
     };
-    await h.state._showBaseUrlDialog();
+    await h.parts.connection.showDialog();
     h.http.exchanges.at(-1)!.respond(200, '{}');
     await settle();
     expect(lines).toEqual(['Проверяю…', SERVER_ANSWERS, 'Проверяю…', NO_ANSWER, 'Проверяю…']);
     expect(h.http.exchanges.map((e) => e.request.timeoutMs)).toEqual([3000, 3000]);
     expect(h.settings.baseUrl).toBe(SAVED);
-    expect(h.state._connStatus).toBe('searching');
+    expect(h.connStatus).toBe('searching');
   });
 });

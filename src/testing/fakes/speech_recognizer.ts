@@ -1,4 +1,4 @@
-import type { ListenSettings, RecognitionResult, SpeechRecognizer } from '../speech_recognizer.ts';
+import type { ListenSettings, RecognitionResult, SpeechRecognizer } from '../../platform/speech_recognizer.ts';
 import { Holds } from './holds.ts';
 
 type Method = keyof SpeechRecognizer;

@@ -1,4 +1,4 @@
-import type { DocumentsDirectory, FilesService } from '../files.ts';
+import type { DocumentsDirectory, FilesService } from '../../platform/files.ts';
 
 export type FileOperation = 'documents' | 'exists' | 'read' | 'write' | 'delete' | 'list';
 

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, HttpService } from '../http.ts';
+import type { HttpRequest, HttpResponse, HttpService } from '../../platform/http.ts';
 
 /** One request the fake has received, which the test answers when it likes. */
 export interface PendingExchange {

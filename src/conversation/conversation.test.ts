@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SocketError } from '../platform/http.ts';
-import { TestChat, settle } from './test_chat.ts';
+import { TestChat, settle } from '../testing/test_chat.ts';
 
 const reply = (text: string, speech?: string) => ({ reply: text, ...(speech ? { speech } : {}) });
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff]);
@@ -9,9 +9,9 @@ describe('delivering a typed question', () => {
   it('sends the untrimmed text, keeps the screen awake meanwhile, then shows and speaks the reply', async () => {
     const h = await TestChat.start();
     const sent = h.typeQuestion('  Как крепить антенну? ');
-    expect(h.state._chatState).toBe('thinking');
-    expect(h.state._textController.text).toBe('');
-    expect(h.state._messages.map((m) => m.text)).toEqual(['  Как крепить антенну? ']);
+    expect(h.chatState).toBe('thinking');
+    expect(h.parts.field.text).toBe('');
+    expect(h.messages.map((m) => m.text)).toEqual(['  Как крепить антенну? ']);
     const exchange = await h.http.nth(0);
     expect(h.wakeLock.on).toBe(true);
     expect(exchange.request.url).toBe('https://veltor.example/api/v1/chat');
@@ -19,9 +19,9 @@ describe('delivering a typed question', () => {
     exchange.respond(200, reply('Вот так! 🛰️', 'Вот так!'));
     await sent;
     expect(h.wakeLock.on).toBe(false);
-    const last = h.state._messages.at(-1)!;
+    const last = h.messages.at(-1)!;
     expect([last.isChild, last.text, last.speech]).toEqual([false, 'Вот так! 🛰️', 'Вот так!']);
-    expect(h.state._chatState).toBe('speaking');
+    expect(h.chatState).toBe('speaking');
     await settle();
     h.expectSpoken(['Вот так!']);
   });
@@ -29,8 +29,8 @@ describe('delivering a typed question', () => {
   it('ignores blank input: no message, no save, no state change', async () => {
     const h = await TestChat.start();
     await h.typeQuestion(' \n\t ');
-    expect(h.state._messages).toEqual([]);
-    expect(h.state._chatState).toBe('idle');
+    expect(h.messages).toEqual([]);
+    expect(h.chatState).toBe('idle');
     expect(h.http.exchanges).toHaveLength(0);
     await settle();
     expect(h.prefs.stored.has('chat_history')).toBe(false);
@@ -55,7 +55,7 @@ describe('delivering a typed question', () => {
     expect(h.wakeLock.on).toBe(false);
     a.respond(200, reply('ответ на первый'));
     await first;
-    expect(h.state._messages.map((m) => m.text)).toEqual(['первый', 'второй', 'ответ на второй', 'ответ на первый']);
+    expect(h.messages.map((m) => m.text)).toEqual(['первый', 'второй', 'ответ на второй', 'ответ на первый']);
   });
 
   it('drops a reply or an error that arrives after the conversation was cleared', async () => {
@@ -67,8 +67,8 @@ describe('delivering a typed question', () => {
     a.respond(200, reply('поздно'));
     b.fail(new SocketError('refused'));
     await Promise.all([answered, failed]);
-    expect(h.state._messages).toEqual([]);
-    expect(h.state._chatState).toBe('idle');
+    expect(h.messages).toEqual([]);
+    expect(h.chatState).toBe('idle');
     expect(h.wakeLock.on).toBe(false);
   });
 });
@@ -79,16 +79,16 @@ describe('failed deliveries', () => {
     const frames: { failed: boolean[]; state: string; count: number }[] = [];
     const sent = h.typeQuestion('привет');
     (await h.nextRequest()).respond(500, { error: 'Сломалось' });
-    h.state.snapshot.subscribe(() => {
-      const snap = h.state.snapshot.get();
+    h.onDraw(() => {
+      const snap = h.screen;
       frames.push({ failed: snap.messages.map((m) => m.failed), state: snap.chatState, count: snap.messages.length });
     });
     await sent;
-    const [question, notice] = h.state._messages;
+    const [question, notice] = h.messages;
     expect(question!.failed).toBe(true);
     expect(notice!.text).toBe('Ой, что-то пошло не так: Сломалось (код 500)');
     expect([notice!.isChild, notice!.speech]).toEqual([false, null]);
-    expect(h.state._chatState).toBe('idle');
+    expect(h.chatState).toBe('idle');
     expect(frames[0]).toEqual({ failed: [true], state: 'idle', count: 1 });
     await settle();
     expect(h.ttsEngine.spoken).toEqual([]);
@@ -96,19 +96,19 @@ describe('failed deliveries', () => {
     h.tapRetry(0);
     expect(h.message(0).failed).toBe(false);
     expect(h.message(0).id).toBe(question!.id);
-    expect(h.state._chatState).toBe('thinking');
+    expect(h.chatState).toBe('thinking');
     (await h.nextRequest()).fail(new SocketError('refused'));
     await settle();
     expect(h.message(0).failed).toBe(true);
-    expect(h.state._messages).toHaveLength(2);
+    expect(h.messages).toHaveLength(2);
     expect(h.wakeLock.history).toEqual(['enable', 'disable', 'enable', 'disable']);
 
     // The screen's copy of the message is an older one: the retry still finds it.
-    h.state._retryMessage(question!);
+    h.parts.delivery.retry(question!);
     (await h.nextRequest()).respond(200, reply('Получилось'));
     await settle();
     expect(h.message(0).failed).toBe(false);
-    expect(h.state._messages.at(-1)!.text).toBe('Получилось');
+    expect(h.messages.at(-1)!.text).toBe('Получилось');
   });
 
   it('does not retry while thinking, nor a message that did not fail', async () => {
@@ -124,7 +124,7 @@ describe('failed deliveries', () => {
     pending.respond(200, reply('ок'));
     await settle();
     h.ttsEngine.finish();
-    expect(h.state._chatState).toBe('idle');
+    expect(h.chatState).toBe('idle');
     h.tapRetry(2);
     await settle();
     expect(questions()).toBe(2);
@@ -137,10 +137,10 @@ describe('failed deliveries', () => {
     const old = h.message(0);
     await h.clearHistory();
     await settle();
-    h.state._retryMessage(old);
+    h.parts.delivery.retry(old);
     await settle();
     expect(h.http.exchanges.filter((e) => e.request.url.endsWith('/chat'))).toHaveLength(1);
-    expect(h.state._messages).toEqual([]);
+    expect(h.messages).toEqual([]);
   });
 
   it.each([
@@ -152,11 +152,11 @@ describe('failed deliveries', () => {
     h.settings.baseUrl = baseUrl;
     if (failing) h.wakeLock.failEnable = new Error('denied');
     await h.typeQuestion('вопрос');
-    expect(h.state._messages.map((m) => [m.text, m.failed])).toEqual([
+    expect(h.messages.map((m) => [m.text, m.failed])).toEqual([
       ['вопрос', true],
       [notice, false],
     ]);
-    expect(h.state._chatState).toBe('idle');
+    expect(h.chatState).toBe('idle');
     expect(h.wakeLock.history.at(-1)).toBe('disable');
   });
 
@@ -173,7 +173,7 @@ describe('failed deliveries', () => {
     exchange.respond(200, '');
     await delivered;
     expect(h.message(0).text).toBe('');
-    expect(h.state._messages.at(-1)!.text).toBe('Не смог отправить фото: Некорректный ответ сервера (код 200)');
+    expect(h.messages.at(-1)!.text).toBe('Не смог отправить фото: Некорректный ответ сервера (код 200)');
   });
 });
 
@@ -181,13 +181,13 @@ describe('speech and the status line', () => {
   it('returns to idle at the end of an utterance only while speaking', async () => {
     const h = await TestChat.start({ init: true });
     await settle();
-    h.state._addVeltorMessage('Привет', { speech: 'При-вет' });
+    h.veltorSays('Привет', { speech: 'При-вет' });
     h.tapBubble(-1);
-    expect(h.state._chatState).toBe('speaking');
+    expect(h.chatState).toBe('speaking');
     await settle();
     expect(h.ttsEngine.spoken).toEqual(['При-вет']);
     h.ttsEngine.finish();
-    expect(h.state._chatState).toBe('idle');
+    expect(h.chatState).toBe('idle');
 
     h.tapBubble(-1);
     await settle();
@@ -195,15 +195,15 @@ describe('speech and the status line', () => {
     h.ttsEngine.failures.stop = new Error('stuck');
     await h.tapMic();
     h.ttsEngine.finish();
-    expect(h.state._chatState).toBe('listening');
+    expect(h.chatState).toBe('listening');
   });
 
   it('reads every state as the status line shows it', async () => {
     const h = await TestChat.start({ init: true });
     await settle();
     const seen: string[] = [];
-    h.state.snapshot.subscribe(() => {
-      const text = h.state.snapshot.get().statusText;
+    h.onDraw(() => {
+      const text = h.screen.statusText;
       if (seen.at(-1) !== text) seen.push(text);
     });
     h.expectStatus('Ищу Велтор в сети…');
@@ -213,7 +213,7 @@ describe('speech and the status line', () => {
     await h.backendAnswers('ответ');
     h.ttsEngine.finish();
     h.http.autoRespond = () => ({ status: 200, body: '{}' });
-    await h.state._checkConnection();
+    await h.parts.connection.check();
     h.tapBubble(-1);
     await settle();
     h.ttsEngine.finish();
@@ -236,30 +236,30 @@ describe('speech and the status line', () => {
   it('hands the screen a new snapshot only when something it shows changed', async () => {
     const h = await TestChat.start();
     let draws = 0;
-    h.state.snapshot.subscribe(() => draws++);
-    h.state._addVeltorMessage('Привет', { speak: true });
-    const before = h.state.snapshot.get();
+    h.onDraw(() => draws++);
+    h.veltorSays('Привет', { speak: true });
+    const before = h.screen;
     // Already speaking that message: a tap on it changes nothing the screen shows.
     h.tapBubble(-1);
-    expect([h.state.snapshot.get(), draws]).toEqual([before, 1]);
+    expect([h.screen, draws]).toEqual([before, 1]);
     void h.typeQuestion('раз');
     await h.backendUnreachable();
     // The question, its failure, the notice, and the dot that turned red.
     expect(draws).toBe(5);
-    expect(h.state.snapshot.get().messages.map((m) => m.failed)).toEqual([false, true, false]);
+    expect(h.screen.messages.map((m) => m.failed)).toEqual([false, true, false]);
   });
 
   it('scrolls to the end only after the next frame, and only while the list is on screen', async () => {
     const h = await TestChat.start();
     const scrolls: number[] = [];
     const list = { animateToEnd: (ms: number) => scrolls.push(ms) };
-    h.state._addVeltorMessage('раз');
-    h.state._scrollController.attach(list);
+    h.veltorSays('раз');
+    h.parts.conversation.scroller.attach(list);
     expect(scrolls).toEqual([]);
     h.ui.frame();
     expect(scrolls).toEqual([300]);
-    h.state._scrollController.detach(list);
-    h.state._addVeltorMessage('два');
+    h.parts.conversation.scroller.detach(list);
+    h.veltorSays('два');
     h.ui.frame();
     expect(scrolls).toEqual([300]);
   });
@@ -269,7 +269,7 @@ describe('the state and the dot tell the truth', () => {
   it('a notice while a question is on its way leaves the conversation thinking', async () => {
     const h = await TestChat.start();
     void h.typeQuestion('Где батарейка?');
-    h.state._addVeltorMessage('Велтор не найден в сети.');
+    h.veltorSays('Велтор не найден в сети.');
     expect(h.chatState).toBe('thinking');
     h.expectStatus('Велтор думает…');
     await h.backendAnswers('Внизу.');
@@ -303,7 +303,7 @@ describe('the state and the dot tell the truth', () => {
     ['photographed', (h: TestChat) => void h.pickPhoto(PHOTO, 'А это?')],
   ])('a %s question cuts off the reply being read, as the microphone does', async (_name, ask) => {
     const h = await TestChat.start();
-    h.state._addVeltorMessage('Сначала возьми раму и четыре винта.', { speak: true });
+    h.veltorSays('Сначала возьми раму и четыре винта.', { speak: true });
     await settle();
     expect(h.ttsEngine.speaking).not.toBeNull();
     ask(h);
@@ -314,7 +314,7 @@ describe('the state and the dot tell the truth', () => {
 
   it('a reply that comes while the child speaks is shown, not read over the words, and the words still count', async () => {
     const h = await TestChat.start();
-    await h.state._initSpeech();
+    await h.parts.voice.init();
     void h.typeQuestion('первый');
     const first = await h.nextRequest();
     void h.typeQuestion('второй');
@@ -354,7 +354,7 @@ describe('the state and the dot tell the truth', () => {
     ['a clear', (h: TestChat) => h.clearHistory()],
   ])('listening lasts through %s, and the words still count', async (_name, act) => {
     const h = await TestChat.start();
-    await h.state._initSpeech();
+    await h.parts.voice.init();
     void h.typeQuestion('старый');
     await h.backendFails(500, 'Сломалось');
     await h.tapMic();
@@ -368,10 +368,10 @@ describe('the state and the dot tell the truth', () => {
   it('an error status from a backend that answered leaves the dot green', async () => {
     const h = await TestChat.start({ stored: { base_url: 'http://127.0.0.9:8091', session_id: 'session-1' } });
     h.http.autoRespond = (request) => (request.url.endsWith('/api/v1/health') ? { status: 200, body: '{}' } : null);
-    await h.state._checkConnection();
+    await h.parts.connection.check();
     void h.typeQuestion('Ты тут?');
     await h.backendFails(500, 'Сломалось');
-    expect(h.state._connStatus).toBe('connected');
+    expect(h.connStatus).toBe('connected');
   });
 
   it('the dot turns red when a question finds no backend, and green again when the search finds it', async () => {
@@ -380,22 +380,22 @@ describe('the state and the dot tell the truth', () => {
     let backendUp = true;
     h.http.autoRespond = (request) =>
       request.url.endsWith('/api/v1/health') ? (backendUp ? { status: 200, body: '{}' } : new SocketError('refused')) : null;
-    await h.state._checkConnection();
-    expect(h.state._connStatus).toBe('connected');
+    await h.parts.connection.check();
+    expect(h.connStatus).toBe('connected');
 
     backendUp = false;
     void h.typeQuestion('Ты тут?');
     const dots: string[] = [];
-    h.state.snapshot.subscribe(() => dots.push(h.state.snapshot.get().connStatus));
+    h.onDraw(() => dots.push(h.screen.connStatus));
     await h.backendUnreachable();
-    expect(h.state._connStatus).toBe('disconnected');
+    expect(h.connStatus).toBe('disconnected');
     // The failed question has said so: the search that finds nothing adds no second notice.
     expect(h.bubbles.filter(([who]) => who === 'veltor')).toHaveLength(1);
 
     backendUp = true;
     void h.typeQuestion('А теперь?');
     await h.backendAnswers('Я тут!');
-    expect(h.state._connStatus).toBe('connected');
+    expect(h.connStatus).toBe('connected');
     expect(dots).not.toContain('searching');
   });
 
@@ -406,7 +406,7 @@ describe('the state and the dot tell the truth', () => {
     void h.typeQuestion('Ты тут?');
     await h.backendUnreachable();
     await settle();
-    expect([h.state._connStatus, h.settings.baseUrl]).toEqual(['connected', 'http://127.0.0.2:8091']);
+    expect([h.connStatus, h.settings.baseUrl]).toEqual(['connected', 'http://127.0.0.2:8091']);
   });
 });
 
@@ -417,32 +417,32 @@ describe('what screen readers hear', () => {
       { text: 'Старый ответ', isChild: false, speech: null, image: null },
     ]);
     const h = await TestChat.start({ stored: { chat_history: stored } });
-    await h.state._loadHistory();
-    const restored = h.state._messages;
+    await h.parts.history.load();
+    const restored = h.messages;
     expect(restored).toHaveLength(2);
-    expect(h.state.snapshot.get().announcement).toBeNull();
+    expect(h.screen.announcement).toBeNull();
 
     const sent = h.typeQuestion('вопрос');
-    expect(h.state.snapshot.get().announcement).toBeNull();
+    expect(h.screen.announcement).toBeNull();
     (await h.nextRequest()).respond(500, { error: 'Сломалось' });
     await sent;
-    const notice = h.state._messages.at(-1)!;
-    expect(h.state.snapshot.get().announcement).toBe(notice);
+    const notice = h.messages.at(-1)!;
+    expect(h.screen.announcement).toBe(notice);
     expect(notice.text).toBe('Ой, что-то пошло не так: Сломалось (код 500)');
 
     h.tapRetry(2);
     (await h.nextRequest()).respond(200, reply('Ответ'));
     await settle();
-    expect(h.state.snapshot.get().announcement).toBe(h.state._messages.at(-1));
-    expect(h.state.snapshot.get().announcement!.text).toBe('Ответ');
+    expect(h.screen.announcement).toBe(h.messages.at(-1));
+    expect(h.screen.announcement!.text).toBe('Ответ');
     // A repeat of a reply reads it aloud, and is no new message to announce.
-    const before = h.state.snapshot.get().announcement;
-    h.state._repeatSpeech(restored[1]!);
-    expect(h.state.snapshot.get().announcement).toBe(before);
+    const before = h.screen.announcement;
+    h.parts.delivery.repeat(restored[1]!);
+    expect(h.screen.announcement).toBe(before);
 
     await h.clearHistory();
     await settle();
-    expect(h.state.snapshot.get().messages).toEqual([]);
-    expect(h.state.snapshot.get().announcement).toBeNull();
+    expect(h.screen.messages).toEqual([]);
+    expect(h.screen.announcement).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { ImagePicker, PickOptions } from '../image_picker.ts';
+import type { ImagePicker, PickOptions } from '../../platform/image_picker.ts';
 
 /** What one pick gives: the photo's bytes, null for a cancel, or an error to fail with. */
 export type PickAnswer = Uint8Array | null | Error;

@@ -1,4 +1,4 @@
-import type { WakeLock } from '../wake_lock.ts';
+import type { WakeLock } from '../../platform/wake_lock.ts';
 
 /** A wake lock that remembers its state and every switch, and fails on demand. */
 export class FakeWakeLock implements WakeLock {

@@ -1,4 +1,4 @@
-import type { PreferencesService, PreferencesStore } from '../preferences.ts';
+import type { PreferencesService, PreferencesStore } from '../../platform/preferences.ts';
 
 /** In-memory preferences whose "storage" is a plain map, with writes that settle on demand. */
 export class FakePreferences implements PreferencesService, PreferencesStore {

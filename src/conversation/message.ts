@@ -1,15 +1,20 @@
-// The conversation's values, shared by the controller, its parts and the screen.
-import type { PhotoSource } from '../platform/image_picker.ts';
+// The conversation's values, shared by the conversation, its parts and the screen.
 import { capText } from '../util/cap_text.ts';
-import type { BaseUrlDialog } from './base_url_dialog.ts';
 
-export type _ChatState = 'idle' | 'listening' | 'thinking' | 'speaking';
-export type _ConnStatus = 'searching' | 'connected' | 'disconnected';
+export type ConversationState = 'idle' | 'listening' | 'thinking' | 'speaking';
+export type ConnectionStatus = 'searching' | 'connected' | 'disconnected';
+
+/** What may change in a message; anything else makes a new message. */
+export interface MessageChange {
+  imageName?: string | null;
+  imageBytes?: Uint8Array | null;
+  failed?: boolean;
+}
 
 let lastId = 0;
 
 /** One entry of the conversation: a value; a change makes a new message with the same id. */
-export class _Message {
+export class Message {
   /** Stable for the life of the message, across its changes; lists key by it. */
   readonly id: number;
   readonly text: string;
@@ -40,25 +45,11 @@ export class _Message {
   }
 
   /** This message with the given fields changed; itself when nothing changes. */
-  with(change: { imageName?: string | null; imageBytes?: Uint8Array | null; failed?: boolean }): _Message {
+  with(change: MessageChange): Message {
     const imageName = change.imageName === undefined ? this.imageName : change.imageName;
     const imageBytes = change.imageBytes === undefined ? this.imageBytes : change.imageBytes;
     const failed = change.failed ?? this.failed;
     if (imageName === this.imageName && imageBytes === this.imageBytes && failed === this.failed) return this;
-    return new _Message({ ...this, imageName, imageBytes, failed });
+    return new Message({ ...this, imageName, imageBytes, failed });
   }
-}
-
-/** What the controller needs of the toolkit; the screen provides it, tests fake it. */
-export interface ChatUi {
-  /** Runs the callback once, right after the next frame has been drawn. */
-  afterNextFrame(callback: () => void): void;
-  /** Asks "Очистить историю чата?"; true for yes, false for no, null when dismissed. */
-  confirmClearHistory(): Promise<boolean | null>;
-  /** Shows the server address dialog; true when confirmed, null when dismissed. */
-  openBaseUrlDialog(dialog: BaseUrlDialog): Promise<true | null>;
-  /** Shows the camera-or-gallery sheet; the chosen source, or null when dismissed. */
-  showPhotoSourceSheet(): Promise<PhotoSource | null>;
-  /** Opens the photo composer; the trimmed comment when sent, null otherwise. */
-  openPhotoComposer(imageBytes: Uint8Array): Promise<string | null>;
 }

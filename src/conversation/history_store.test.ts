@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFiles } from '../platform/fakes/files.ts';
+import { FakeFiles } from '../testing/fakes/files.ts';
 import { HISTORY_BUDGET, HISTORY_KEY, SAVE_FAILED_NOTICE, UNREADABLE_HISTORY_KEY } from './history_store.ts';
-import { TestChat, settle } from './test_chat.ts';
+import { TestChat, settle } from '../testing/test_chat.ts';
 
 const photo = (seed: number, size = 6) => Uint8Array.from({ length: size }, (_, i) => (seed * 37 + i * 11) & 0xff);
 
@@ -45,7 +45,7 @@ interface Said {
 function say(h: Harness, said: Said): void {
   if (said.imageBytes) void h.pickPhoto(said.imageBytes, said.text);
   else if (said.isChild) void h.typeQuestion(said.text);
-  else h.state._addVeltorMessage(said.text, { speech: said.speech ?? null });
+  else h.veltorSays(said.text, { speech: said.speech ?? null });
 }
 
 /** A message joins the conversation, and the save it starts has run. */
@@ -55,7 +55,7 @@ async function add(h: Harness, said: Said): Promise<void> {
 }
 
 const storedEntries = (h: Harness): Entry[] => JSON.parse(h.prefs.stored.get(HISTORY_KEY)!) as Entry[];
-const texts = (h: Harness) => h.state._messages.map((m) => m.text);
+const texts = (h: Harness) => h.messages.map((m) => m.text);
 const touched = (h: Harness, name: string) => h.files.log.filter(([, n]) => n === name).map(([op]) => op);
 
 describe('saving and restoring', () => {
@@ -68,7 +68,7 @@ describe('saving and restoring', () => {
     await add(h, { text: '', imageBytes: a, isChild: true });
     await add(h, { text: 'А это?', imageBytes: b, isChild: true });
 
-    const [nameA, nameB] = [h.state._messages[2]!.imageName!, h.state._messages[3]!.imageName!];
+    const [nameA, nameB] = [h.messages[2]!.imageName!, h.messages[3]!.imageName!];
     expect([nameA, nameB]).toEqual([expect.stringMatching(/^photo_\d+\.jpg$/), expect.stringMatching(/^photo_\d+\.jpg$/)]);
     expect(nameA).not.toBe(nameB);
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(
@@ -86,7 +86,7 @@ describe('saving and restoring', () => {
 
     await h.restart();
     expect(
-      h.state._messages.map((m) => [m.text, m.isChild, m.speech, m.imageBytes, m.imageName, m.failed]),
+      h.messages.map((m) => [m.text, m.isChild, m.speech, m.imageBytes, m.imageName, m.failed]),
     ).toEqual([
       ['Привет, "Велтор"!\nЭто я', true, null, null, null, false],
       ['Здравствуй 🚀', false, 'Здравствуй', null, null, false],
@@ -94,7 +94,7 @@ describe('saving and restoring', () => {
       ['А это?', true, null, b, nameB, false],
       ['ещё', false, null, null, null, false],
     ]);
-    expect(h.state.snapshot.get().messages).toHaveLength(5);
+    expect(h.screen.messages).toHaveLength(5);
   });
 
   it('stores a failed question as an ordinary one: it comes back without the retry row', async () => {
@@ -103,7 +103,7 @@ describe('saving and restoring', () => {
     await h.backendUnreachable();
     expect(h.message(0).failed).toBe(true);
     await h.restart();
-    expect(h.state._messages.map((m) => [m.text, m.failed])).toEqual([
+    expect(h.messages.map((m) => [m.text, m.failed])).toEqual([
       ['Не дошло', false],
       ['Ой, что-то пошло не так: Нет соединения с сервером. Проверьте BASE_URL', false],
     ]);
@@ -121,7 +121,7 @@ describe('saving and restoring', () => {
     write.release();
     await saved;
     await settle();
-    expect(storedEntries(h).map((e) => e.image)).toEqual([null, h.state._messages[1]!.imageName]);
+    expect(storedEntries(h).map((e) => e.image)).toEqual([null, h.messages[1]!.imageName]);
   });
 
   it('gives photos named in one microsecond, or under a name already in the directory, files of their own', async () => {
@@ -131,7 +131,7 @@ describe('saving and restoring', () => {
     const b = photo(2);
     say(h, { text: '', imageBytes: a, isChild: true });
     await add(h, { text: '', imageBytes: b, isChild: true });
-    expect(h.state._messages.map((m) => m.imageName)).toEqual(['photo_5001.jpg', 'photo_5002.jpg']);
+    expect(h.messages.map((m) => m.imageName)).toEqual(['photo_5001.jpg', 'photo_5002.jpg']);
     expect(h.files.files).toEqual(new Map([['photo_5000.jpg', orphan], ['photo_5001.jpg', a], ['photo_5002.jpg', b]]));
   });
 
@@ -139,7 +139,7 @@ describe('saving and restoring', () => {
     const { json, photos } = conversation(4);
     const h = await harness(json, photos);
     const read = h.files.hold('read', 'photo_1003.jpg');
-    void h.state._loadHistory();
+    void h.parts.history.load();
     await read.reached;
     const saving = add(h, { text: 'раньше всех', isChild: true });
     await settle();
@@ -155,7 +155,7 @@ describe('saving and restoring', () => {
     const { json, photos } = conversation(100);
     const h = await harness(json, photos);
     const read = h.files.hold('read', 'photo_1099.jpg');
-    void h.state._loadHistory();
+    void h.parts.history.load();
     await read.reached;
     void h.typeQuestion('Я уже спрашиваю');
     read.release();
@@ -170,11 +170,11 @@ describe('saving and restoring', () => {
     const h = await harness(json, photos);
     // The oldest photo is slow; those of the newest 12 are not held.
     const oldest = h.files.hold('read', 'photo_1000.jpg');
-    void h.state._loadHistory();
+    void h.parts.history.load();
     await oldest.reached;
     await settle();
     expect(texts(h)).toHaveLength(40);
-    const bytesOf = (i: number) => h.state._messages[i]!.imageBytes;
+    const bytesOf = (i: number) => h.messages[i]!.imageBytes;
     expect(bytesOf(39)).toEqual(photos['photo_1039.jpg']);
     expect(bytesOf(30)).toEqual(photos['photo_1030.jpg']);
     expect(bytesOf(0)).toBeNull();
@@ -193,22 +193,22 @@ describe('saving and restoring', () => {
     const { json, photos } = conversation(40);
     const h = await harness(json, photos);
     const newest = h.files.hold('read', 'photo_1039.jpg');
-    void h.state._loadHistory();
+    void h.parts.history.load();
     await newest.reached;
     await settle();
     expect(texts(h)).toEqual([]);
     newest.release();
     await settle();
-    expect(h.state._messages[39]!.imageBytes).toEqual(photos['photo_1039.jpg']);
+    expect(h.messages[39]!.imageBytes).toEqual(photos['photo_1039.jpg']);
   });
 
   it('adds nothing when the screen went away during the load', async () => {
     const { json, photos } = conversation(4);
     const h = await harness(json, photos);
-    const loading = h.state._loadHistory();
-    h.state.dispose();
+    const loading = h.parts.history.load();
+    h.parts.dispose();
     await loading;
-    expect(h.state._messages).toEqual([]);
+    expect(h.messages).toEqual([]);
   });
 });
 
@@ -225,10 +225,10 @@ describe('what the stored text holds', () => {
   ])('an entry that is %s is skipped; the messages around it come back and are kept', async (_name, bad) => {
     const entries = [...Array.from({ length: 20 }, (_, i) => good(`до ${i}`)), bad, ...Array.from({ length: 20 }, (_, i) => good(`после ${i}`))];
     const h = await harness(JSON.stringify(entries));
-    await h.state._loadHistory();
+    await h.parts.history.load();
     const kept = entries.filter((e) => e !== bad).map((e) => (e as { text: string }).text);
     expect(texts(h)).toEqual(kept);
-    h.state._addVeltorMessage('Привет!');
+    h.veltorSays('Привет!');
     await settle();
     h.expectStored([...kept, 'Привет!']);
   });
@@ -238,9 +238,9 @@ describe('what the stored text holds', () => {
     ['empty', ''],
   ])('%s: nothing to restore, and the next save writes what is said', async (_name, stored) => {
     const h = await harness(stored);
-    await h.state._loadHistory();
-    expect(h.state._messages).toEqual([]);
-    h.state._addVeltorMessage('Привет!');
+    await h.parts.history.load();
+    expect(h.messages).toEqual([]);
+    h.veltorSays('Привет!');
     await settle();
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(`[${NEW}]`);
   });
@@ -251,10 +251,10 @@ describe('what the stored text holds', () => {
     ['a string', '"photo_1.jpg"'],
   ])('%s: nothing is restored, and the text is kept aside, not overwritten, with the files it may name', async (_name, stored) => {
     const h = await harness(stored, { 'photo_1.jpg': photo(1) });
-    await h.state._loadHistory();
-    expect(h.state._messages).toEqual([]);
+    await h.parts.history.load();
+    expect(h.messages).toEqual([]);
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(stored);
-    h.state._addVeltorMessage('Привет!');
+    h.veltorSays('Привет!');
     await settle();
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(`[${NEW}]`);
     expect(h.prefs.stored.get(UNREADABLE_HISTORY_KEY)).toBe(stored);
@@ -271,14 +271,14 @@ describe('what the stored text holds', () => {
     const h = await harness(json, photos);
     h.files.fail('read', { name: 'photo_1003.jpg' });
     if (checkFails) h.files.fail('exists', { name: 'photo_1003.jpg' });
-    await h.state._loadHistory();
-    expect(h.state._messages.map((m) => [m.text, m.imageBytes !== null])).toEqual([
+    await h.parts.history.load();
+    expect(h.messages.map((m) => [m.text, m.imageBytes !== null])).toEqual([
       ['m0', true],
       ['m1', false],
       ['m2', false],
       ['m3', false],
     ]);
-    h.state._addVeltorMessage('ещё');
+    h.veltorSays('ещё');
     await settle();
     expect(storedEntries(h).map((e) => e.image)).toEqual(['photo_1000.jpg', null, null, 'photo_1003.jpg', null]);
     expect(h.files.files.has('photo_1003.jpg')).toBe(true);
@@ -288,14 +288,14 @@ describe('what the stored text holds', () => {
     const { json, photos } = conversation(4);
     const h = await harness(json, photos);
     h.files.fail('documents', { times: 1 });
-    await h.state._loadHistory();
-    expect(h.state._messages.map((m) => [m.text, m.imageBytes, m.imageName])).toEqual([
+    await h.parts.history.load();
+    expect(h.messages.map((m) => [m.text, m.imageBytes, m.imageName])).toEqual([
       ['m0', null, 'photo_1000.jpg'],
       ['m1', null, null],
       ['m2', null, null],
       ['m3', null, 'photo_1003.jpg'],
     ]);
-    h.state._addVeltorMessage('ещё');
+    h.veltorSays('ещё');
     await settle();
     expect(storedEntries(h).map((e) => e.image)).toEqual(['photo_1000.jpg', null, null, 'photo_1003.jpg', null]);
     expect([...h.files.files.keys()].sort()).toEqual(['photo_1000.jpg', 'photo_1003.jpg']);
@@ -304,9 +304,9 @@ describe('what the stored text holds', () => {
   it('10,000 stored messages come back; the next save keeps the latest 100', async () => {
     const { json } = conversation(10_000);
     const h = await harness(json);
-    await h.state._loadHistory();
-    expect(h.state._messages).toHaveLength(10_000);
-    h.state._addVeltorMessage('ещё');
+    await h.parts.history.load();
+    expect(h.messages).toHaveLength(10_000);
+    h.veltorSays('ещё');
     await settle();
     expect(storedEntries(h).map((e) => e.text)).toEqual([...Array.from({ length: 99 }, (_, i) => `m${9901 + i}`), 'ещё']);
   });
@@ -320,14 +320,14 @@ describe('what the stored text holds', () => {
     [undefined, false],
   ])('isChild stored as %j restores as %s', async (isChild, expected) => {
     const h = await harness(JSON.stringify([{ text: 'x', isChild, speech: null, image: null }]));
-    await h.state._loadHistory();
-    expect(h.state._messages.map((m) => m.isChild)).toEqual([expected]);
+    await h.parts.history.load();
+    expect(h.messages.map((m) => m.isChild)).toEqual([expected]);
   });
 
   it('reads other JSON values of the text members as text, and absent or null ones as none', async () => {
     const h = await harness('[{"text":5,"speech":{"a":[1]}},{"text":null,"speech":null,"image":null},{}]');
-    await h.state._loadHistory();
-    expect(h.state._messages.map((m) => [m.text, m.speech, m.imageName, m.isChild, m.failed])).toEqual([
+    await h.parts.history.load();
+    expect(h.messages.map((m) => [m.text, m.speech, m.imageName, m.isChild, m.failed])).toEqual([
       ['5', '{"a":[1]}', null, false, false],
       ['', null, null, false, false],
       ['', null, null, false, false],
@@ -336,9 +336,9 @@ describe('what the stored text holds', () => {
 
   it('restores a message whose photo file is missing without bytes, and stores it with image null from then on', async () => {
     const h = await harness('[{"text":"","isChild":true,"speech":null,"image":"photo_77.jpg"}]');
-    await h.state._loadHistory();
-    expect(h.state._messages.map((m) => [m.text, m.imageBytes, m.imageName])).toEqual([['', null, 'photo_77.jpg']]);
-    h.state._addVeltorMessage('Где фото?');
+    await h.parts.history.load();
+    expect(h.messages.map((m) => [m.text, m.imageBytes, m.imageName])).toEqual([['', null, 'photo_77.jpg']]);
+    h.veltorSays('Где фото?');
     await settle();
     expect(storedEntries(h).map((e) => e.image)).toEqual([null, null]);
     expect(h.files.writes).toBe(0);
@@ -350,16 +350,16 @@ describe('what the stored text holds', () => {
     const stored = [...unsafe.map((image) => ({ text: image, isChild: true, speech: null, image })), ...entries];
     const planted = Object.fromEntries(unsafe.map((name, i) => [name, photo(i)]));
     const h = await harness(JSON.stringify(stored), { ...photos, ...planted });
-    await h.state._loadHistory();
-    expect(h.state._messages.slice(0, unsafe.length).map((m) => [m.imageBytes, m.imageName])).toEqual(unsafe.map((name) => [null, name]));
-    h.state._addVeltorMessage('Ответ');
+    await h.parts.history.load();
+    expect(h.messages.slice(0, unsafe.length).map((m) => [m.imageBytes, m.imageName])).toEqual(unsafe.map((name) => [null, name]));
+    h.veltorSays('Ответ');
     await settle();
     // The trim drops three of them, the others are stored as null; the planted files stay.
     expect(storedEntries(h).slice(0, 5).map((e) => [e.text, e.image])).toEqual([
       ...unsafe.slice(3).map((name) => [name, null]),
       ['m0', 'photo_1000.jpg'],
     ]);
-    await h.state._clearHistory();
+    await h.parts.history.clear();
     for (const name of unsafe) expect(touched(h, name)).toEqual([]);
     expect([...h.files.files.keys()]).toEqual(unsafe);
   });
@@ -371,28 +371,26 @@ describe('the limit of 100', () => {
     // One dropped message names a file that is already gone.
     delete photos['photo_1003.jpg'];
     const h = await harness(json, photos);
-    await h.state._loadHistory();
-    expect(h.state._messages).toHaveLength(150);
-    h.state._addVeltorMessage('151-е');
+    await h.parts.history.load();
+    expect(h.messages).toHaveLength(150);
+    h.veltorSays('151-е');
     await settle();
     expect(texts(h)).toEqual([...Array.from({ length: 99 }, (_, i) => `m${51 + i}`), '151-е']);
     expect(storedEntries(h).map((e) => e.text)).toEqual(texts(h));
     const kept = Object.keys(photos).filter((name) => Number(name.slice(6, -4)) >= 1051);
     expect([...h.files.files.keys()].sort()).toEqual(kept.sort());
     expect(h.files.deletes).toBe(16);
-    // The shorter list shows at the next redraw, not before.
-    expect(h.state.snapshot.get().messages).toHaveLength(151);
-    h.tapBubble(-1);
-    expect(h.state.snapshot.get().messages).toHaveLength(100);
+    // What the screen shows is the list as it stands: the shorter one, at once.
+    expect(h.screen.messages).toHaveLength(100);
   });
 
   it('the 101st message drops the oldest together with its photo file', async () => {
     const { json, photos } = conversation(100);
     const h = await harness(json, photos);
-    await h.state._loadHistory();
+    await h.parts.history.load();
     await add(h, { text: 'сто первое', imageBytes: photo(5), isChild: true });
     expect(texts(h)[0]).toBe('m1');
-    expect(h.state._messages).toHaveLength(100);
+    expect(h.messages).toHaveLength(100);
     expect(storedEntries(h)).toHaveLength(100);
     expect(h.files.files.has('photo_1000.jpg')).toBe(false);
     expect(h.files.writes).toBe(1);
@@ -404,8 +402,8 @@ describe('the limit of 100', () => {
     entries[60]!.image = 'photo_1000.jpg';
     delete photos['photo_1060.jpg'];
     const h = await harness(JSON.stringify(entries), photos);
-    await h.state._loadHistory();
-    h.state._addVeltorMessage('ещё');
+    await h.parts.history.load();
+    h.veltorSays('ещё');
     await settle();
     expect(h.files.deletes).toBe(0);
     expect(h.files.writes).toBe(0);
@@ -418,7 +416,7 @@ describe('the limit of 100', () => {
   ])('messages added while %s are all among the latest 100 that stay', async (_name, op, name) => {
     const { json, photos } = conversation(100);
     const h = await harness(json, photos);
-    await h.state._loadHistory();
+    await h.parts.history.load();
     const written: number[] = [];
     const setString = h.prefs.setString.bind(h.prefs);
     h.prefs.setString = (key, value) => {
@@ -455,7 +453,7 @@ describe('failures of a save', () => {
   ])('a failing %s leaves the stored value; the next save completes what is missing', async (_name, op, name) => {
     const { json, photos } = conversation(100);
     const h = await harness(json, photos);
-    await h.state._loadHistory();
+    await h.parts.history.load();
     if (op === 'store') h.prefs.failWrites = new Error('quota');
     else h.files.fail(op, { name, times: 1 });
     const bytes = photo(42);
@@ -475,14 +473,14 @@ describe('failures of a save', () => {
   it('a dropped photo whose file will not go does not stop the save; the next start sweeps it', async () => {
     const { json, photos } = conversation(100);
     const h = await harness(json, photos);
-    await h.state._loadHistory();
+    await h.parts.history.load();
     h.files.fail('delete', { name: 'photo_1000.jpg', times: 1 });
     await add(h, { text: 'сто первое', isChild: false });
     expect(storedEntries(h)[0]!.text).toBe('m1');
     expect(h.files.files.has('photo_1000.jpg')).toBe(true);
     await h.restart();
     expect(h.files.files.has('photo_1000.jpg')).toBe(false);
-    expect(h.state._messages).toHaveLength(100);
+    expect(h.messages).toHaveLength(100);
   });
 
   it('a store that keeps refusing: the child is told once, without speech, and nothing shown is lost once it takes writes again', async () => {
@@ -509,7 +507,7 @@ describe('failures of a save', () => {
   it('a text save at 100 messages with 30 photos asks nothing of the photo files', async () => {
     const { json, photos } = conversation(100);
     const h = await harness(json, photos);
-    await h.state._loadHistory();
+    await h.parts.history.load();
     const before = h.files.log.length;
     h.files.fail('exists');
     await add(h, { text: 'просто текст', isChild: false });
@@ -520,7 +518,7 @@ describe('failures of a save', () => {
   it('keeps the stored history within its budget by dropping the oldest messages', async () => {
     const h = await harness();
     const long = 'б'.repeat(19_000);
-    for (let i = 0; i < 60; i++) h.state._addVeltorMessage(`${i} ${long}`);
+    for (let i = 0; i < 60; i++) h.veltorSays(`${i} ${long}`);
     await settle();
     const stored = h.prefs.stored.get(HISTORY_KEY)!;
     expect(stored.length).toBeLessThanOrEqual(HISTORY_BUDGET);
@@ -539,11 +537,11 @@ describe('failures of a save', () => {
     say(h, { text: 'a', imageBytes: a, isChild: true });
     await add(h, { text: 'b', imageBytes: b, isChild: true });
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(before);
-    expect(h.state._messages.map((m) => m.imageName)).toEqual([null, 'photo_7000.jpg', 'photo_7001.jpg']);
+    expect(h.messages.map((m) => m.imageName)).toEqual([null, 'photo_7000.jpg', 'photo_7001.jpg']);
     expect([...h.files.files.keys()]).toEqual(['photo_7000.jpg']);
 
     const writes = h.files.writes;
-    h.state._addVeltorMessage('ответ');
+    h.veltorSays('ответ');
     await settle();
     expect(h.files.writes).toBe(writes + 1);
     expect(h.files.files.get('photo_7001.jpg')).toEqual(b);
@@ -555,36 +553,36 @@ describe('clearing', () => {
   async function withPhotos() {
     const { json, photos } = conversation(5);
     const h = await harness(json, photos);
-    await h.state._loadHistory();
+    await h.parts.history.load();
     return h;
   }
 
   it('after "Очистить": files and stored value gone, a new session id, an empty list, idle; speech plays on', async () => {
     const h = await withPhotos();
-    h.state._addVeltorMessage('Читаю вслух', { speak: true });
+    h.veltorSays('Читаю вслух', { speak: true });
     await settle();
-    expect(h.state._chatState).toBe('speaking');
-    h.state._textController.setText('недописанный');
-    await h.state._clearHistory();
+    expect(h.chatState).toBe('speaking');
+    h.parts.field.setText('недописанный');
+    await h.parts.history.clear();
     expect(h.ui.opened).toEqual(['clear']);
-    expect(h.state._generation).toBe(1);
+    expect(h.sameConversation).toBe(false);
     expect(h.files.files.size).toBe(0);
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
     expect(h.settings.sessionId).toMatch(/^session-\d+$/);
     expect(h.settings.sessionId).not.toBe('session-1');
-    expect(h.state.snapshot.get().messages).toEqual([]);
-    expect(h.state.snapshot.get().chatState).toBe('idle');
+    expect(h.screen.messages).toEqual([]);
+    expect(h.screen.chatState).toBe('idle');
     expect(h.ttsEngine.speaking).toBe('Читаю вслух');
-    expect(h.state._textController.text).toBe('недописанный');
+    expect(h.parts.field.text).toBe('недописанный');
   });
 
   it.each([false, null])('an answer of %j changes nothing', async (answer) => {
     const h = await withPhotos();
     h.ui.clearAnswer = answer;
     const operations = h.files.log.length;
-    await h.state._clearHistory();
-    expect(h.state._generation).toBe(0);
-    expect(h.state._messages).toHaveLength(5);
+    await h.parts.history.clear();
+    expect(h.sameConversation).toBe(true);
+    expect(h.messages).toHaveLength(5);
     expect(h.files.files.size).toBe(2);
     expect(h.files.log).toHaveLength(operations);
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(true);
@@ -593,7 +591,7 @@ describe('clearing', () => {
 
   it('an empty conversation still asks, removes the key and starts a new session', async () => {
     const h = await harness('not json');
-    await h.state._clearHistory();
+    await h.parts.history.clear();
     expect(h.ui.opened).toEqual(['clear']);
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
     expect(h.settings.sessionId).not.toBe('session-1');
@@ -604,12 +602,12 @@ describe('clearing', () => {
     ['an error', (x: { respond: (s: number, b: unknown) => void }) => x.respond(500, { error: 'x' })],
   ])('%s to a question asked before the clear is dropped; nothing is marked failed', async (_name, answer) => {
     const h = await withPhotos();
-    const delivery = h.state._sendText('Как прикрутить антенну?');
+    const delivery = h.parts.delivery.send('Как прикрутить антенну?');
     const exchange = await h.http.nth(0);
-    const question = h.state._messages.at(-1)!;
+    const question = h.messages.at(-1)!;
     // The answer comes while the clear is still deleting files.
     const held = h.files.hold('delete', 'photo_1003.jpg');
-    const clearing = h.state._clearHistory();
+    const clearing = h.parts.history.clear();
     await held.reached;
     answer(exchange);
     await settle();
@@ -617,8 +615,8 @@ describe('clearing', () => {
     await clearing;
     await delivery;
     await settle();
-    expect(h.state._messages).toEqual([]);
-    expect(h.state._chatState).toBe('idle');
+    expect(h.messages).toEqual([]);
+    expect(h.chatState).toBe('idle');
     expect(question.failed).toBe(false);
     expect(h.ttsEngine.spoken).toEqual([]);
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
@@ -627,13 +625,13 @@ describe('clearing', () => {
   it('a message said while the clear deletes the photo files belongs to the new conversation and stays', async () => {
     const h = await withPhotos();
     const held = h.files.hold('delete', 'photo_1000.jpg');
-    const clearing = h.state._clearHistory();
+    const clearing = h.parts.history.clear();
     await held.reached;
-    h.state._addVeltorMessage('Я тут');
+    h.veltorSays('Я тут');
     held.release();
     await clearing;
     await settle();
-    expect(h.state._generation).toBe(1);
+    expect(h.sameConversation).toBe(false);
     expect(texts(h)).toEqual(['Я тут']);
     expect(h.settings.sessionId).not.toBe('session-1');
     expect(h.files.files.size).toBe(0);
@@ -643,9 +641,9 @@ describe('clearing', () => {
   it('a photo file that will not be deleted does not stop the clear; the next start sweeps it', async () => {
     const h = await withPhotos();
     h.files.fail('delete', { name: 'photo_1003.jpg', times: 1 });
-    await h.state._clearHistory();
-    expect(h.state._generation).toBe(1);
-    expect(h.state._messages).toEqual([]);
+    await h.parts.history.clear();
+    expect(h.sameConversation).toBe(false);
+    expect(h.messages).toEqual([]);
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
     expect(h.settings.sessionId).not.toBe('session-1');
     expect([...h.files.files.keys()]).toEqual(['photo_1003.jpg']);
@@ -656,8 +654,8 @@ describe('clearing', () => {
   it('a documents directory that will not open does not stop the clear; the next start sweeps the files', async () => {
     const h = await withPhotos();
     h.files.fail('documents', { times: 1 });
-    await h.state._clearHistory();
-    expect(h.state._messages).toEqual([]);
+    await h.parts.history.clear();
+    expect(h.messages).toEqual([]);
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
     await h.restart();
     expect(h.files.files.size).toBe(0);
@@ -666,9 +664,9 @@ describe('clearing', () => {
   it('a store that will not remove the history is emptied instead', async () => {
     const h = await withPhotos();
     h.prefs.failRemoves = new Error('locked');
-    await h.state._clearHistory();
-    expect(h.state._messages).toEqual([]);
+    await h.parts.history.clear();
+    expect(h.messages).toEqual([]);
     await h.restart();
-    expect(h.state._messages).toEqual([]);
+    expect(h.messages).toEqual([]);
   });
 });
