@@ -53,8 +53,8 @@ describe('answers from the model', () => {
     expect(await api.chat('s1', 'С чего начать?')).toEqual({ reply: 'Возьми корпус и поставь его на стол.', speech: null });
     const [request] = upstream.requests;
     expect(request).toMatchObject({ path: '/v1/chat/completions', model: MODEL, authorization: `Bearer ${KEY}` });
-    expect(request!.messages[0]).toEqual({ role: 'system', content: loadSystemPrompt() });
-    expect(request!.messages.slice(1)).toEqual([{ role: 'user', content: 'С чего начать?' }]);
+    expect(request.messages[0]).toEqual({ role: 'system', content: loadSystemPrompt() });
+    expect(request.messages.slice(1)).toEqual([{ role: 'user', content: 'С чего начать?' }]);
   });
 
   it('carries the earlier turns of the conversation, and not of another', async () => {
@@ -70,7 +70,7 @@ describe('answers from the model', () => {
   it('remembers a photo turn as text, never the photo', async () => {
     upstream.next({ kind: 'answer', content: 'Это плата. Держи её за края.' });
     expect((await api.sendPhoto('s1', PHOTO, 'Что это за деталь?')).reply).toBe('Это плата. Держи её за края.');
-    const photoTurn = upstream.requests[0]!.messages.at(-1)!;
+    const photoTurn = upstream.requests[0].messages.at(-1)!;
     expect(photoTurn.role).toBe('user');
     expect(photoTurn.content).toEqual<Part[]>([
       { type: 'text', text: 'Что это за деталь?' },
@@ -84,7 +84,7 @@ describe('answers from the model', () => {
 
   it('asks about a photo without a comment', async () => {
     await api.sendPhoto('s1', PHOTO, '');
-    expect((upstream.requests[0]!.messages.at(-1)!.content as Part[])[0]).toEqual({ type: 'text', text: 'Что на этом фото?' });
+    expect((upstream.requests[0].messages.at(-1)!.content as Part[])[0]).toEqual({ type: 'text', text: 'Что на этом фото?' });
   });
 
   it('keeps the bubble free of markup and the speech free of emoji, markup and signs', async () => {
@@ -194,6 +194,6 @@ describe('failures in the app\'s terms', () => {
     controller.abort();
     await expect(asked).rejects.toThrow();
     await expect.poll(() => upstream.waiting()).toBe(0);
-    expect(backend.log()[0]!.status).toBeNull();
+    expect(backend.log()[0].status).toBeNull();
   });
 });

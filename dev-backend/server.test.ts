@@ -150,13 +150,13 @@ describe('test control', () => {
       else expect((result as VeltorReply).reply).toMatch(expected);
       expect(Date.now() - started).toBeGreaterThanOrEqual(atLeastMs - 5);
       // Only the next answer was affected.
-      expect(await outcome(api.chat('session-1', 'Как собрать корпус?'))).toMatchObject({ reply: expect.stringMatching(/корпус/i) });
+      expect(await outcome(api.chat('session-1', 'Как собрать корпус?'))).toMatchObject({ reply: expect.stringMatching(/корпус/i) as unknown });
     };
 
     expect((await control('/__dev/behaviour', behaviour)).status).toBe(200);
     await check();
     const { count, on, ...only } = behaviour;
-    backend.setNext(only as Behaviour, { count, on });
+    backend.setNext(only, { count, on });
     await check();
     expect(backend.log().map((r) => r.mode)).toEqual([behaviour.mode, 'normal', behaviour.mode, 'normal']);
   });
@@ -179,7 +179,7 @@ describe('test control', () => {
     expect(await outcome(api.chat('s', 'привет'))).toBe('Ошибка тестового сервера (код 500)');
     expect(await outcome(api.sendPhoto('s', 'AAAA', 'что это?'))).toBe('Ошибка тестового сервера (код 500)');
     expect(await outcome(api.sendPhoto('s', 'AAAA', 'что это?'))).toBe('Ошибка тестового сервера (код 404)');
-    expect(await outcome(api.chat('s', 'привет'))).toMatchObject({ reply: expect.stringMatching(CYRILLIC) });
+    expect(await outcome(api.chat('s', 'привет'))).toMatchObject({ reply: expect.stringMatching(CYRILLIC) as unknown });
   });
 
   it.each([

@@ -252,7 +252,7 @@ export function parseBehaviour(value: unknown): { behaviour: Behaviour; options:
     if (endpoints.length === 0 || !endpoints.every((e) => e === 'chat' || e === 'photo' || e === 'health')) {
       throw new BadRequest('on: список из chat, photo, health');
     }
-    options.on = endpoints as Endpoint[];
+    options.on = endpoints;
   }
   return { behaviour, options };
 }

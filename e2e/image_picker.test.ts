@@ -15,7 +15,7 @@ test.beforeAll(async () => {
       lib: { entry: 'src/platform/browser/image_picker.ts', formats: ['iife'], name: '__picker', fileName: 'picker' },
     },
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  pickerScript = (Array.isArray(output) ? output[0]! : output).output[0].code;
+  pickerScript = (Array.isArray(output) ? output[0] : output).output[0].code;
 });
 
 type PickerWindow = Window & {
@@ -51,7 +51,7 @@ async function drawnPng(page: Page): Promise<Buffer> {
     g.fillRect(0, 0, 64, 32);
     return canvas.toDataURL('image/png');
   });
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
 test.describe('a chosen file', () => {

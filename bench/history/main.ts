@@ -88,10 +88,10 @@ async function photoBytes(seed: number): Promise<Uint8Array> {
 /** No screen: nothing is drawn, and no dialog is asked. */
 const noUi: ConversationUi = {
   afterNextFrame: () => {},
-  confirmClearHistory: async () => null,
-  openBaseUrlDialog: async () => null,
-  showPhotoSourceSheet: async () => null,
-  openPhotoComposer: async () => null,
+  confirmClearHistory: () => Promise.resolve(null),
+  openBaseUrlDialog: () => Promise.resolve(null),
+  showPhotoSourceSheet: () => Promise.resolve(null),
+  openPhotoComposer: () => Promise.resolve(null),
 };
 
 /** The app's conversation and history store, with when the restored conversation was first shown. */
@@ -135,7 +135,7 @@ function openDisc(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('Disc', 1);
     open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('the database did not open'));
   });
 }
 
@@ -143,7 +143,7 @@ function getEntry(db: IDBDatabase, path: string): Promise<{ content: string }> {
   return new Promise((resolve, reject) => {
     const request = db.transaction('FileStorage').objectStore('FileStorage').get(path);
     request.onsuccess = () => resolve(request.result as { content: string });
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('the entry could not be read'));
   });
 }
 
@@ -221,7 +221,7 @@ const bench = {
       read: after.read - before.read,
       write: after.write - before.write,
       delete: after.delete - before.delete,
-      messages: JSON.parse(localStorage.getItem(`CapacitorStorage.${HISTORY_KEY}`)!).length,
+      messages: (JSON.parse(localStorage.getItem(`CapacitorStorage.${HISTORY_KEY}`)!) as unknown[]).length,
     };
   },
 };

@@ -74,7 +74,7 @@ export function pluginsFound(output: string): Map<string, string[]> {
     const head = /Found (\d+) Capacitor plugins? for (\w+):/.exec(line);
     if (!head) return;
     const count = Number(head[1]);
-    found.set(head[2]!, lines.slice(i + 1, i + 1 + count).map((entry) => entry.trim()));
+    found.set(head[2], lines.slice(i + 1, i + 1 + count).map((entry) => entry.trim()));
   });
   return found;
 }

@@ -219,15 +219,15 @@ describe('transport failures', () => {
     try {
       const requests: HttpRequest[] = [];
       const http: HttpService = {
-        request: async (request) => {
+        request: (request) => {
           requests.push(request);
-          return { status: 200, body: new TextEncoder().encode('{"reply":"Ок"}') };
+          return Promise.resolve({ status: 200, body: new TextEncoder().encode('{"reply":"Ок"}') });
         },
       };
       const api = new VeltorApi('http://127.0.0.1:9', http, TOKEN, { timeoutMs: 1000 });
       expect((await api.chat('s', 'm')).reply).toBe('Ок');
       await vi.advanceTimersByTimeAsync(5000);
-      expect(requests[0]!.signal?.aborted).toBe(false);
+      expect(requests[0].signal?.aborted).toBe(false);
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
@@ -356,7 +356,7 @@ describe('transport failures', () => {
     ['anything else', new RangeError('certificate has expired'), null, false],
     ['a thrown value that is no Error', 'boom', null, false],
   ])('the guard converts %s', async (_name, thrown, expected, unreachable) => {
-    const api = new VeltorApi('http://127.0.0.1:9', { request: () => Promise.reject(thrown) }, TOKEN);
+    const api = new VeltorApi('http://127.0.0.1:9', { request: () => Promise.resolve().then(() => { throw thrown; }) }, TOKEN);
     const error = await failure(api.chat('s', 'm'));
     if (expected === null) expect(error).toBe(thrown);
     else expect(error).toEqual(new ApiException(expected, { unreachable }));
@@ -396,7 +396,7 @@ describe('addresses', () => {
     'http://127.0.0.1:99999',
   ])('%j is refused before anything is sent', async (baseUrl) => {
     const sent: HttpRequest[] = [];
-    const api = new VeltorApi(baseUrl, { request: async (r) => (sent.push(r), { status: 200, body: new Uint8Array() }) }, TOKEN);
+    const api = new VeltorApi(baseUrl, { request: (r) => (sent.push(r), Promise.resolve({ status: 200, body: new Uint8Array() })) }, TOKEN);
     expect(await failure(api.chat('s', 'm'))).toBeInstanceOf(InvalidAddressError);
     expect(await failure(api.sendPhoto('s', 'AAAA', 'q'))).toBeInstanceOf(InvalidAddressError);
     expect(sent).toEqual([]);

@@ -28,9 +28,9 @@ describe('the connection check', () => {
     await check;
     expect(h.connStatus).toBe('connected');
     expect(h.http.exchanges.map((e) => e.request.url)).toEqual([`${SAVED}/api/v1/health`]);
-    expect(h.http.exchanges[0]!.request.headers?.Authorization).toBeUndefined();
+    expect(h.http.exchanges[0].request.headers?.Authorization).toBeUndefined();
     // The address in use gets longer than a search's probes to answer.
-    expect(h.http.exchanges[0]!.request.timeoutMs).toBe(2000);
+    expect(h.http.exchanges[0].request.timeoutMs).toBe(2000);
     expect(h.messages).toEqual([]);
     expect(h.prefs.getString('base_url')).toBe(SAVED);
   });
@@ -97,10 +97,10 @@ describe('the server address dialog', () => {
     ['an unchanged address saves nothing', SAVED, SAVED],
   ])('on confirmation %s, and a check follows', async (_name, typed, saved) => {
     const h = await harness(LAN, SAVED);
-    h.ui.baseUrlDialog = async (dialog) => {
+    h.ui.baseUrlDialog = (dialog) => {
       expect(dialog.field.text).toBe(SAVED);
       dialog.field.setText(typed);
-      return true;
+      return Promise.resolve(true);
     };
     await h.parts.connection.showDialog();
     expect(h.settings.baseUrl).toBe(saved);
@@ -112,9 +112,9 @@ describe('the server address dialog', () => {
 
   it('saves nothing and checks nothing when dismissed', async () => {
     const h = await harness(LAN);
-    h.ui.baseUrlDialog = async (dialog) => {
+    h.ui.baseUrlDialog = (dialog) => {
       dialog.field.setText(LAN);
-      return null;
+      return Promise.resolve(null);
     };
     await h.parts.connection.showDialog();
     await settle();

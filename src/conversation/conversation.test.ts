@@ -85,9 +85,9 @@ describe('failed deliveries', () => {
     });
     await sent;
     const [question, notice] = h.messages;
-    expect(question!.failed).toBe(true);
-    expect(notice!.text).toBe('Ой, что-то пошло не так: Сломалось (код 500)');
-    expect([notice!.isChild, notice!.speech]).toEqual([false, null]);
+    expect(question.failed).toBe(true);
+    expect(notice.text).toBe('Ой, что-то пошло не так: Сломалось (код 500)');
+    expect([notice.isChild, notice.speech]).toEqual([false, null]);
     expect(h.chatState).toBe('idle');
     expect(frames[0]).toEqual({ failed: [true], state: 'idle', count: 1 });
     await settle();
@@ -95,7 +95,7 @@ describe('failed deliveries', () => {
 
     h.tapRetry(0);
     expect(h.message(0).failed).toBe(false);
-    expect(h.message(0).id).toBe(question!.id);
+    expect(h.message(0).id).toBe(question.id);
     expect(h.chatState).toBe('thinking');
     (await h.nextRequest()).fail(new SocketError('refused'));
     await settle();
@@ -104,7 +104,7 @@ describe('failed deliveries', () => {
     expect(h.wakeLock.history).toEqual(['enable', 'disable', 'enable', 'disable']);
 
     // The screen's copy of the message is an older one: the retry still finds it.
-    h.parts.delivery.retry(question!);
+    h.parts.delivery.retry(question);
     (await h.nextRequest()).respond(200, reply('Получилось'));
     await settle();
     expect(h.message(0).failed).toBe(false);
@@ -346,7 +346,10 @@ describe('the state and the dot tell the truth', () => {
   });
 
   it.each([
-    ['a typed question', async (h: TestChat) => void h.typeQuestion('ещё')],
+    ['a typed question', (h: TestChat) => {
+      void h.typeQuestion('ещё');
+      return Promise.resolve();
+    }],
     ['a retry that fails', async (h: TestChat) => {
       h.tapRetry(0);
       await h.backendFails(500, 'Сломалось');
@@ -437,7 +440,7 @@ describe('what screen readers hear', () => {
     expect(h.screen.announcement!.text).toBe('Ответ');
     // A repeat of a reply reads it aloud, and is no new message to announce.
     const before = h.screen.announcement;
-    h.parts.delivery.repeat(restored[1]!);
+    h.parts.delivery.repeat(restored[1]);
     expect(h.screen.announcement).toBe(before);
 
     await h.clearHistory();

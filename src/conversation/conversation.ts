@@ -80,7 +80,7 @@ export class Conversation {
       const messages = this.#messages.get();
       const index = messages.findIndex((m) => m.id === id);
       if (index >= 0) {
-        const changed = messages[index]!.with(change);
+        const changed = messages[index].with(change);
         if (changed !== messages[index]) {
           const next = messages.slice();
           next[index] = changed;

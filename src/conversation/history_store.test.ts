@@ -68,7 +68,7 @@ describe('saving and restoring', () => {
     await add(h, { text: '', imageBytes: a, isChild: true });
     await add(h, { text: 'А это?', imageBytes: b, isChild: true });
 
-    const [nameA, nameB] = [h.messages[2]!.imageName!, h.messages[3]!.imageName!];
+    const [nameA, nameB] = [h.messages[2].imageName!, h.messages[3].imageName!];
     expect([nameA, nameB]).toEqual([expect.stringMatching(/^photo_\d+\.jpg$/), expect.stringMatching(/^photo_\d+\.jpg$/)]);
     expect(nameA).not.toBe(nameB);
     expect(h.prefs.stored.get(HISTORY_KEY)).toBe(
@@ -121,7 +121,7 @@ describe('saving and restoring', () => {
     write.release();
     await saved;
     await settle();
-    expect(storedEntries(h).map((e) => e.image)).toEqual([null, h.messages[1]!.imageName]);
+    expect(storedEntries(h).map((e) => e.image)).toEqual([null, h.messages[1].imageName]);
   });
 
   it('gives photos named in one microsecond, or under a name already in the directory, files of their own', async () => {
@@ -174,7 +174,7 @@ describe('saving and restoring', () => {
     await oldest.reached;
     await settle();
     expect(texts(h)).toHaveLength(40);
-    const bytesOf = (i: number) => h.messages[i]!.imageBytes;
+    const bytesOf = (i: number) => h.messages[i].imageBytes;
     expect(bytesOf(39)).toEqual(photos['photo_1039.jpg']);
     expect(bytesOf(30)).toEqual(photos['photo_1030.jpg']);
     expect(bytesOf(0)).toBeNull();
@@ -199,7 +199,7 @@ describe('saving and restoring', () => {
     expect(texts(h)).toEqual([]);
     newest.release();
     await settle();
-    expect(h.messages[39]!.imageBytes).toEqual(photos['photo_1039.jpg']);
+    expect(h.messages[39].imageBytes).toEqual(photos['photo_1039.jpg']);
   });
 
   it('adds nothing when the screen went away during the load', async () => {
@@ -399,7 +399,7 @@ describe('the limit of 100', () => {
 
   it('keeps the file of a dropped message that a kept message names too', async () => {
     const { entries, photos } = conversation(100);
-    entries[60]!.image = 'photo_1000.jpg';
+    entries[60].image = 'photo_1000.jpg';
     delete photos['photo_1060.jpg'];
     const h = await harness(JSON.stringify(entries), photos);
     await h.parts.history.load();
@@ -407,7 +407,7 @@ describe('the limit of 100', () => {
     await settle();
     expect(h.files.deletes).toBe(0);
     expect(h.files.writes).toBe(0);
-    expect(storedEntries(h)[59]!.image).toBe('photo_1000.jpg');
+    expect(storedEntries(h)[59].image).toBe('photo_1000.jpg');
   });
 
   it.each([
@@ -464,7 +464,7 @@ describe('failures of a save', () => {
     await add(h, { text: 'ещё', isChild: false });
     const entries = storedEntries(h);
     expect(entries.map((e) => e.text)).toEqual([...Array.from({ length: 98 }, (_, i) => `m${2 + i}`), 'новое фото', 'ещё']);
-    const newName = entries[98]!.image!;
+    const newName = entries[98].image!;
     expect(h.files.files.get(newName)).toEqual(bytes);
     for (const e of entries) if (e.image) expect(h.files.files.has(e.image)).toBe(true);
     expect(h.files.files.has('photo_1000.jpg')).toBe(false);
@@ -476,7 +476,7 @@ describe('failures of a save', () => {
     await h.parts.history.load();
     h.files.fail('delete', { name: 'photo_1000.jpg', times: 1 });
     await add(h, { text: 'сто первое', isChild: false });
-    expect(storedEntries(h)[0]!.text).toBe('m1');
+    expect(storedEntries(h)[0].text).toBe('m1');
     expect(h.files.files.has('photo_1000.jpg')).toBe(true);
     await h.restart();
     expect(h.files.files.has('photo_1000.jpg')).toBe(false);

@@ -170,7 +170,7 @@ export class HistoryStore {
             text: textOf(element, 'text') ?? '',
             isChild: element.isChild === true,
             speech: textOf(element, 'speech'),
-            imageBytes: i >= firstShown ? await photos[i]! : null,
+            imageBytes: i >= firstShown ? await photos[i] : null,
             imageName: names[i]!,
           }),
       ),
@@ -180,7 +180,7 @@ export class HistoryStore {
     // Still part of the load: no save runs before every photo is read, so none drops a name it holds.
     await Promise.all(
       restored.slice(0, firstShown).map(async (message, i) => {
-        const bytes = await photos[i]!;
+        const bytes = await photos[i];
         if (bytes !== null) this.conversation.change(message.id, { imageBytes: bytes });
       }),
     );
@@ -261,7 +261,7 @@ export class HistoryStore {
     let size = 2;
     for (let i = messages.length - 1; i >= drop; i--) {
       // Measured with a photo name of the longest form; a message more is at least a comma.
-      size += JSON.stringify(entryOf(messages[i]!, 'photo_00000000000000000000.jpg')).length + 1;
+      size += JSON.stringify(entryOf(messages[i], 'photo_00000000000000000000.jpg')).length + 1;
       if (size > HISTORY_BUDGET && i < messages.length - 1) {
         drop = i + 1;
         break;

@@ -10,9 +10,9 @@ async function photoHarness(composerResult: string | null) {
   const h = await TestChat.start();
   h.picker.answer = PHOTO;
   const composed: Uint8Array[] = [];
-  h.ui.composer = async (bytes) => {
+  h.ui.composer = (bytes) => {
     composed.push(bytes);
-    return composerResult;
+    return Promise.resolve(composerResult);
   };
   // Whether the conversation was saved: what a restart would find.
   const saved = async () => {
@@ -93,7 +93,7 @@ describe('the photo flow', () => {
     const flow = h.parts.photos.pick('camera');
     const exchange = await h.http.nth(0);
     expect(h.messages).toHaveLength(1);
-    const message = h.messages[0]!;
+    const message = h.messages[0];
     expect(message).toMatchObject({ text: 'Куда это крепить?', speech: null, imageName: null, isChild: true, failed: false });
     expect(message.imageBytes).toBe(h.composed[0]);
     expect(h.chatState).toBe('thinking');
@@ -119,8 +119,8 @@ describe('the photo flow', () => {
     const h = await photoHarness('');
     void h.parts.photos.pick('gallery');
     const exchange = await h.http.nth(0);
-    expect(JSON.parse(exchange.bodyText).question).toBe(DEFAULT_PHOTO_QUESTION);
-    expect(h.messages[0]!.text).toBe('');
+    expect((JSON.parse(exchange.bodyText) as { question: string }).question).toBe(DEFAULT_PHOTO_QUESTION);
+    expect(h.messages[0].text).toBe('');
   });
 
   it('a failed delivery marks the photo failed and adds the photo notice with the reason', async () => {
@@ -129,8 +129,8 @@ describe('the photo flow', () => {
     (await h.http.nth(0)).respond(500, { error: 'Сломалось' });
     await flow;
     const [photo, notice] = h.messages;
-    expect(photo!.failed).toBe(true);
-    expect([notice!.isChild, notice!.text, notice!.speech]).toEqual([false, 'Не смог отправить фото: Сломалось (код 500)', null]);
+    expect(photo.failed).toBe(true);
+    expect([notice.isChild, notice.text, notice.speech]).toEqual([false, 'Не смог отправить фото: Сломалось (код 500)', null]);
     expect(h.chatState).toBe('idle');
     expect(h.ttsEngine.spoken).toEqual([]);
   });

@@ -39,7 +39,7 @@ describe('listening from the microphone button', () => {
     expect([h.chatState, h.words]).toEqual(['thinking', '']);
     expect(texts(h)).toEqual([[true, 'Как крепить антенну?']]);
     const exchange = await h.http.nth(0);
-    expect(JSON.parse(exchange.bodyText).message).toBe('Как крепить антенну?');
+    expect((JSON.parse(exchange.bodyText) as { message: string }).message).toBe('Как крепить антенну?');
   });
 
   it('ends listening on a final result with blank words and sends nothing', async () => {

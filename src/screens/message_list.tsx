@@ -53,7 +53,7 @@ export default function MessageList({
     // Older bubbles join once the view is less than a screen from the top of what is built.
     if (!element || start === 0 || anchor.current !== null || element.scrollTop > element.clientHeight) return;
     anchor.current = { height: element.scrollHeight, top: element.scrollTop };
-    setOldestId(messages[Math.max(0, start - MORE_BUILT)]!.id);
+    setOldestId(messages[Math.max(0, start - MORE_BUILT)].id);
   }, [messages, start]);
 
   useLayoutEffect(() => {

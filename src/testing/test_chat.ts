@@ -29,9 +29,9 @@ const DEFAULT_BASE_URL = 'https://veltor.example';
 /** Answers the conversation's dialogs as the test scripts them. */
 export class FakeConversationUi implements ConversationUi {
   clearAnswer: boolean | null = true;
-  baseUrlDialog: (dialog: BaseUrlDialog) => Promise<true | null> = async () => null;
+  baseUrlDialog: (dialog: BaseUrlDialog) => Promise<true | null> = () => Promise.resolve(null);
   photoSource: PhotoSource | null = null;
-  composer: (imageBytes: Uint8Array) => Promise<string | null> = async () => null;
+  composer: (imageBytes: Uint8Array) => Promise<string | null> = () => Promise.resolve(null);
   frames: (() => void)[] = [];
   readonly opened: string[] = [];
 
@@ -46,9 +46,9 @@ export class FakeConversationUi implements ConversationUi {
     for (const run of frames) run();
   }
 
-  async confirmClearHistory(): Promise<boolean | null> {
+  confirmClearHistory(): Promise<boolean | null> {
     this.opened.push('clear');
-    return this.clearAnswer;
+    return Promise.resolve(this.clearAnswer);
   }
 
   openBaseUrlDialog(dialog: BaseUrlDialog): Promise<true | null> {
@@ -56,9 +56,9 @@ export class FakeConversationUi implements ConversationUi {
     return this.baseUrlDialog(dialog);
   }
 
-  async showPhotoSourceSheet(): Promise<PhotoSource | null> {
+  showPhotoSourceSheet(): Promise<PhotoSource | null> {
     this.opened.push('photoSource');
-    return this.photoSource;
+    return Promise.resolve(this.photoSource);
   }
 
   openPhotoComposer(imageBytes: Uint8Array): Promise<string | null> {
@@ -67,7 +67,7 @@ export class FakeConversationUi implements ConversationUi {
   }
 }
 
-const noInterfaces: NetworkInterfaces = { list: async () => [] };
+const noInterfaces: NetworkInterfaces = { list: () => Promise.resolve([]) };
 
 export interface TestChatOptions {
   stored?: Record<string, string>;
@@ -210,7 +210,7 @@ export class TestChat {
   pickPhoto(bytes: Uint8Array, comment: string | null, source: PhotoSource = 'camera'): Promise<void> {
     this.picker.answer = bytes;
     this.comments.set(bytes, comment);
-    this.ui.composer = async (shown) => this.comments.get(shown) ?? null;
+    this.ui.composer = (shown) => Promise.resolve(this.comments.get(shown) ?? null);
     return this.parts.photos.pick(source);
   }
 

@@ -35,7 +35,9 @@ export function isLocalVoice(voice: TtsVoice): boolean {
 }
 
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  // An engine's names and locales are strings; anything else is written out as JSON.
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
 }
 
 function field(entry: Record<string, unknown>, key: string): unknown {

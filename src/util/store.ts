@@ -49,7 +49,7 @@ export class Store<T> implements ReadonlyStore<T> {
   set(next: T): void {
     if (Object.is(next, this.#value)) return;
     this.#value = next;
-    if (pending !== null) pending.add(this as Store<unknown>);
+    if (pending !== null) pending.add(this);
     else this.notify();
   }
 

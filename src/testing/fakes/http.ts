@@ -27,7 +27,7 @@ export class FakeHttp implements HttpService {
         },
         fail: reject,
       });
-      const exchange = this.exchanges[this.exchanges.length - 1]!;
+      const exchange = this.exchanges[this.exchanges.length - 1];
       const answer = this.autoRespond?.(request) ?? null;
       if (answer instanceof Error) exchange.fail(answer);
       else if (answer !== null) exchange.respond(answer.status, answer.body);
@@ -40,6 +40,6 @@ export class FakeHttp implements HttpService {
   /** The n-th request (from 0), once it has been made. */
   async nth(n: number): Promise<PendingExchange> {
     while (this.exchanges.length <= n) await new Promise<void>((wake) => this.waiters.push(wake));
-    return this.exchanges[n]!;
+    return this.exchanges[n];
   }
 }

@@ -21,14 +21,14 @@ export class FakePreferences implements PreferencesService, PreferencesStore {
     for (const [k, v] of Object.entries(initial)) this.stored.set(k, v);
   }
 
-  async obtain(): Promise<PreferencesStore> {
+  obtain(): Promise<PreferencesStore> {
     this.obtainCount++;
-    if (this.failObtain) throw this.failObtain;
+    if (this.failObtain) return Promise.reject(this.failObtain);
     if (!this.loaded) {
       for (const [k, v] of this.stored) this.memory.set(k, v);
       this.loaded = true;
     }
-    return this;
+    return Promise.resolve(this);
   }
 
   getString(key: string): string | null {

@@ -11,15 +11,17 @@ export class FakeWakeLock implements WakeLock {
   /** When set, disable() rejects with it and the state stays as it was. */
   failDisable: Error | null = null;
 
-  async enable(): Promise<void> {
+  enable(): Promise<void> {
     this.history.push('enable');
-    if (this.failEnable) throw this.failEnable;
+    if (this.failEnable) return Promise.reject(this.failEnable);
     this.on = true;
+    return Promise.resolve();
   }
 
-  async disable(): Promise<void> {
+  disable(): Promise<void> {
     this.history.push('disable');
-    if (this.failDisable) throw this.failDisable;
+    if (this.failDisable) return Promise.reject(this.failDisable);
     this.on = false;
+    return Promise.resolve();
   }
 }
