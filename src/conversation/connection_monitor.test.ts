@@ -80,6 +80,41 @@ describe('the connection check', () => {
     expect(h.messages).toEqual([]);
   });
 
+  it('a check replaced while its first probe waits leaves the dot as the newer check set it', async () => {
+    const h = await harness();
+    h.http.autoRespond = (request) => (request.url.startsWith(SAVED) ? null : new SocketError('refused'));
+    const first = h.parts.connection.check();
+    await settle();
+    const held = h.http.exchanges.find((e) => e.request.url.startsWith(SAVED))!;
+    // The address is changed and checked again: nothing answers there, nor anywhere else.
+    h.settings.baseUrl = 'http://127.0.0.7:8091';
+    h.http.autoRespond = backendsAt();
+    await h.parts.connection.check();
+    expect(h.connStatus).toBe('disconnected');
+    held.respond(200, '{}');
+    await first;
+    expect(h.connStatus).toBe('disconnected');
+  });
+
+  it('the dot is told to the screen whenever it changes, also when nothing else does', async () => {
+    const h = await harness(SAVED);
+    const drawn: string[] = [];
+    h.parts.connection.status.subscribe(() => drawn.push(h.parts.connection.status.get()));
+    await h.parts.connection.check();
+    // A question finds nobody: the dot turns red at once, while the search it starts still waits.
+    h.http.autoRespond = null;
+    const probes = h.http.exchanges.length;
+    void h.typeQuestion('Ты тут?');
+    await h.backendUnreachable();
+    expect(drawn).toEqual(['connected', 'disconnected']);
+    expect(h.screen.messages).toHaveLength(2);
+    // The search's first probe finds the backend again.
+    (await h.http.nth(probes + 1)).respond(200, '{}');
+    await settle();
+    expect(drawn).toEqual(['connected', 'disconnected', 'connected']);
+    expect(h.screen.connStatus).toBe('connected');
+  });
+
   it('changes nothing once the screen has gone away', async () => {
     const h = await harness();
     const check = h.parts.connection.check();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SocketError } from '../platform/http.ts';
+import type { PendingExchange } from '../testing/fakes/http.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
 
 const reply = (text: string, speech?: string) => ({ reply: text, ...(speech ? { speech } : {}) });
@@ -368,13 +369,45 @@ describe('the state and the dot tell the truth', () => {
     expect(h.bubbles.at(-1)).toEqual(['child', 'где антенна']);
   });
 
+  it.each([
+    ['a reply', (x: PendingExchange) => x.respond(200, reply('поздно'))],
+    ['an error', (x: PendingExchange) => x.respond(500, { error: 'Сломалось' })],
+    ['no backend', (x: PendingExchange) => x.fail(new SocketError('refused'))],
+  ])('%s to a question of a cleared conversation leaves the next question thinking', async (_name, answer) => {
+    const h = await TestChat.start();
+    await h.parts.voice.init();
+    void h.typeQuestion('старый');
+    const old = await h.nextRequest();
+    await h.clearHistory();
+    void h.typeQuestion('новый');
+    const pending = await h.nextRequest();
+    answer(old);
+    await settle();
+    expect(h.chatState).toBe('thinking');
+    // Listening that hears nothing ends where the conversation stands: still waiting for the new answer.
+    await h.tapMic();
+    await h.tapMic();
+    expect(h.chatState).toBe('thinking');
+    h.expectStatus('Велтор думает…');
+    pending.respond(200, reply('ответ'));
+    await settle();
+    h.expectBubbles([
+      ['child', 'новый'],
+      ['veltor', 'ответ'],
+    ]);
+  });
+
   it('an error status from a backend that answered leaves the dot green', async () => {
     const h = await TestChat.start({ stored: { base_url: 'http://127.0.0.9:8091', session_id: 'session-1' } });
     h.http.autoRespond = (request) => (request.url.endsWith('/api/v1/health') ? { status: 200, body: '{}' } : null);
     await h.parts.connection.check();
+    const dots: string[] = [];
+    h.parts.connection.status.subscribe(() => dots.push(h.connStatus));
     void h.typeQuestion('Ты тут?');
     await h.backendFails(500, 'Сломалось');
     expect(h.connStatus).toBe('connected');
+    // Not even for a moment: a search would have turned it green again.
+    expect(dots).toEqual([]);
   });
 
   it('the dot turns red when a question finds no backend, and green again when the search finds it', async () => {

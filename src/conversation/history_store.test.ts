@@ -263,6 +263,21 @@ describe('what the stored text holds', () => {
     expect(h.files.files.has('photo_1.jpg')).toBe(true);
   });
 
+  it('the photos a kept-aside history names stay at the next start, of every length the app writes; others are swept', async () => {
+    const aside = '[{"text":"a","image":"photo_1.jpg"},{"text":"b","image":"photo_17000000000000000001.jpg"},';
+    const files = {
+      'photo_1.jpg': photo(1),
+      'photo_17000000000000000001.jpg': photo(2),
+      'photo_2.jpg': photo(3),
+      'photo_1x.jpg': photo(4),
+    };
+    const h = await harness(undefined, files);
+    h.prefs.stored.set(UNREADABLE_HISTORY_KEY, aside);
+    await h.restart();
+    // A name of another form is no photo of the app's: it is neither named nor swept.
+    expect([...h.files.files.keys()].sort()).toEqual(['photo_1.jpg', 'photo_17000000000000000001.jpg', 'photo_1x.jpg']);
+  });
+
   it.each([
     ['whose check answers', false],
     ['whose check fails too', true],
@@ -502,6 +517,19 @@ describe('failures of a save', () => {
     await add(h, { text: 'пять', isChild: false });
     await add(h, { text: 'шесть', isChild: false });
     expect(texts(h).slice(-3)).toEqual(['пять', 'шесть', SAVE_FAILED_NOTICE]);
+  });
+
+  it('a failed save, a good one and a failed one again are not two in a row: nothing is told', async () => {
+    const h = await harness();
+    h.prefs.failWrites = new Error('quota');
+    await add(h, { text: 'раз', isChild: false });
+    h.prefs.failWrites = null;
+    await add(h, { text: 'два', isChild: false });
+    h.prefs.failWrites = new Error('quota');
+    await add(h, { text: 'три', isChild: false });
+    expect(texts(h)).toEqual(['раз', 'два', 'три']);
+    await add(h, { text: 'четыре', isChild: false });
+    expect(texts(h)).toEqual(['раз', 'два', 'три', 'четыре', SAVE_FAILED_NOTICE]);
   });
 
   it('a text save at 100 messages with 30 photos asks nothing of the photo files', async () => {
