@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 const uiImports = {
   patterns: [
-    { group: ['react', 'react-dom', 'react-dom/*', 'react-virtuoso', '@material/web/*'], message: 'Keep UI out of the core.' },
+    { group: ['react', 'react-dom', 'react-dom/*', '@material/web/*'], message: 'Keep UI out of the core.' },
     { group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'], message: 'Only src/platform/native talks to plugins.' },
   ],
 };
@@ -13,22 +13,22 @@ const uiImports = {
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'android', 'ios', 'node_modules', 'plugins/*/dist', 'test-results', 'screenshots', 'reports', '.stryker-tmp'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A switch over a union names every case.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
     },
   },
   {
-    // The type-aware checks that find real faults: promises nobody handles, switches that miss a case.
-    files: ['**/*.ts', '**/*.tsx'],
-    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname } },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
-    },
+    // Plain JavaScript (this file, the plugin's entry) is in no TypeScript project.
+    files: ['**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     files: ['src/**/*.tsx'],

@@ -42,8 +42,10 @@ export default defineConfig(({ command, mode }) => {
     define,
     build: { outDir: mode === 'bare' ? 'dist-bare' : 'dist', target: 'es2022' },
     test: {
-      include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'dev-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
+      // Failures the app lets go are logged with their reason; a test that fails shows them.
+      silent: 'passed-only',
       testTimeout: 15000,
     },
   };

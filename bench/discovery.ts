@@ -28,7 +28,7 @@ function assertLoopback(candidates: readonly string[]): void {
 
 /** The candidates of the /24 around a loopback address, as the subnet search builds them. */
 async function loopbackSubnet(address: string): Promise<string[]> {
-  const candidates = await subnetCandidates({ interfaces: { list: async () => [{ name: 'bench', addresses: [address] }] } });
+  const candidates = await subnetCandidates({ interfaces: { list: () => Promise.resolve([{ name: 'bench', addresses: [address] }]) } });
   assertLoopback(candidates);
   return candidates;
 }

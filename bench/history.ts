@@ -19,7 +19,7 @@ type Bench = {
   ): Promise<{ ms: number; exists: number; read: number; write: number; delete: number; messages: number }>;
 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const round = (value: number, digits = 1) => +value.toFixed(digits);
 
 export async function benchHistory(): Promise<Record<string, string | number>> {
@@ -42,7 +42,7 @@ export async function benchHistory(): Promise<Record<string, string | number>> {
       page.evaluate(
         ({ name, args }) => {
           const bench = (window as unknown as { __bench: Record<string, (...a: unknown[]) => Promise<unknown>> }).__bench;
-          return bench[name]!(...args);
+          return bench[name](...args);
         },
         { name, args: args as unknown[] },
       ) as ReturnType<Bench[K]>;

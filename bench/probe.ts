@@ -68,7 +68,7 @@ export function installProbe(cfg: ProbeConfig): void {
   }).observe({ type: 'element', buffered: true });
 
   // The moment the reply's response reaches the page.
-  const fetchBefore = window.fetch;
+  const fetchBefore = window.fetch.bind(window);
   window.fetch = async (...args: Parameters<typeof fetch>) => {
     const response = await fetchBefore(...args);
     const url = args[0] instanceof Request ? args[0].url : String(args[0]);
@@ -85,7 +85,7 @@ export function installProbe(cfg: ProbeConfig): void {
     const host = document.querySelector(cfg.field);
     if (!host) return null;
     if (host instanceof HTMLInputElement) return host;
-    return (host.shadowRoot?.querySelector('input, textarea') ?? host.querySelector('input, textarea')) as HTMLInputElement | null;
+    return (host.shadowRoot?.querySelector('input, textarea') ?? host.querySelector('input, textarea'));
   };
   const chromeShown = () =>
     cfg.chrome.every((selector) => {

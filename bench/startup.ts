@@ -55,7 +55,7 @@ function build(args: string[], outDir: string): void {
 /** Gzip size of the scripts and style sheets that index.html names. */
 async function namedGzipBytes(dir: string): Promise<number> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   let total = gzipSync(html, { level: 9 }).length;
   for (const ref of new Set(refs)) total += gzipSync(await readFile(join(dir, ref)), { level: 9 }).length;
   return total;
@@ -147,7 +147,7 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
     const bytes = await countBytes(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     await page.goto(`${base}${variant.path}`, { waitUntil: 'commit' });
-    const read = () => page.evaluate(() => ({ ...window.__probe, now: performance.now() }) as ProbeResult);
+    const read = () => page.evaluate(() => ({ ...window.__probe, now: performance.now() }));
     const waitFor = async (done: (p: ProbeResult) => boolean, ms: number) => {
       const until = Date.now() + ms;
       for (;;) {
@@ -163,7 +163,7 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
       p = await waitFor((q) => 'sent' in q.marks, 20_000);
       if ('sent' in p.marks) {
         // Ready once a second has passed after the send with no long task; the observer reports a little late.
-        const from = (q: ProbeResult) => Math.max(q.marks.sent!, q.marks.field ?? 0);
+        const from = (q: ProbeResult) => Math.max(q.marks.sent, q.marks.field ?? 0);
         p = await waitFor((q) => q.now > quietFrom(from(q), q.longTasks) + 1300, 20_000);
         ready = quietFrom(from(p), p.longTasks);
       }
@@ -185,11 +185,11 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
     for (const [type, n] of Object.entries(wire.byType)) figures[`  of which ${type} kB`] = n / 1000;
     if (variant.kind === 'app' && variant.voices) {
       p = await waitFor((q) => 'replyPainted' in q.marks, 20_000);
-      if ('replyPainted' in p.marks) figures['reply → bubble drawn'] = p.marks.replyPainted! - p.marks.replyArrived!;
+      if ('replyPainted' in p.marks) figures['reply → bubble drawn'] = p.marks.replyPainted - p.marks.replyArrived;
     }
     if (variant.seeded) {
       const scroll = await page.evaluate(scrollThrough, SCROLL_STEP_PX);
-      const deltas = scroll.frames.slice(1).map((t, i) => t - scroll.frames[i]!);
+      const deltas = scroll.frames.slice(1).map((t, i) => t - scroll.frames[i]);
       const dropped = deltas.reduce((n, d) => n + Math.max(0, Math.round(d / VSYNC_MS) - 1), 0);
       figures['scroll: frames dropped %'] = (100 * dropped) / (dropped + deltas.length);
       figures['scroll: 95th-percentile frame ms'] = percentile(deltas, 0.95);
@@ -248,7 +248,7 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
     // One round to warm the disk, then the runs, each round starting with another variant.
     for (let round = -1; round < RUNS; round++) {
       for (let i = 0; i < variants.length; i++) {
-        const variant = variants[(i + Math.max(0, round)) % variants.length]!;
+        const variant = variants[(i + Math.max(0, round)) % variants.length];
         const figures = await runOnce(browser, site.url, variant);
         if (round >= 0) results.get(variant.name)!.push(figures);
       }
@@ -266,7 +266,7 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
         const values = runs.map((f) => f[key]).filter((v): v is number => v !== undefined);
         const sorted = [...values].sort((a, b) => a - b);
         const missing = runs.length - values.length;
-        out[`${name} ${key}`] = `${fmt(percentile(values, 0.5))} [${fmt(sorted[0]!)}–${fmt(sorted.at(-1)!)}]${missing ? ` (${missing} runs without)` : ''}`;
+        out[`${name} ${key}`] = `${fmt(percentile(values, 0.5))} [${fmt(sorted[0])}–${fmt(sorted.at(-1)!)}]${missing ? ` (${missing} runs without)` : ''}`;
       }
     }
     const ratio = (a: number, b: number) => +(a / b).toFixed(2);

@@ -88,7 +88,7 @@ function bytesOf(turn: Turn): number {
 function newestWithin(turns: Turn[], bytes: number): Turn[] {
   let used = 0;
   let first = turns.length;
-  while (first > 0 && used + bytesOf(turns[first - 1]!) <= bytes) used += bytesOf(turns[--first]!);
+  while (first > 0 && used + bytesOf(turns[first - 1]) <= bytes) used += bytesOf(turns[--first]);
   return turns.slice(first);
 }
 

@@ -153,7 +153,7 @@ export async function runCli({ env, out, err, interfaces }: CliOptions): Promise
       'Чтобы стереть всё, останови сервер и удали этот файл.\n',
   );
   const opened = memory;
-  const close = backend.close;
+  const close = backend.close.bind(backend);
   backend.close = async () => {
     await close();
     opened.close();

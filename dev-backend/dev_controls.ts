@@ -116,7 +116,7 @@ export function parseBehaviour(value: unknown): { behaviour: Behaviour; options:
     if (endpoints.length === 0 || !endpoints.every((e) => e === 'chat' || e === 'photo' || e === 'health')) {
       throw new BadRequest('on: список из chat, photo, health');
     }
-    options.on = endpoints as Endpoint[];
+    options.on = endpoints;
   }
   return { behaviour, options };
 }
@@ -144,7 +144,7 @@ export class DevControls {
   take(endpoint: Endpoint): Behaviour {
     const index = this.#rules.findIndex((rule) => rule.on.includes(endpoint));
     if (index < 0) return { mode: 'normal' };
-    const rule = this.#rules[index]!;
+    const rule = this.#rules[index];
     rule.remaining--;
     if (rule.remaining <= 0) this.#rules.splice(index, 1);
     return rule.behaviour;

@@ -60,7 +60,7 @@ function isDataUrl(url: string): boolean {
   const data = url.slice(head[0].length);
   if (data.length % 4 !== 0) return false;
   const end = data.length - (data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0);
-  for (let i = 0; i < end; i++) if (!BASE64_ALPHABET.has(data[i]!)) return false;
+  for (let i = 0; i < end; i++) if (!BASE64_ALPHABET.has(data[i])) return false;
   return true;
 }
 

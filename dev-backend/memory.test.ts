@@ -54,8 +54,8 @@ describe('the memory of conversations', () => {
 
     memory.remember('a', { user: 'ж'.repeat(10_000), assistant: 'да' });
     const [kept] = memory.recall('a').slice(-1);
-    expect(Buffer.byteLength(kept!.user)).toBeLessThanOrEqual(500);
-    expect(kept!.user.endsWith('…')).toBe(true);
+    expect(Buffer.byteLength(kept.user)).toBeLessThanOrEqual(500);
+    expect(kept.user.endsWith('…')).toBe(true);
     expect(memory.size().bytes).toBeLessThanOrEqual(1000);
   });
 

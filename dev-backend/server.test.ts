@@ -156,7 +156,7 @@ describe('test control', () => {
     ['status without a body', { mode: 'status', status: 503 }, 'Ошибка тестового сервера (код 503)'],
     ['status with a raw body', { mode: 'status', status: 502, body: '<html>Bad Gateway</html>' }, 'Некорректный ответ сервера (код 502)'],
     ['malformed', { mode: 'malformed' }, MALFORMED],
-    ['hang', { mode: 'hang' }, 'Сервер не отвечает (таймаут 150 с)', 400],
+    ['hang', { mode: 'hang' }, 'Сервер не отвечает (таймаут 1 с)', 400],
   ])('%s', async (_name, behaviour, expected, atLeastMs = 0) => {
     const api = new VeltorApi(backend.url, http, TOKEN, { timeoutMs: 400 });
     const check = async () => {
@@ -166,13 +166,13 @@ describe('test control', () => {
       else expect((result as VeltorReply).reply).toMatch(expected);
       expect(Date.now() - started).toBeGreaterThanOrEqual(atLeastMs - 5);
       // Only the next answer was affected.
-      expect(await outcome(api.chat('session-1', 'Как собрать корпус?'))).toMatchObject({ reply: expect.stringMatching(/корпус/i) });
+      expect(await outcome(api.chat('session-1', 'Как собрать корпус?'))).toMatchObject({ reply: expect.stringMatching(/корпус/i) as unknown });
     };
 
     expect((await control('/__dev/behaviour', behaviour)).status).toBe(200);
     await check();
     const { count, on, ...only } = behaviour;
-    backend.setNext(only as Behaviour, { count, on });
+    backend.setNext(only, { count, on });
     await check();
     expect(backend.log().map((r) => r.mode)).toEqual([behaviour.mode, 'normal', behaviour.mode, 'normal']);
   });
@@ -195,7 +195,7 @@ describe('test control', () => {
     expect(await outcome(api.chat('s', 'привет'))).toBe('Ошибка тестового сервера (код 500)');
     expect(await outcome(api.sendPhoto('s', 'AAAA', 'что это?'))).toBe('Ошибка тестового сервера (код 500)');
     expect(await outcome(api.sendPhoto('s', 'AAAA', 'что это?'))).toBe('Ошибка тестового сервера (код 404)');
-    expect(await outcome(api.chat('s', 'привет'))).toMatchObject({ reply: expect.stringMatching(CYRILLIC) });
+    expect(await outcome(api.chat('s', 'привет'))).toMatchObject({ reply: expect.stringMatching(CYRILLIC) as unknown });
   });
 
   it.each([
@@ -548,13 +548,13 @@ describe('the command', () => {
       expect(first.out()).toContain(`Набор — Ракета-спутник (${kitFile}): 1 деталь, 2 шага.\n`);
       expect(first.out()).toContain('хранится 3 дня после последнего вопроса');
       await new VeltorApi(backend1.url, http, TOKEN).chat('session-1', 'С чего начать?');
-      expect(upstream.requests[0]!.messages[0]!.content).toContain('## Шаги\n\n1. Возьми корпус.');
+      expect(upstream.requests[0].messages[0].content).toContain('## Шаги\n\n1. Возьми корпус.');
       await backend1.close();
 
       const second = cli(env);
       const backend2 = (await second.started)!;
       await new VeltorApi(backend2.url, http, TOKEN).chat('session-1', 'а дальше?');
-      expect(upstream.requests[1]!.messages.slice(1).map((m) => m.content)).toEqual(['С чего начать?', 'Ответ модели: С чего начать?', 'а дальше?']);
+      expect(upstream.requests[1].messages.slice(1).map((m) => m.content)).toEqual(['С чего начать?', 'Ответ модели: С чего начать?', 'а дальше?']);
       await backend2.close();
     } finally {
       await upstream.close();

@@ -90,7 +90,7 @@ function sayUnits(text: string): string {
   const number = /\d+(?:[.,]\d+)?\s*/y;
   while (at < text.length) {
     number.lastIndex = at;
-    const digits = /\d/.test(text[at]!) && (at === 0 || !/\d/.test(text[at - 1]!)) ? number.exec(text) : null;
+    const digits = /\d/.test(text[at]) && (at === 0 || !/\d/.test(text[at - 1])) ? number.exec(text) : null;
     if (digits === null) {
       out += text[at];
       at++;

@@ -115,7 +115,7 @@ async function tinyPng(page: Page): Promise<Buffer> {
     const g = canvas.getContext('2d')!;
     g.fillStyle = '#3949AB';
     g.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/png').split(',')[1]!;
+    return canvas.toDataURL('image/png').split(',')[1];
   });
   return Buffer.from(base64, 'base64');
 }

@@ -28,8 +28,8 @@ test('a question is answered by the model behind the development backend, and th
     await expect(replies).toHaveCount(2);
     await expect(replies.nth(1)).toHaveText('Ответ модели: а дальше?');
     const [first, second] = upstream.requests;
-    expect(first!.messages.map((m) => m.role)).toEqual(['system', 'user']);
-    expect(second!.messages.slice(1)).toEqual([
+    expect(first.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(second.messages.slice(1)).toEqual([
       { role: 'user', content: 'С чего начать сборку?' },
       { role: 'assistant', content: 'Начнём с корпуса! 🛰️\n• Соедини 4 стенки уголками.' },
       { role: 'user', content: 'а дальше?' },

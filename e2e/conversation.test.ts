@@ -26,8 +26,8 @@ test('a typed question is answered, shown and read aloud in the chosen voice', a
   await expect(page.locator('md-linear-progress')).toHaveCount(0);
   await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
   const [request] = backend.requests();
-  expect(request!.message).toBe('Как прикрепить солнечные панели?');
-  expect(request!.session_id).toMatch(/^session-\d+$/);
+  expect(request.message).toBe('Как прикрепить солнечные панели?');
+  expect(request.session_id).toMatch(/^session-\d+$/);
 
   const spoken = await spokenUtterances(page);
   expect(spoken).toHaveLength(1);
@@ -114,7 +114,7 @@ test('scrolling up a long conversation builds the older bubbles without moving w
       const list = document.querySelector('.chat-list')!;
       const top = list.getBoundingClientRect().top;
       const bubble = [...list.querySelectorAll('.bubble')].find((b) => b.getBoundingClientRect().top >= top)!;
-      return { text: bubble.textContent!, top: bubble.getBoundingClientRect().top, scrollTop: list.scrollTop };
+      return { text: bubble.textContent, top: bubble.getBoundingClientRect().top, scrollTop: list.scrollTop };
     });
   const first = page.locator('.bubble', { hasText: /^Сообщение 1\./ });
   for (let step = 0; step < 100 && (await first.count()) === 0; step++) {

@@ -20,7 +20,7 @@ async function seedConversation(page: Page): Promise<void> {
       const g = canvas.getContext('2d')!;
       g.fillStyle = '#3a6';
       g.fillRect(0, 0, 64, 48);
-      const content = canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+      const content = canvas.toDataURL('image/jpeg', 0.8).split(',')[1];
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('Disc', 1);
         open.onupgradeneeded = () => {
@@ -28,14 +28,14 @@ async function seedConversation(page: Page): Promise<void> {
           store.createIndex('by_folder', 'folder');
         };
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('the database did not open'));
       });
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('FileStorage', 'readwrite');
         const now = Date.now();
         tx.objectStore('FileStorage').put({ path: `/DATA/${name}`, folder: '/DATA', type: 'file', size: content.length, ctime: now, mtime: now, content });
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
       });
       db.close();
       localStorage.setItem('CapacitorStorage.chat_history', history);
@@ -56,9 +56,9 @@ function storedPhotos(page: Page): Promise<string[]> {
             open.result.close();
             resolve((keys.result as string[]).filter((k) => k.startsWith('/DATA/photo_')));
           };
-          keys.onerror = () => reject(keys.error);
+          keys.onerror = () => reject(keys.error ?? new Error('the keys could not be read'));
         };
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('the database did not open'));
       }),
   );
 }

@@ -15,7 +15,7 @@ test.beforeAll(async () => {
       lib: { entry: 'src/platform/browser/image_picker.ts', formats: ['iife'], name: '__picker', fileName: 'picker' },
     },
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  pickerScript = (Array.isArray(output) ? output[0]! : output).output[0].code;
+  pickerScript = (Array.isArray(output) ? output[0] : output).output[0].code;
 });
 
 type PickerWindow = Window & {
@@ -50,7 +50,7 @@ async function pickedSize(page: Page, width: number, height: number) {
       canvas.height = h!;
       const g = canvas.getContext('2d')!;
       g.fillStyle = '#3949AB';
-      g.fillRect(0, 0, w!, h! / 2);
+      g.fillRect(0, 0, w, h / 2);
       return canvas.toDataURL('image/png');
     },
     [width, height],
@@ -63,7 +63,7 @@ async function pickedSize(page: Page, width: number, height: number) {
     const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes!)], { type: 'image/jpeg' }));
     return [bitmap.width, bitmap.height];
   });
-  await (await chooser).setFiles({ name: 'long.png', mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1]!, 'base64') });
+  await (await chooser).setFiles({ name: 'long.png', mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') });
   return size;
 }
 
@@ -91,7 +91,7 @@ async function drawnPng(page: Page): Promise<Buffer> {
     g.fillRect(0, 0, 64, 32);
     return canvas.toDataURL('image/png');
   });
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
 test.describe('a chosen file', () => {

@@ -34,7 +34,7 @@ async function pngFile(page: Page) {
     canvas.width = 200;
     canvas.height = 150;
     canvas.getContext('2d')!.fillRect(0, 0, 200, 150);
-    return canvas.toDataURL('image/png').split(',')[1]!;
+    return canvas.toDataURL('image/png').split(',')[1];
   });
   return { name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
 }

@@ -1,5 +1,4 @@
 import type { FileChooser, Page } from '@playwright/test';
-import type { FakeRecognitionControl } from './fake_speech_recognition.ts';
 import { jpegSize as declaredSize } from '../src/util/jpeg_size.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -90,10 +89,10 @@ test('a wide photo is scaled to 1024, commented, sent, shown in its bubble and k
   await shot('photo-bubble');
 
   const [request] = backend.requests();
-  expect(request!.path).toBe('/api/v1/photo');
-  expect(request!.question).toBe('Куда крепится эта деталь?');
-  const sent = Buffer.from(request!.image_base64!, 'base64');
-  expect(sent.toString('base64')).toBe(request!.image_base64);
+  expect(request.path).toBe('/api/v1/photo');
+  expect(request.question).toBe('Куда крепится эта деталь?');
+  const sent = Buffer.from(request.image_base64!, 'base64');
+  expect(sent.toString('base64')).toBe(request.image_base64);
   expect(jpegSize(sent)).toEqual({ width: 1024, height: 768 });
   expect(sent.length).toBeLessThan(original.length);
 
@@ -116,8 +115,8 @@ test('an empty comment shows the photo alone and reaches the backend as the defa
   await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalWidth', 600);
   await expect(childBubble(page).locator('.bubble-text')).toHaveCount(0);
   const [request] = backend.requests();
-  expect(request!.question).toBe(DEFAULT_QUESTION);
-  expect(jpegSize(Buffer.from(request!.image_base64!, 'base64'))).toEqual({ width: 600, height: 900 });
+  expect(request.question).toBe(DEFAULT_QUESTION);
+  expect(jpegSize(Buffer.from(request.image_base64!, 'base64'))).toEqual({ width: 600, height: 900 });
 });
 
 test('a long screenshot is scaled so that its longer side stays within 4096, its proportions kept', async ({ page, openApp, backend }) => {
@@ -127,7 +126,7 @@ test('a long screenshot is scaled so that its longer side stays within 4096, its
   await composer(page).getByRole('button', { name: 'Отправить' }).click();
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
   const [request] = backend.requests();
-  expect(jpegSize(Buffer.from(request!.image_base64!, 'base64'))).toEqual({ width: 553, height: 4096 });
+  expect(jpegSize(Buffer.from(request.image_base64!, 'base64'))).toEqual({ width: 553, height: 4096 });
   await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalHeight', 4096);
 });
 
@@ -161,7 +160,7 @@ test('dictation fills the comment after the typed text, turns the button red, an
   shot,
 }) => {
   const recognition = (action: 'partial' | 'final', words: string) =>
-    page.evaluate(([name, w]) => (window.__recognition[name] as FakeRecognitionControl['partial'])(w), [action, words] as const);
+    page.evaluate(([name, w]) => (window.__recognition[name])(w), [action, words] as const);
   await openApp({ recognition: 'available' });
   await choosePhoto(page, jpegFile(await makeJpeg(page, 1600, 1200)));
   await comment(page).fill('  Это ');

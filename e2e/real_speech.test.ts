@@ -79,7 +79,7 @@ async function ask(page: Page, question: string) {
 /** The entry of the n-th utterance (from 0), once the engine has started it. */
 async function started(page: Page, n: number): Promise<Heard> {
   await expect.poll(async () => (await heard(page))[n]?.startedAt ?? null, { timeout: 15_000 }).not.toBeNull();
-  return (await heard(page))[n]!;
+  return (await heard(page))[n];
 }
 
 /** The processes of the speech engine that this run's own real-speech started, found by their parent and runtime folder. */
@@ -107,7 +107,7 @@ function engineModules(): number[] {
   };
   const dispatchers = processes.filter((p) => p.name.startsWith('speech-dispatch') && runtimeOf(p.pid) === ours);
   expect(dispatchers).toHaveLength(1);
-  return processes.filter((p) => p.ppid === dispatchers[0]!.pid && p.name.startsWith('sd_')).map((p) => p.pid);
+  return processes.filter((p) => p.ppid === dispatchers[0].pid && p.name.startsWith('sd_')).map((p) => p.pid);
 }
 
 // First in the file, so that its start is the browser's first, when Chromium lists its voices late.
@@ -164,10 +164,10 @@ test('a reply is read to its real end before the status returns, and a tap on it
   await expect(status).toHaveText(IDLE, { timeout: 30_000 });
   const idleAt = await now(page);
   const [read] = await heard(page);
-  expect(read!.outcome).toBe('end');
-  const fullMs = read!.endedAt! - read!.startedAt!;
+  expect(read.outcome).toBe('end');
+  const fullMs = read.endedAt! - read.startedAt!;
   expect(fullMs).toBeGreaterThan(3000);
-  expect(idleAt).toBeGreaterThanOrEqual(read!.endedAt!);
+  expect(idleAt).toBeGreaterThanOrEqual(read.endedAt!);
   console.log(`real speech: ${FIRST.length} characters read in ${Math.round(fullMs)} ms`);
 
   await page.locator('.bubble[data-author="veltor"]').click();
@@ -181,11 +181,11 @@ test('a reply is read to its real end before the status returns, and a tap on it
   await ask(page, 'А дальше?');
   const second = await started(page, 2);
   expect(second.text).toBe(SECOND);
-  const cut = (await heard(page))[1]!;
+  const cut = (await heard(page))[1];
   expect(cut.endedAt).not.toBeNull();
   expect(cut.endedAt! - cut.startedAt!).toBeLessThan(fullMs - 1000);
   await expect(status).toHaveText(IDLE, { timeout: 30_000 });
-  const done = (await heard(page))[2]!;
+  const done = (await heard(page))[2];
   expect(done.outcome).toBe('end');
   expect(await now(page)).toBeGreaterThanOrEqual(done.endedAt!);
   expect((await heard(page)).map((h) => h.text)).toEqual([FIRST, FIRST, SECOND]);
@@ -200,7 +200,7 @@ test('an engine killed mid-utterance returns the status to idle', async ({ page,
   const speaking = await started(page, 0);
   await expect(status).toHaveText(SPEAKING);
   await page.waitForTimeout(1000);
-  expect((await heard(page))[0]!.outcome).toBeNull();
+  expect((await heard(page))[0].outcome).toBeNull();
   const modules = engineModules();
   expect(modules.length).toBeGreaterThan(0);
   for (const pid of modules) process.kill(pid, 'SIGKILL');
@@ -212,6 +212,6 @@ test('an engine killed mid-utterance returns the status to idle', async ({ page,
   await expect(status).toHaveText(IDLE, { timeout: 3000 + 250 * LAST.length + 5000 });
   const idleAt = await now(page);
   const [silent] = await heard(page);
-  expect(silent!.outcome).toBeNull();
+  expect(silent.outcome).toBeNull();
   console.log(`real speech: killed ${Math.round(killedAt - speaking.startedAt!)} ms in, idle ${Math.round(idleAt - killedAt)} ms later`);
 });

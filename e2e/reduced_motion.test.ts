@@ -49,7 +49,7 @@ test('with reduced motion the sheet and the composer do not slide in and the lis
     canvas.width = 40;
     canvas.height = 30;
     canvas.getContext('2d')!.fillRect(0, 0, 40, 30);
-    return canvas.toDataURL('image/png').split(',')[1]!;
+    return canvas.toDataURL('image/png').split(',')[1];
   });
   await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
   const composer = page.locator('.composer');

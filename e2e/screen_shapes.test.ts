@@ -170,7 +170,7 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
     canvas.width = 400;
     canvas.height = 300;
     canvas.getContext('2d')!.fillRect(0, 0, 400, 300);
-    return canvas.toDataURL('image/png').split(',')[1]!;
+    return canvas.toDataURL('image/png').split(',')[1];
   });
   await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
   const composer = page.locator('.composer');
@@ -184,8 +184,8 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
   );
   for (const { selector, box } of parts) expect(inside(box, { width: 390, height: 844 }), `${selector} on screen`).toBe(true);
   const [top, photo, field] = parts.map((p) => p.box);
-  expect(overlap(top!, photo!) || overlap(photo!, field!), 'the composer parts overlap').toBe(false);
-  expect(photo!.height, 'the photo keeps room').toBeGreaterThan(200);
+  expect(overlap(top, photo) || overlap(photo, field), 'the composer parts overlap').toBe(false);
+  expect(photo.height, 'the photo keeps room').toBeGreaterThan(200);
   // The comment's hint wraps between its words, never inside one: its widest word fits a line.
   const hint = await page.locator('.composer-field').evaluate((field) => {
     const textarea = field.shadowRoot!.querySelector('textarea')!;
@@ -235,7 +235,7 @@ test('a reply taller than the message area opens at its first line; a short one 
     page.evaluate(() => {
       const scroller = document.querySelector('.chat-list')!;
       const bubbles = document.querySelectorAll('.bubble');
-      const last = bubbles[bubbles.length - 1]!.getBoundingClientRect();
+      const last = bubbles[bubbles.length - 1].getBoundingClientRect();
       const area = scroller.getBoundingClientRect();
       return { bubbleTop: last.top - area.top, bubbleBottom: last.bottom - area.bottom, taller: last.height > area.height };
     });
@@ -390,7 +390,7 @@ for (const { width, height } of LARGE_TEXT_SHAPES) {
       canvas.width = 400;
       canvas.height = 300;
       canvas.getContext('2d')!.fillRect(0, 0, 400, 300);
-      return canvas.toDataURL('image/png').split(',')[1]!;
+      return canvas.toDataURL('image/png').split(',')[1];
     });
     await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
     await expect(page.locator('.composer')).toBeVisible();

@@ -17,11 +17,11 @@ async function ink(page: Page): Promise<{ count: number; mask: string }> {
     context.drawImage(bitmap, 0, 0);
     const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
     const luminance = (i: number) => {
-      const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!].map((v) => {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]].map((v) => {
         const c = v / 255;
         return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
       });
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
     // The corner is the bar behind the dot.
     const background = luminance(0);

@@ -16,8 +16,9 @@ function glyph(name: string): string {
 function recognition(page: Page, action: keyof FakeRecognitionControl, ...args: unknown[]) {
   return page.evaluate(
     ([name, values]) => {
-      const member: unknown = window.__recognition[name];
-      return typeof member === 'function' ? (member as (...a: unknown[]) => unknown)(...values) : member;
+      const control = window.__recognition;
+      const member: unknown = Reflect.get(control, name);
+      return typeof member === 'function' ? (member as (...a: unknown[]) => unknown).apply(control, values) : member;
     },
     [action, args] as const,
   );
@@ -109,7 +110,7 @@ test('a speech engine whose voices come late: the conversation opens at once, th
   await page.keyboard.press('Enter');
   await expect.poll(async () => (await spokenUtterances(page)).length).toBe(1);
   // Read in the preset's voice, as every later reply is.
-  expect((await spokenUtterances(page))[0]!.voiceName).toBe('ru-ru-x-rud-local');
+  expect((await spokenUtterances(page))[0].voiceName).toBe('ru-ru-x-rud-local');
 });
 
 test('a speech engine whose voices come too late: the first reply is read in the default voice, the later ones in the preset', async ({
@@ -123,11 +124,11 @@ test('a speech engine whose voices come too late: the first reply is read in the
   await page.keyboard.type('Раз');
   await page.keyboard.press('Enter');
   await expect.poll(async () => (await spokenUtterances(page)).length).toBe(1);
-  expect((await spokenUtterances(page))[0]!.voiceName).toBeNull();
+  expect((await spokenUtterances(page))[0].voiceName).toBeNull();
   await finishSpeech(page);
   await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, null, { timeout: 15_000 });
   await page.keyboard.type('Два');
   await page.keyboard.press('Enter');
   await expect.poll(async () => (await spokenUtterances(page)).length).toBe(2);
-  expect((await spokenUtterances(page))[1]!.voiceName).toBe('ru-ru-x-rud-local');
+  expect((await spokenUtterances(page))[1].voiceName).toBe('ru-ru-x-rud-local');
 });

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { _init, type StartUp } from './app_init.ts';
+import { startUp, type StartedApp } from './app_init.ts';
 import { createPlatform } from './platform/native/select.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChatScreen } from './screens/chat_screen.tsx';
@@ -12,7 +12,7 @@ import './ui/global.css';
 type InitState =
   | { status: 'running' }
   | { status: 'failed'; error: unknown }
-  | { status: 'completed'; result: StartUp & { platform: Platform } };
+  | { status: 'completed'; result: StartedApp & { platform: Platform } };
 
 // The build writes these in; nothing else from the environment reaches the app.
 const buildEnv = {
@@ -62,15 +62,15 @@ function errorText(error: unknown): string {
 /** The root: waits for start-up, then shows the conversation or why it could not start. */
 export function VeltorApp({ platform }: { platform: Promise<Platform> }) {
   // Started once for the life of the root; redraws reuse it.
-  const [_initFuture] = useState(() =>
-    platform.then(async (services) => ({ ...(await _init(services, buildEnv)), platform: services })),
+  const [started] = useState(() =>
+    platform.then(async (services) => ({ ...(await startUp(services, buildEnv)), platform: services })),
   );
   const [state, setState] = useState<InitState>({ status: 'running' });
   const typed = useRef<Typed | null>(null);
   // Before the first frame: a start-up done by then shows the conversation without waiting a frame.
   useLayoutEffect(() => {
     let live = true;
-    _initFuture.then(
+    started.then(
       (result) => {
         if (!live) return;
         typed.current = typedInFrame();
@@ -81,7 +81,7 @@ export function VeltorApp({ platform }: { platform: Promise<Platform> }) {
     return () => {
       live = false;
     };
-  }, [_initFuture]);
+  }, [started]);
   // Before the new screen is drawn, so the field never shows empty or loses the caret.
   useLayoutEffect(() => {
     if (state.status !== 'completed' || !typed.current) return;

@@ -4,8 +4,10 @@ import { systemClock } from '../../src/platform/clock.ts';
 import type { DocumentsDirectory, FilesService } from '../../src/platform/files.ts';
 import { CapacitorFiles } from '../../src/platform/native/files.ts';
 import { CapacitorPreferences } from '../../src/platform/native/preferences.ts';
-import { _Message } from '../../src/screens/chat_types.ts';
-import { HISTORY_KEY, HistoryStore } from '../../src/screens/history_store.ts';
+import { Conversation } from '../../src/conversation/conversation.ts';
+import type { ConversationUi } from '../../src/conversation/conversation_ui.ts';
+import { HISTORY_KEY, HistoryStore } from '../../src/conversation/history_store.ts';
+import { Message } from '../../src/conversation/message.ts';
 import { SettingsStore } from '../../src/settings/settings_store.ts';
 import { base64ToBytes } from '../../src/util/base64.ts';
 
@@ -83,59 +85,57 @@ async function photoBytes(seed: number): Promise<Uint8Array> {
   return encode(quality);
 }
 
-/** A conversation as the history store sees it: a plain list of messages. */
-class Conversation {
-  messages: readonly _Message[] = [];
+/** No screen: nothing is drawn, and no dialog is asked. */
+const noUi: ConversationUi = {
+  afterNextFrame: () => {},
+  confirmClearHistory: () => Promise.resolve(null),
+  openBaseUrlDialog: () => Promise.resolve(null),
+  showPhotoSourceSheet: () => Promise.resolve(null),
+  openPhotoComposer: () => Promise.resolve(null),
+};
+
+/** The app's conversation and history store, with when the restored conversation was first shown. */
+class BenchConversation {
+  readonly conversation = new Conversation(noUi);
   /** When the restored conversation was handed over to be shown. */
   shownAt = NaN;
   readonly history: HistoryStore;
 
   constructor(preferences: CapacitorPreferences, files: FilesService, settings: SettingsStore) {
-    this.history = new HistoryStore(
-      {
-        mounted: () => true,
-        messages: () => this.messages,
-        namePhoto: (message, imageName) => this.change(message, { imageName }),
-        dropOldest: (count) => (this.messages = this.messages.slice(count)),
-        restored: (restored) => {
-          this.shownAt = performance.now();
-          this.messages = [...restored, ...this.messages];
-        },
-        photoRead: (message, imageBytes) => this.change(message, { imageBytes }),
-        wiped: () => (this.messages = []),
-        notice: () => {},
-      },
-      { preferences, files, clock: systemClock, settings },
-    );
+    this.history = new HistoryStore(this.conversation, { preferences, files, clock: systemClock, settings, ui: noUi });
+    const shown = this.conversation.messages.subscribe(() => {
+      this.shownAt = performance.now();
+      shown();
+    });
   }
 
-  /** Puts the changed copy of the message in its place. */
-  private change(message: _Message, change: Parameters<_Message['with']>[0]): void {
-    this.messages = this.messages.map((m) => (m.id === message.id ? m.with(change) : m));
+  get messages(): readonly Message[] {
+    return this.conversation.messages.get();
   }
 
-  add(message: _Message): Promise<void> {
-    this.messages = [...this.messages, message];
+  /** A new message, and the save it starts. */
+  add(message: Message): Promise<void> {
+    this.conversation.add(message, 'notice');
     return this.history.save();
   }
 }
 
-let current: { state: Conversation; files: CountingFiles } | null = null;
+let current: { state: BenchConversation; files: CountingFiles } | null = null;
 
-async function controller(): Promise<{ state: Conversation; files: CountingFiles }> {
+async function controller(): Promise<{ state: BenchConversation; files: CountingFiles }> {
   // As at start-up: the preferences are obtained before the conversation screen exists.
   const preferences = new CapacitorPreferences();
   await preferences.obtain();
   const files = new CountingFiles(new CapacitorFiles());
   const settings = await SettingsStore.load(preferences, 'http://127.0.0.1:9', systemClock);
-  return { state: new Conversation(preferences, files, settings), files };
+  return { state: new BenchConversation(preferences, files, settings), files };
 }
 
 function openDisc(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open('Disc', 1);
     open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('the database did not open'));
   });
 }
 
@@ -143,7 +143,7 @@ function getEntry(db: IDBDatabase, path: string): Promise<{ content: string }> {
   return new Promise((resolve, reject) => {
     const request = db.transaction('FileStorage').objectStore('FileStorage').get(path);
     request.onsuccess = () => resolve(request.result as { content: string });
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('the entry could not be read'));
   });
 }
 
@@ -151,12 +151,12 @@ const bench = {
   /** Stores a conversation of 100 messages, 30 of them with a photo, through the app's own save. */
   async seed(): Promise<{ jsonBytes: number; photos: number; photoBytes: number }> {
     const { state } = await controller();
-    const messages: _Message[] = [];
+    const messages: Message[] = [];
     for (let i = 0; i < MESSAGES; i++) {
       const imageBytes = hasPhoto(i) ? await photoBytes(i) : null;
       if (imageBytes) photoSizes.push(imageBytes.length);
       messages.push(
-        new _Message({
+        new Message({
           text: `Сообщение ${i}: как закрепить солнечную панель на корпусе спутника, чтобы она не болталась?`,
           isChild: i % 2 === 0,
           speech: i % 2 === 0 ? null : `Ответ ${i} для чтения вслух`,
@@ -164,7 +164,7 @@ const bench = {
         }),
       );
     }
-    state.messages = messages;
+    state.conversation.prepend(messages);
     await state.history.save();
     const json = localStorage.getItem(`CapacitorStorage.${HISTORY_KEY}`) ?? '';
     return {
@@ -210,7 +210,7 @@ const bench = {
   async add(kind: 'text' | 'photo', seed: number): Promise<{ ms: number } & Counts & { messages: number }> {
     const { state, files } = current!;
     const before = { ...files.counts };
-    const message = new _Message({ text: 'Ещё вопрос', isChild: true, imageBytes: kind === 'photo' ? await photoBytes(seed) : null });
+    const message = new Message({ text: 'Ещё вопрос', isChild: true, imageBytes: kind === 'photo' ? await photoBytes(seed) : null });
     const start = performance.now();
     await state.add(message);
     const ms = performance.now() - start;
@@ -221,7 +221,7 @@ const bench = {
       read: after.read - before.read,
       write: after.write - before.write,
       delete: after.delete - before.delete,
-      messages: JSON.parse(localStorage.getItem(`CapacitorStorage.${HISTORY_KEY}`)!).length,
+      messages: (JSON.parse(localStorage.getItem(`CapacitorStorage.${HISTORY_KEY}`)!) as unknown[]).length,
     };
   },
 };

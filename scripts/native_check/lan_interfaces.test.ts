@@ -51,7 +51,7 @@ test('the plugin lists Wi-Fi and Ethernet interfaces that are up with a carrier,
   // The JVM keeps the system's order, which differs from the order the addresses were added in.
   const listed = stdout.trim().split('\n')
     .map((line) => { const [name, ...addresses] = line.split(' '); return [name, ...addresses.sort()]; })
-    .sort((a, b) => a[0]!.localeCompare(b[0]!));
+    .sort((a, b) => a[0].localeCompare(b[0]));
   expect(listed).toEqual([
     ['eth0', '192.0.2.20'],
     ['wlan0', '192.0.2.10', '198.51.100.10'],

@@ -93,13 +93,13 @@ describe('Android manifest', () => {
     expect(named(select(manifest, 'queries/intent/action'))).toContain(action);
   });
 
-  test('launches the app\'s own activity', async () => {
+  test('launches the app\'s own activity', () => {
     const activity = select(manifest, 'application/activity')
       .find((a) => named(select(a, 'intent-filter/action')).includes('android.intent.action.MAIN'));
     expect(activity, 'an activity with the MAIN action').toBeDefined();
     expect(named(select(activity!, 'intent-filter/category'))).toContain('android.intent.category.LAUNCHER');
     expect(activity!.attrs['android:exported']).toBe('true');
-    const name = activity!.attrs['android:name']!;
+    const name = activity!.attrs['android:name'];
     const className = name.startsWith('.') ? `${namespace}${name}` : name;
     expect(existsSync(join(root, 'android/app/src/main/java', `${className.replaceAll('.', '/')}.java`)),
       `${className} has a source file`).toBe(true);
@@ -188,7 +188,8 @@ describe('cap sync', () => {
       const meta = JSON.parse(await read(`node_modules/${name}/package.json`)) as { version: string; capacitor?: object };
       if (meta.capacitor) expected.push(`${name}@${meta.version}`);
     }
-    expect(expected).toContain(`veltor-network-interfaces@${JSON.parse(await read(`${pluginDir}/package.json`)).version}`);
+    const plugin = JSON.parse(await read(`${pluginDir}/package.json`)) as { version: string };
+    expect(expected).toContain(`veltor-network-interfaces@${plugin.version}`);
     expect(pluginsFound(synced.output).get(platform)?.sort()).toEqual(expected.sort());
   });
 
@@ -214,7 +215,7 @@ describe('the project\'s plugin', async () => {
   const javaPackage = /^package ([\w.]+);/m.exec(java)?.[1];
   const javaClass = /public class (\w+) extends Plugin\b/.exec(java)?.[1];
   const swiftObjc = /@objc\((\w+)\)\s*public class (\w+)\s*:\s*CAPPlugin,\s*CAPBridgedPlugin/.exec(swift);
-  const all = (pattern: RegExp, text: string) => [...text.matchAll(pattern)].map((m) => m[1]!).sort();
+  const all = (pattern: RegExp, text: string) => [...text.matchAll(pattern)].map((m) => m[1]).sort();
 
   test('has one name in JavaScript, Java and Swift', () => {
     expect(jsName).toBeDefined();
@@ -233,18 +234,18 @@ describe('the project\'s plugin', async () => {
   test('is registered under its class on both platforms', async () => {
     expect(javaPath.slice(join(root, pluginDir, 'android/src/main/java/').length))
       .toBe(`${javaPackage?.replaceAll('.', '/')}/${javaClass}.java`);
-    const androidPlugins = JSON.parse(await readFile(join(synced.dir, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'));
+    const androidPlugins = JSON.parse(await readFile(join(synced.dir, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8')) as unknown[];
     expect(androidPlugins).toContainEqual({ pkg: meta.name, classpath: `${javaPackage}.${javaClass}` });
 
     expect(swiftObjc?.[1]).toBe(swiftObjc?.[2]);
     expect(/\bidentifier\s*=\s*"(\w+)"/.exec(swift)?.[1]).toBe(swiftObjc?.[1]);
-    const iosConfig = JSON.parse(await readFile(join(synced.dir, 'ios/App/App/capacitor.config.json'), 'utf8'));
+    const iosConfig = JSON.parse(await readFile(join(synced.dir, 'ios/App/App/capacitor.config.json'), 'utf8')) as { packageClassList: string[] };
     expect(iosConfig.packageClassList).toContain(swiftObjc?.[1]);
   });
 
   test('its package names the sources and the Swift package the app refers to', async () => {
     for (const platform of ['android', 'ios']) {
-      expect(existsSync(join(root, pluginDir, meta.capacitor[platform]!.src)), `${platform} sources`).toBe(true);
+      expect(existsSync(join(root, pluginDir, meta.capacitor[platform].src)), `${platform} sources`).toBe(true);
     }
     const reference = new RegExp(`\\.package\\(name: "(\\w+)", path: "[./]*node_modules/${meta.name}"\\)`)
       .exec(await read('ios/App/CapApp-SPM/Package.swift'))?.[1];
@@ -271,7 +272,7 @@ describe('capacitor.config', () => {
         const text = await readFile(join(e.parentPath, e.name), 'utf8');
         // Without a name the plugin is called after its class.
         for (const m of text.matchAll(/@CapacitorPlugin(\(([^()]|\([^()]*\))*\))?\s*(?:public\s+)?class\s+(\w+)/g)) {
-          names.add(/\bname\s*=\s*"(\w+)"/.exec(m[1] ?? '')?.[1] ?? m[3]!);
+          names.add(/\bname\s*=\s*"(\w+)"/.exec(m[1] ?? '')?.[1] ?? m[3]);
         }
       }
     }
@@ -285,7 +286,7 @@ describe('capacitor.config', () => {
 });
 
 function all(pattern: RegExp, text: string): string[] {
-  return [...text.matchAll(pattern)].map((m) => m[1]!);
+  return [...text.matchAll(pattern)].map((m) => m[1]);
 }
 
 describe('Java', () => {
@@ -343,7 +344,7 @@ describe('Java', () => {
         // Declarations: class, constructor, method, annotation element; bodies are the stubs' own.
         const declaration = /^\s*((?:public |protected )?[\w<>[\]@ ]+?\s*\w+\s*\([^)]*\)|public (?:class|@interface) [\w ]+?|[\w]+ \w+ = "\w+")\s*(\{|;|default)/.exec(line);
         if (!declaration) continue;
-        const declared = flat(declaration[1]!.trim());
+        const declared = flat(declaration[1].trim());
         if (![' ', '{', ';'].some((next) => real.includes(declared + next))) missing.push(`${relative}: ${declared}`);
       }
     }

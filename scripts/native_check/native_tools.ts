@@ -74,7 +74,7 @@ export function pluginsFound(output: string): Map<string, string[]> {
     const head = /Found (\d+) Capacitor plugins? for (\w+):/.exec(line);
     if (!head) return;
     const count = Number(head[1]);
-    found.set(head[2]!, lines.slice(i + 1, i + 1 + count).map((entry) => entry.trim()));
+    found.set(head[2], lines.slice(i + 1, i + 1 + count).map((entry) => entry.trim()));
   });
   return found;
 }
@@ -141,7 +141,7 @@ export async function linkResources(dir: string, manifest: string, res = join(ap
     if (step.status !== 0) return { ...step, apk: '' };
   }
   const manifestPath = join(dir, 'AndroidManifest.xml');
-  const id = /applicationId "([\w.]+)"/.exec(await readFile(join(root, 'android/app/build.gradle'), 'utf8'))![1]!;
+  const id = /applicationId "([\w.]+)"/.exec(await readFile(join(root, 'android/app/build.gradle'), 'utf8'))![1];
   await writeFile(manifestPath, manifest.replace('<manifest ', `<manifest package="${id}" `).replaceAll('${applicationId}', id));
   const apk = join(dir, 'app.apk');
   const result = await run('aapt2', ['link', '-I', frameworkRes, '--manifest', manifestPath, '--min-sdk-version', '24',

@@ -49,7 +49,7 @@ describe('the workflow', () => {
   });
 
   test('the release publishes the APK signed with the family\'s key, never the debug one', () => {
-    const publish = workflow.jobs.release!.steps.map((s) => s.run ?? '').join('\n');
+    const publish = workflow.jobs.release.steps.map((s) => s.run ?? '').join('\n');
     expect(publish).toMatch(/gh release create "\$GITHUB_REF_NAME" veltor\.apk\b/);
     expect(publish).not.toContain('debug');
     const uploads = steps.filter(({ step }) => step.uses?.startsWith('actions/upload-artifact@'));

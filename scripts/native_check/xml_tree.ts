@@ -66,7 +66,7 @@ export function plistValue(root: XmlElement): PlistValue {
   if (root.name !== 'plist' || root.children.length !== 1) {
     throw new Error('a property list holds exactly one value inside <plist>');
   }
-  return valueOf(root.children[0]!);
+  return valueOf(root.children[0]);
 }
 
 function valueOf(element: XmlElement): PlistValue {
@@ -91,7 +91,7 @@ function valueOf(element: XmlElement): PlistValue {
       const dict: { [key: string]: PlistValue } = {};
       const items = element.children;
       for (let i = 0; i < items.length; i += 2) {
-        const key = items[i]!;
+        const key = items[i];
         const value = items[i + 1];
         if (key.name !== 'key' || value === undefined || value.name === 'key') {
           throw new Error(`<dict> needs a <key> and then one value, at "${key.text || key.name}"`);

@@ -118,13 +118,11 @@ function recordingHttp(): HttpService & { requests: HttpRequest[] } {
 }
 
 function listing(...interfaces: NetworkInterface[]): NetworkInterfaces {
-  return { list: async () => interfaces };
+  return { list: () => Promise.resolve(interfaces) };
 }
 
 const failingListing: NetworkInterfaces = {
-  list: async () => {
-    throw new Error('listing refused');
-  },
+  list: () => Promise.reject(new Error('listing refused')),
 };
 
 async function waitFor(condition: () => boolean, ms = 1000): Promise<void> {
@@ -180,9 +178,9 @@ describe('checkBackend', () => {
   it('probes an https address as it is, over the platform client', async () => {
     const requests: HttpRequest[] = [];
     const http: HttpService = {
-      request: async (request) => {
+      request: (request) => {
         requests.push(request);
-        return { status: 200, body: new Uint8Array() };
+        return Promise.resolve({ status: 200, body: new Uint8Array() });
       },
     };
     expect(await checkBackend('https://127.0.0.1:8443', {}, { http })).toBe(true);

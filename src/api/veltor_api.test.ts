@@ -7,6 +7,8 @@ import { ApiException, InvalidAddressError, MAX_REPLY_BYTES, VeltorApi } from '.
 
 const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcdef';
 const TIMEOUT = 'Сервер не отвечает (таймаут 150 с)';
+/** The time-outs of under a second these tests use are said as the second they round up to. */
+const SHORT_TIMEOUT = 'Сервер не отвечает (таймаут 1 с)';
 const NO_CONNECTION = 'Нет соединения с сервером. Проверьте BASE_URL';
 const REDIRECT_LOOP = 'Сервер перенаправляет запрос по кругу. Проверьте BASE_URL';
 const http = new FetchHttpService();
@@ -221,15 +223,15 @@ describe('transport failures', () => {
     try {
       const requests: HttpRequest[] = [];
       const http: HttpService = {
-        request: async (request) => {
+        request: (request) => {
           requests.push(request);
-          return { status: 200, body: new TextEncoder().encode('{"reply":"Ок"}') };
+          return Promise.resolve({ status: 200, body: new TextEncoder().encode('{"reply":"Ок"}') });
         },
       };
       const api = new VeltorApi('http://127.0.0.1:9', http, TOKEN, { timeoutMs: 1000 });
       expect((await api.chat('s', 'm')).reply).toBe('Ок');
       await vi.advanceTimersByTimeAsync(5000);
-      expect(requests[0]!.signal?.aborted).toBe(false);
+      expect(requests[0].signal?.aborted).toBe(false);
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
@@ -275,16 +277,16 @@ describe('transport failures', () => {
   const head = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n';
 
   it.each<[string, () => Promise<string>, string | RegExp]>([
-    ['accepted and never answered', () => httpPeer(() => {}), TIMEOUT],
+    ['accepted and never answered', () => httpPeer(() => {}), SHORT_TIMEOUT],
     [
       'the answer would come after the time-out',
       () =>
         httpPeer((_request, response) => {
           setTimeout(() => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"reply":"Поздно"}'), 700);
         }),
-      TIMEOUT,
+      SHORT_TIMEOUT,
     ],
-    ['head sent, body never finished', () => rawPeer((s) => s.write(`${head}{"reply":"`)), TIMEOUT],
+    ['head sent, body never finished', () => rawPeer((s) => s.write(`${head}{"reply":"`)), SHORT_TIMEOUT],
     ['refused connection', nothingListens, NO_CONNECTION],
     ['reset in mid-response', () => rawPeer((s) => s.write(`${head}{"reply":"Спут`, () => s.resetAndDestroy())), NO_CONNECTION],
     ['closed in mid-response', () => rawPeer((s) => s.end(`${head}{"reply":"Спут`)), NO_CONNECTION],
@@ -298,7 +300,7 @@ describe('transport failures', () => {
     if (typeof expected === 'string') expect(message).toBe(expected);
     else expect(message).toMatch(expected);
     const elapsed = Date.now() - started;
-    if (expected === TIMEOUT) expect(elapsed).toBeGreaterThanOrEqual(290);
+    if (expected === SHORT_TIMEOUT) expect(elapsed).toBeGreaterThanOrEqual(290);
     else expect(elapsed).toBeLessThan(290);
   });
 
@@ -321,7 +323,7 @@ describe('transport failures', () => {
     });
     const api = new VeltorApi(origin, http, TOKEN, { timeoutMs: 400 });
     const started = Date.now();
-    expect(await apiMessage(api.chat('session-1', 'Привет'))).toBe(TIMEOUT);
+    expect(await apiMessage(api.chat('session-1', 'Привет'))).toBe(SHORT_TIMEOUT);
     await vi.waitFor(() => expect(closedAt).not.toBeNull(), { timeout: 1000, interval: 5 });
     expect(closedAt! - started).toBeLessThan(600);
     await vi.waitFor(() => expect(Date.now() - started).toBeGreaterThan(950), { timeout: 1500, interval: 20 });
@@ -342,7 +344,7 @@ describe('transport failures', () => {
       (reply) => reply,
       (error: unknown) => error,
     );
-    const timedOut = new ApiException(TIMEOUT, { unreachable: true });
+    const timedOut = new ApiException(SHORT_TIMEOUT, { unreachable: true });
     expect(await outcome).toEqual(timedOut);
     expect(requests[0].signal?.aborted).toBe(true);
     late({ status: 200, body: new TextEncoder().encode('{"reply":"Поздно"}') });
@@ -360,7 +362,7 @@ describe('transport failures', () => {
     ['anything else', new RangeError('certificate has expired'), null, false],
     ['a thrown value that is no Error', 'boom', null, false],
   ])('the guard converts %s', async (_name, thrown, expected, unreachable) => {
-    const api = new VeltorApi('http://127.0.0.1:9', { request: () => Promise.reject(thrown) }, TOKEN);
+    const api = new VeltorApi('http://127.0.0.1:9', { request: () => Promise.resolve().then(() => { throw thrown; }) }, TOKEN);
     const error = await failure(api.chat('s', 'm'));
     if (expected === null) expect(error).toBe(thrown);
     else expect(error).toEqual(new ApiException(expected, { unreachable }));
@@ -475,7 +477,7 @@ describe('addresses', () => {
     'http://127.0.0.1:99999',
   ])('%j is refused before anything is sent', async (baseUrl) => {
     const sent: HttpRequest[] = [];
-    const api = new VeltorApi(baseUrl, { request: async (r) => (sent.push(r), { status: 200, body: new Uint8Array() }) }, TOKEN);
+    const api = new VeltorApi(baseUrl, { request: (r) => (sent.push(r), Promise.resolve({ status: 200, body: new Uint8Array() })) }, TOKEN);
     expect(await failure(api.chat('s', 'm'))).toBeInstanceOf(InvalidAddressError);
     expect(await failure(api.sendPhoto('s', 'AAAA', 'q'))).toBeInstanceOf(InvalidAddressError);
     expect(sent).toEqual([]);
@@ -487,11 +489,11 @@ describe('addresses', () => {
     ['http://127.0.0.1:8091//', 'http://127.0.0.1:8091//api/v1/chat'],
     ['HTTP://[::1]:8091/', 'http://[::1]:8091/api/v1/chat'],
   ])('%s gives %s', (baseUrl, address) => {
-    expect(new VeltorApi(baseUrl, http, TOKEN)._uri('/api/v1/chat').href).toBe(address);
+    expect(new VeltorApi(baseUrl, http, TOKEN).urlOf('/api/v1/chat').href).toBe(address);
   });
 
   it('sends the two headers', () => {
-    expect(new VeltorApi('http://127.0.0.1:8091', http, TOKEN)._headers).toEqual({
+    expect(new VeltorApi('http://127.0.0.1:8091', http, TOKEN).headers).toEqual({
       'Content-Type': 'application/json',
       Authorization: `Bearer ${TOKEN}`,
     });

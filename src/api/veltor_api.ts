@@ -10,6 +10,7 @@ import {
 import { urlAtPath } from '../util/base_url.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
+import { TIMED_OUT, withinTime } from '../util/time_limit.ts';
 
 /** The backend's answer. */
 export interface VeltorReply {
@@ -78,55 +79,49 @@ function isSocketFailure(error: unknown): boolean {
 /** The client of the backend assistant service. */
 export class VeltorApi {
   readonly baseUrl: string;
-  private readonly _client: HttpService;
-  private readonly _token: string;
-  private readonly _timeoutMs: number;
+  private readonly client: HttpService;
+  private readonly token: string;
+  private readonly timeoutMs: number;
 
   constructor(baseUrl: string, http: HttpService, token: string, options: VeltorApiOptions = {}) {
     this.baseUrl = baseUrl;
-    this._client = http;
-    this._token = token;
-    this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.client = http;
+    this.token = token;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
   async chat(sessionId: string, message: string): Promise<VeltorReply> {
-    const response = await this._guard((signal) => this._post('/api/v1/chat', { session_id: sessionId, message }, signal));
-    return this._replyFrom(response);
+    const response = await this.guard((signal) => this.post('/api/v1/chat', { session_id: sessionId, message }, signal));
+    return this.replyFrom(response);
   }
 
   async sendPhoto(sessionId: string, imageBase64: string, question: string): Promise<VeltorReply> {
-    const response = await this._guard((signal) =>
-      this._post('/api/v1/photo', { session_id: sessionId, image_base64: imageBase64, question }, signal),
+    const response = await this.guard((signal) =>
+      this.post('/api/v1/photo', { session_id: sessionId, image_base64: imageBase64, question }, signal),
     );
-    return this._replyFrom(response);
+    return this.replyFrom(response);
   }
 
-  get _headers(): Record<string, string> {
-    return { 'Content-Type': 'application/json', Authorization: `Bearer ${this._token}` };
+  get headers(): Record<string, string> {
+    return { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` };
   }
 
-  _uri(path: string): URL {
+  urlOf(path: string): URL {
     const url = urlAtPath(this.baseUrl, path);
     if (url === null) throw new InvalidAddressError('the base URL is no http or https address with a host');
     return url;
   }
 
   /** Runs one request against the time-out and turns transport failures into ApiException. */
-  async _guard(request: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
+  private async guard(request: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
     const abandon = new AbortController();
     // An async wrapper, so that a request that throws while it is built rejects like any other.
     const pending = (async () => request(abandon.signal))();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new ApiException('Сервер не отвечает (таймаут 150 с)', { unreachable: true }));
-        // Nobody waits for the answer any more: drop the request and its connection.
-        abandon.abort(new TimeoutError('abandoned after the time-out'));
-      }, this._timeoutMs);
-    });
+    let outcome: HttpResponse | typeof TIMED_OUT;
     try {
-      // The race holds the abandoned request's failure, so it surfaces nowhere.
-      return await Promise.race([pending, timeout]);
+      // Nobody waits for the answer after the time-out: the request and its connection are dropped, and its
+      // failure surfaces nowhere.
+      outcome = await withinTime(pending, this.timeoutMs, () => abandon.abort(new TimeoutError('abandoned after the time-out')));
     } catch (error) {
       if (error instanceof ApiException) throw error;
       const told = exchangeFailure(error);
@@ -134,14 +129,19 @@ export class VeltorApi {
       if (isSocketFailure(error)) throw new ApiException('Нет соединения с сервером. Проверьте BASE_URL', { unreachable: true });
       if (error instanceof ClientError) throw new ApiException(`Ошибка сети: ${error.message}`);
       // A limit of the HTTP client's own is still no answer in time.
-      if (error instanceof TimeoutError) throw new ApiException('Сервер не отвечает (таймаут 150 с)', { unreachable: true });
+      if (error instanceof TimeoutError) throw this.timedOut();
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
+    if (outcome === TIMED_OUT) throw this.timedOut();
+    return outcome;
   }
 
-  _decode(response: HttpResponse): Record<string, unknown> {
+  /** No answer in time; the message says the time-out in use. */
+  private timedOut(): ApiException {
+    return new ApiException(`Сервер не отвечает (таймаут ${Math.ceil(this.timeoutMs / 1000)} с)`, { unreachable: true });
+  }
+
+  private decode(response: HttpResponse): Record<string, unknown> {
     const unreadable = () => new ApiException(`Некорректный ответ сервера (код ${response.status})`);
     let value: unknown;
     try {
@@ -154,23 +154,23 @@ export class VeltorApi {
     throw new ApiException(`${jsonText(value.error) ?? 'Ошибка сервера'} (код ${response.status})`);
   }
 
-  _replyFrom(response: HttpResponse): VeltorReply {
-    const object = this._decode(response);
+  private replyFrom(response: HttpResponse): VeltorReply {
+    const object = this.decode(response);
     const reply = replyText(object.reply);
     if (reply === null) throw new ApiException('Пустой ответ от сервера');
     return { reply, speech: speechText(object.speech) };
   }
 
-  private _post(path: string, members: Record<string, string>, signal: AbortSignal): Promise<HttpResponse> {
-    return this._client.request({
+  private post(path: string, members: Record<string, string>, signal: AbortSignal): Promise<HttpResponse> {
+    return this.client.request({
       method: 'POST',
-      url: this._uri(path).href,
-      headers: this._headers,
+      url: this.urlOf(path).href,
+      headers: this.headers,
       body: new TextEncoder().encode(JSON.stringify(members)),
       signal,
       maxBodyBytes: MAX_REPLY_BYTES,
       // Where a request cannot be aborted, the platform's own read time-out closes a silent connection.
-      timeoutMs: this._timeoutMs,
+      timeoutMs: this.timeoutMs,
     });
   }
 }

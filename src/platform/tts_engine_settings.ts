@@ -12,12 +12,14 @@ export abstract class TtsEngineSettings {
   protected onFailed: (() => void) | null = null;
   protected onVoicesChanged: (() => void) | null = null;
 
-  async setLanguage(language: string): Promise<void> {
+  setLanguage(language: string): Promise<void> {
     this.language = language;
+    return Promise.resolve();
   }
 
-  async awaitSpeakCompletion(on: boolean): Promise<void> {
+  awaitSpeakCompletion(on: boolean): Promise<void> {
     this.awaitCompletion = on;
+    return Promise.resolve();
   }
 
   setCompletionHandler(handler: () => void): void {
@@ -33,11 +35,13 @@ export abstract class TtsEngineSettings {
   }
 
   /** Takes the interface's rate, where 0.5 is the normal pace, onto the scale of the web and the plugin, where it is 1.0. */
-  async setSpeechRate(rate: number): Promise<void> {
+  setSpeechRate(rate: number): Promise<void> {
     this.rate = rate * 2;
+    return Promise.resolve();
   }
 
-  async setPitch(pitch: number): Promise<void> {
+  setPitch(pitch: number): Promise<void> {
     this.pitch = pitch;
+    return Promise.resolve();
   }
 }

@@ -1,19 +1,21 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useState, type KeyboardEvent } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
+import type { FieldText } from '../conversation/field_text.ts';
+import type { Message } from '../conversation/message.ts';
+import { openConversation, type ConversationParts } from '../conversation/parts.ts';
+import { statusLine } from '../conversation/status_line.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
 import { Announcer } from '../ui/announcer.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
-import { StatusDot } from '../ui/status_dot.tsx';
-import { standardColors } from '../ui/theme.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
-import { _ChatScreenState, type _Message } from './chat_screen_state.ts';
+import { MicButton, StatusDot } from './chat_controls.tsx';
+import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, GREETING, LOGO_LABEL, PHOTO_LABEL } from './chat_texts.ts';
 import { ScreenUi } from './screen_ui.ts';
-import type { TextController } from './text_controller.ts';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -23,8 +25,6 @@ export interface ChatScreenProps {
   config: AppConfig;
 }
 
-const GREETING =
-  'Привет! Я Велтор — твой помощник в сборке спутника. Нажми на микрофон и спроси меня о чём угодно!';
 // Dialogs, the photo sheet and the composer load when first needed, or once the page is idle.
 const loadOverlays = () => import('./overlays.tsx');
 const Overlays = lazy(loadOverlays);
@@ -39,7 +39,7 @@ const loadMessageList = (): Promise<ListModule> =>
   });
 const LazyMessageList = lazy(loadMessageList);
 
-function MessageList(props: { state: _ChatScreenState; messages: readonly _Message[] }) {
+function MessageList(props: { parts: ConversationParts; messages: readonly Message[] }) {
   // Chosen once: a list that switched from one to the other would be built anew.
   const [Loaded] = useState(() => loadedList);
   if (Loaded) return <Loaded {...props} />;
@@ -53,19 +53,20 @@ function MessageList(props: { state: _ChatScreenState; messages: readonly _Messa
 /** The main screen: the conversation, its status and the controls to ask. */
 export function ChatScreen(props: ChatScreenProps) {
   const [ui] = useState(() => new ScreenUi());
-  const [state] = useState(() => new _ChatScreenState({ ...props, ui }));
+  const [parts] = useState(() => openConversation({ ...props, ui }));
+  const { conversation, delivery, history, connection, voice, photos } = parts;
   // Before the screen's first frame, not after it: the history is read and the backend sought at once.
   useLayoutEffect(() => {
-    state.initState();
+    parts.start();
     // The list's chunk is small: it loads while the history is read, so the first bubble, stored or
     // asked, is drawn without waiting for it.
     void loadMessageList();
     const idle = whenIdle(() => void loadOverlays());
     return () => {
       idle();
-      state.dispose();
+      parts.dispose();
     };
-  }, [state]);
+  }, [parts]);
   const { backButton } = props.platform;
   useEffect(
     () =>
@@ -77,32 +78,36 @@ export function ChatScreen(props: ChatScreenProps) {
       }),
     [ui, backButton],
   );
-  const snap = useStore(state.snapshot);
-  const thinking = snap.chatState === 'thinking';
+  const messages = useStore(conversation.messages);
+  const state = useStore(conversation.state);
+  const announcement = useStore(conversation.announcement);
+  const connStatus = useStore(connection.status);
+  const words = useStore(voice.words);
+  const thinking = state === 'thinking';
 
   return (
     <div className="chat">
       <header className="chat-top">
-        <h1 className="sr-only">Велтор</h1>
+        <h1 className="sr-only">{APP_NAME}</h1>
         <div className="chat-top-slot">
-          <StatusDot status={snap.connStatus} />
+          <StatusDot status={connStatus} />
         </div>
         <div className="chat-title">
-          <Logo onLongPress={() => void state._showBaseUrlDialog()} />
+          <Logo onLongPress={() => void connection.showDialog()} />
         </div>
         <div className="chat-top-slot">
-          <WithTooltip text="Очистить историю" below align="end">
-            <md-icon-button aria-label="Очистить историю" title="Очистить историю" onClick={() => void state._clearHistory()}>
+          <WithTooltip text={CLEAR_LABEL} below align="end">
+            <md-icon-button aria-label={CLEAR_LABEL} title={CLEAR_LABEL} onClick={() => void history.clear()}>
               <Icon name="delete" size={24} />
             </md-icon-button>
           </WithTooltip>
         </div>
       </header>
       <main className="chat-messages">
-        {snap.messages.length === 0 ? (
+        {messages.length === 0 ? (
           <p className="chat-greeting">{GREETING}</p>
         ) : (
-          <MessageList state={state} messages={snap.messages} />
+          <MessageList parts={parts} messages={messages} />
         )}
       </main>
       {thinking && (
@@ -111,27 +116,23 @@ export function ChatScreen(props: ChatScreenProps) {
         </div>
       )}
       <p className="chat-status" role="status">
-        {snap.statusText}
+        {statusLine(state, connStatus, words)}
       </p>
-      <Announcer item={snap.announcement} text={snap.announcement?.text ?? ''} />
-      <div className="chat-input" role="form" aria-label="Спросить Велтора">
-        <WithTooltip text="Отправить фото" align="start">
+      <Announcer item={announcement} text={announcement?.text ?? ''} />
+      <div className="chat-input" role="form" aria-label={FORM_LABEL}>
+        <WithTooltip text={PHOTO_LABEL} align="start">
           <md-icon-button
             className="chat-photo"
-            aria-label="Отправить фото"
-            title="Отправить фото"
+            aria-label={PHOTO_LABEL}
+            title={PHOTO_LABEL}
             disabled={thinking}
-            onClick={() => state._showPhotoSourceDialog()}
+            onClick={() => void photos.chooseSource()}
           >
             <Icon name="photo_camera" size={32} />
           </md-icon-button>
         </WithTooltip>
-        <MessageField controller={state._textController} onSubmit={(text) => void state._sendText(text)} />
-        <_MicButton
-          listening={snap.chatState === 'listening'}
-          enabled={!thinking}
-          onTap={() => void state._toggleListening()}
-        />
+        <MessageField field={parts.field} onSubmit={(text) => void delivery.send(text)} />
+        <MicButton listening={state === 'listening'} enabled={!thinking} onTap={() => void voice.toggle()} />
       </div>
       <OverlayHost ui={ui} platform={props.platform} />
     </div>
@@ -172,11 +173,11 @@ function Logo({ onLongPress }: { onLongPress: () => void }) {
         id="chat-logo"
         className="chat-logo"
         src={logoUrl}
-        alt="Велтор"
+        alt={APP_NAME}
         draggable={false}
         tabIndex={0}
         role="button"
-        aria-label="Адрес Велтора"
+        aria-label={LOGO_LABEL}
         aria-haspopup="dialog"
         aria-keyshortcuts="Shift+F10 ContextMenu"
         {...longPress}
@@ -186,7 +187,7 @@ function Logo({ onLongPress }: { onLongPress: () => void }) {
   );
 }
 
-function MessageField({ controller, onSubmit }: { controller: TextController; onSubmit: (text: string) => void }) {
+function MessageField({ field: controller, onSubmit }: { field: FieldText; onSubmit: (text: string) => void }) {
   const text = useStore(controller.store);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -199,8 +200,8 @@ function MessageField({ controller, onSubmit }: { controller: TextController; on
     <input
       className="chat-field"
       type="text"
-      placeholder="Или напиши сообщение…"
-      aria-label="Сообщение"
+      placeholder={FIELD_PLACEHOLDER}
+      aria-label={FIELD_LABEL}
       enterKeyHint="send"
       value={text}
       onInput={(event) => {
@@ -212,24 +213,3 @@ function MessageField({ controller, onSubmit }: { controller: TextController; on
     />
   );
 }
-
-export function _MicButton({ listening, enabled, onTap }: { listening: boolean; enabled: boolean; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      className="mic-button"
-      data-listening={listening}
-      aria-label={listening ? 'Остановить' : 'Спросить голосом'}
-      aria-disabled={!enabled}
-      style={{ backgroundColor: listening ? standardColors.red : 'var(--md-sys-color-primary)' }}
-      onClick={() => {
-        if (enabled) onTap();
-      }}
-    >
-      <md-ripple />
-      <md-focus-ring />
-      <Icon name={listening ? 'stop' : 'mic'} size={36} />
-    </button>
-  );
-}
-

@@ -5,8 +5,9 @@ import { Icon } from '../ui/icons.tsx';
 import { jpegSize } from '../util/jpeg_size.ts';
 import { splitLongWords } from '../util/long_words.ts';
 import { useObjectUrl } from '../ui/use_object_url.ts';
-import type { _ChatScreenState, _Message } from './chat_screen_state.ts';
-import type { ScrollableList } from './scroll_controller.ts';
+import type { ScrollableList } from '../conversation/list_scroller.ts';
+import type { Message } from '../conversation/message.ts';
+import type { ConversationParts } from '../conversation/parts.ts';
 
 /**
  * Bubbles built when the list opens, counted from the newest: more than a tall phone shows; older ones join
@@ -18,7 +19,7 @@ const MORE_BUILT = 20;
 const OPENING_FRAMES = 10;
 
 /** Where the built part of the list starts: at the oldest built message, or at the top once that is gone. */
-function firstBuilt(messages: readonly _Message[], oldestId: number | null): number {
+function firstBuilt(messages: readonly Message[], oldestId: number | null): number {
   if (oldestId === null) return Math.max(0, messages.length - FIRST_BUILT);
   const at = messages.findIndex((m) => m.id === oldestId);
   // Only the oldest messages ever go (a trim), so what went was at the top.
@@ -30,11 +31,11 @@ function firstBuilt(messages: readonly _Message[], oldestId: number | null): num
  * scrolls it without script; only the newest are built at first, older ones as the child scrolls up.
  */
 export default function MessageList({
-  state,
+  parts,
   messages,
 }: {
-  state: _ChatScreenState;
-  messages: readonly _Message[];
+  parts: ConversationParts;
+  messages: readonly Message[];
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [oldestId, setOldestId] = useState<number | null>(() => messages[firstBuilt(messages, null)]?.id ?? null);
@@ -43,15 +44,16 @@ export default function MessageList({
   // Before older bubbles join above: where the view was, so it stays on the same bubbles.
   const anchor = useRef<{ height: number; top: number } | null>(null);
   // The same handlers on every redraw, so a bubble that did not change is not drawn again.
-  const onTap = useCallback((m: _Message) => state._repeatSpeech(m), [state]);
-  const onRetry = useCallback((m: _Message) => state._retryMessage(m), [state]);
+  const { delivery, conversation } = parts;
+  const onTap = useCallback((m: Message) => delivery.repeat(m), [delivery]);
+  const onRetry = useCallback((m: Message) => delivery.retry(m), [delivery]);
 
   const buildMore = useCallback(() => {
     const element = scroller.current;
     // Older bubbles join once the view is less than a screen from the top of what is built.
     if (!element || start === 0 || anchor.current !== null || element.scrollTop > element.clientHeight) return;
     anchor.current = { height: element.scrollHeight, top: element.scrollTop };
-    setOldestId(messages[Math.max(0, start - MORE_BUILT)]!.id);
+    setOldestId(messages[Math.max(0, start - MORE_BUILT)].id);
   }, [messages, start]);
 
   useLayoutEffect(() => {
@@ -82,7 +84,7 @@ export default function MessageList({
         animateToEnd(element, durationMs);
       },
     };
-    state._scrollController.attach(list);
+    conversation.scroller.attach(list);
     let opening = requestAnimationFrame(function settle() {
       if (moved || element.scrollTop !== landedAt) return;
       element.scrollTop = element.scrollHeight;
@@ -91,15 +93,15 @@ export default function MessageList({
     });
     return () => {
       cancelAnimationFrame(opening);
-      state._scrollController.detach(list);
+      conversation.scroller.detach(list);
     };
-  }, [state]);
+  }, [conversation]);
 
   return (
     // A list to screen readers, each bubble one item; focusable, so a keyboard can scroll it.
     <div className="chat-list" ref={scroller} onScroll={buildMore} role="list" aria-label="Разговор" tabIndex={0}>
       {built.map((message) => (
-        <_MessageBubble key={message.id} message={message} onTap={onTap} onRetry={onRetry} />
+        <Bubble key={message.id} message={message} onTap={onTap} onRetry={onRetry} />
       ))}
     </div>
   );
@@ -149,9 +151,9 @@ function MessageBubble({
   onTap,
   onRetry,
 }: {
-  message: _Message;
-  onTap: (message: _Message) => void;
-  onRetry: (message: _Message) => void;
+  message: Message;
+  onTap: (message: Message) => void;
+  onRetry: (message: Message) => void;
 }) {
   const imageUrl = useObjectUrl(message.imageBytes);
   const repeatId = useId();
@@ -210,4 +212,5 @@ function MessageBubble({
   );
 }
 
-export const _MessageBubble = memo(MessageBubble);
+/** A bubble is drawn again only when its message changed. */
+const Bubble = memo(MessageBubble);

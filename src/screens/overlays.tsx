@@ -2,11 +2,11 @@ import { useRef } from 'react';
 import type { Platform } from '../platform/platform.ts';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
-import type { BaseUrlDialog } from './base_url_dialog.ts';
+import type { BaseUrlDialog } from '../conversation/base_url_dialog.ts';
+import type { FieldText } from '../conversation/field_text.ts';
 import { IOS_HTTP_NAME_HINT, iosBlocksHttpName } from '../util/ios_http_names.ts';
 import { PhotoComposerScreen } from './photo_composer_screen.tsx';
 import type { Overlay, ScreenUi } from './screen_ui.ts';
-import type { TextController } from './text_controller.ts';
 import { useEvent } from '../ui/use_event.ts';
 import { useModalFocus } from '../ui/use_modal_focus.ts';
 import '../ui/material_overlays.ts';
@@ -111,14 +111,14 @@ function BaseUrlDialogView({ dialog, close }: { dialog: BaseUrlDialog; close: (a
         </>
       }
     >
-      <BoundField controller={dialog.field} />
+      <BoundField field={dialog.field} />
       {resultLine !== null && <p className="base-url-result">{resultLine}</p>}
       {iosBlocksHttpName(typed) && <p className="base-url-ios-hint">{IOS_HTTP_NAME_HINT}</p>}
     </Dialog>
   );
 }
 
-function BoundField({ controller }: { controller: TextController }) {
+function BoundField({ field: controller }: { field: FieldText }) {
   const text = useStore(controller.store);
   return (
     <md-outlined-text-field

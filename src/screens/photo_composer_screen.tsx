@@ -4,8 +4,8 @@ import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useModalFocus } from '../ui/use_modal_focus.ts';
-import { _PhotoComposerScreenState } from './photo_composer_screen_state.ts';
-import type { TextController } from './text_controller.ts';
+import type { FieldText } from '../conversation/field_text.ts';
+import { PhotoComment } from '../conversation/photo_comment.ts';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import './photo_composer_screen.css';
 
@@ -24,7 +24,7 @@ export function PhotoComposerScreen({
   const [snackBar, setSnackBar] = useState<{ text: string; durationMs: number; shownAt: number } | null>(null);
   const [state] = useState(
     () =>
-      new _PhotoComposerScreenState({
+      new PhotoComment({
         speech,
         close,
         showSnackBar: (text, durationMs) => setSnackBar({ text, durationMs, shownAt: performance.now() }),
@@ -39,7 +39,7 @@ export function PhotoComposerScreen({
   // is heard from the first frame the composer is drawn in, wherever the focus is.
   useLayoutEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.isComposing) state._cancel();
+      if (event.key === 'Escape' && !event.isComposing) state.cancel();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => {
@@ -57,7 +57,7 @@ export function PhotoComposerScreen({
     <div ref={root} className="composer" role="dialog" aria-modal="true" aria-labelledby="composer-title" tabIndex={-1}>
       <header className="composer-top">
         <WithTooltip text="Отмена" below align="start">
-          <md-icon-button aria-label="Отмена" title="Отмена" onClick={() => state._cancel()}>
+          <md-icon-button aria-label="Отмена" title="Отмена" onClick={() => state.cancel()}>
             <Icon name="close" size={24} />
           </md-icon-button>
         </WithTooltip>
@@ -77,7 +77,7 @@ export function PhotoComposerScreen({
         </div>
       </div>
       <div className="composer-row">
-        <CommentField controller={state._commentController} />
+        <CommentField field={state.field} />
         {/* A new element for each look, so that a tap's ripple does not linger into the other one. */}
         <WithTooltip text={dictationLabel}>
           <md-filled-icon-button
@@ -86,7 +86,7 @@ export function PhotoComposerScreen({
             data-dictating={String(dictating)}
             aria-label={dictationLabel}
             title={dictationLabel}
-            onClick={() => void state._toggleDictation()}
+            onClick={() => void state.toggleDictation()}
           >
             <Icon name={dictating ? 'stop' : 'mic'} size={28} />
           </md-filled-icon-button>
@@ -96,7 +96,7 @@ export function PhotoComposerScreen({
             className="composer-button"
             aria-label="Отправить"
             title="Отправить"
-            onClick={() => void state._send()}
+            onClick={() => void state.send()}
           >
             <Icon name="send" size={28} />
           </md-filled-icon-button>
@@ -109,7 +109,7 @@ export function PhotoComposerScreen({
 type FieldElement = HTMLElement & { value: string; rows: number; shadowRoot: ShadowRoot | null };
 
 /** A multi-line field that grows with its text from one line to three, then scrolls. */
-function CommentField({ controller }: { controller: TextController }) {
+function CommentField({ field: controller }: { field: FieldText }) {
   const field = useRef<FieldElement>(null);
   const text = useStore(controller.store);
   const [rows, setRows] = useState(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BaseUrlDialog } from './base_url_dialog.ts';
+import { BaseUrlDialog } from '../conversation/base_url_dialog.ts';
 import { ScreenUi } from './screen_ui.ts';
 
 describe('ScreenUi overlays', () => {
@@ -24,10 +24,10 @@ describe('ScreenUi overlays', () => {
     expect(ui.overlays.get()).toHaveLength(1);
   });
 
-  it('stacks overlays of different kinds, newest on top', async () => {
+  it('stacks overlays of different kinds, newest on top', () => {
     const ui = new ScreenUi();
     void ui.showPhotoSourceSheet();
-    void ui.openBaseUrlDialog(new BaseUrlDialog('http://127.0.0.1:9', async () => false));
+    void ui.openBaseUrlDialog(new BaseUrlDialog('http://127.0.0.1:9', () => Promise.resolve(false)));
     expect(ui.overlays.get().map((o) => o.kind)).toEqual(['photoSource', 'baseUrl']);
     expect(ui.top!.kind).toBe('baseUrl');
   });

@@ -1,7 +1,7 @@
+import type { BaseUrlDialog } from '../conversation/base_url_dialog.ts';
+import type { ConversationUi } from '../conversation/conversation_ui.ts';
 import type { PhotoSource } from '../platform/image_picker.ts';
 import { Store } from '../util/store.ts';
-import type { BaseUrlDialog } from './base_url_dialog.ts';
-import type { ChatUi } from './chat_screen_state.ts';
 
 /** One modal thing above the conversation, with the way to close it with its answer. */
 export type Overlay = { readonly id: number } & (
@@ -13,8 +13,8 @@ export type Overlay = { readonly id: number } & (
 
 type OverlayInit = Overlay extends infer O ? (O extends Overlay ? Omit<O, 'id'> : never) : never;
 
-/** The toolkit side of the controller: a stack of overlays the screen draws, newest on top. */
-export class ScreenUi implements ChatUi {
+/** The toolkit side of the conversation: a stack of overlays the screen draws, newest on top. */
+export class ScreenUi implements ConversationUi {
   /** The overlays open now, oldest first. */
   readonly overlays = new Store<readonly Overlay[]>([]);
   private lastId = 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _init } from '../app_init.ts';
-import { FakePreferences } from '../platform/fakes/preferences.ts';
-import { FakeTtsEngine } from '../platform/fakes/tts_engine.ts';
+import { startUp } from '../app_init.ts';
+import { FakePreferences } from '../testing/fakes/preferences.ts';
+import { FakeTtsEngine } from '../testing/fakes/tts_engine.ts';
 import type { Platform } from '../platform/platform.ts';
 import { SettingsStore } from './settings_store.ts';
 
@@ -63,7 +63,7 @@ describe('start-up', () => {
 
   it('opens the settings, then readies speech', async () => {
     const tts = new FakeTtsEngine();
-    const result = await _init(platformWith(new FakePreferences(), tts), env);
+    const result = await startUp(platformWith(new FakePreferences(), tts), env);
     expect(result.settings.baseUrl).toBe(DEFAULT);
     expect(tts.language).toBe('ru-RU');
   });
@@ -72,7 +72,7 @@ describe('start-up', () => {
     const prefs = new FakePreferences();
     prefs.failObtain = new Error('хранилище недоступно');
     const tts = new FakeTtsEngine();
-    await expect(_init(platformWith(prefs, tts), env)).rejects.toThrow('хранилище недоступно');
+    await expect(startUp(platformWith(prefs, tts), env)).rejects.toThrow('хранилище недоступно');
     expect(tts.calls).toEqual([]);
   });
 
@@ -84,7 +84,7 @@ describe('start-up', () => {
     [{ ...env, VELTOR_DEFAULT_BASE_URL: 'veltor.example' }, 'VELTOR_DEFAULT_BASE_URL должен'],
   ])('refuses a bad configuration, naming the setting and never its value (%#)', async (bad: Record<string, string>, message) => {
     const prefs = new FakePreferences();
-    const failure = await _init(platformWith(prefs, new FakeTtsEngine()), bad).catch((e: Error) => e);
+    const failure = await startUp(platformWith(prefs, new FakeTtsEngine()), bad).catch((e: Error) => e);
     expect((failure as Error).message).toContain(message);
     if (bad.VELTOR_API_TOKEN) expect((failure as Error).message).not.toContain(bad.VELTOR_API_TOKEN);
     expect(prefs.obtainCount).toBe(0);

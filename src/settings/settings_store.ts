@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { PreferencesService, PreferencesStore } from '../platform/preferences.ts';
+import { logged } from '../util/logged.ts';
 
 const BASE_URL_KEY = 'base_url';
 const SESSION_ID_KEY = 'session_id';
@@ -7,7 +8,7 @@ const SESSION_ID_KEY = 'session_id';
 // Writes are not awaited: the in-memory value is already changed, and a lost write only
 // matters at the next start.
 function ignore(write: Promise<void>): void {
-  write.catch(() => {});
+  write.catch(logged('a setting was not written; it holds for this run'));
 }
 
 /** The base URL and the session id, kept between runs in the preferences store. */
@@ -26,7 +27,7 @@ export class SettingsStore {
   static async load(preferences: PreferencesService, defaultBaseUrl: string, clock: Clock = systemClock): Promise<SettingsStore> {
     const prefs = await preferences.obtain();
     const store = new SettingsStore(prefs, defaultBaseUrl, clock);
-    if (store.sessionId === null) store.sessionId = store._generateSessionId();
+    if (store.sessionId === null) store.sessionId = store.newSessionId();
     return store;
   }
 
@@ -49,12 +50,12 @@ export class SettingsStore {
 
   /** Starts a new conversation on the backend; returns the new id. */
   resetSessionId(): string {
-    const id = this._generateSessionId();
+    const id = this.newSessionId();
     this.sessionId = id;
     return id;
   }
 
-  _generateSessionId(): string {
+  private newSessionId(): string {
     return `session-${this._clock.nowMicros()}`;
   }
 }

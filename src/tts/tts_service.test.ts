@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeTtsEngine } from '../platform/fakes/tts_engine.ts';
-import { TtsService, TtsVoice, VOICE_LIST_WAIT_MS, _isLocalVoice, _isMaleVoice, _utteranceBoundMs, _voiceCode } from './tts_service.ts';
+import { FakeTtsEngine } from '../testing/fakes/tts_engine.ts';
+import { TtsService, TtsVoice, isLocalVoice, isMaleVoice, utteranceBoundMs, voiceCode, VOICE_LIST_WAIT_MS } from './tts_service.ts';
 
 const workedExample = [
   { name: 'c-x-kc-local', locale: 'ru-RU' },
@@ -38,10 +38,10 @@ describe('voice names', () => {
     ['plain-local', null, false, true],
     ['v-x-kb-local-not', 'kb', true, false],
   ])('%s: code %s, male %s, local %s', (name, code, male, local) => {
-    expect(_voiceCode(name)).toBe(code);
+    expect(voiceCode(name)).toBe(code);
     const voice = new TtsVoice(name, 'ru-RU');
-    expect(_isMaleVoice(voice)).toBe(male);
-    expect(_isLocalVoice(voice)).toBe(local);
+    expect(isMaleVoice(voice)).toBe(male);
+    expect(isLocalVoice(voice)).toBe(local);
   });
 
   it('reads a voice as "name (locale)"', () => {
@@ -221,7 +221,7 @@ describe('speak', () => {
   it.each(['', '   ', '\n\t '])('ends an utterance of %j at once, reporting its end, and cuts off the one in progress', async (blank) => {
     const { engine, service } = await ready();
     let done = 0;
-    service.onDone = () => done++;
+    service.onDone(() => done++);
     void service.speak('первая');
     await tick();
     expect(engine.speaking).toBe('первая');
@@ -251,7 +251,7 @@ describe('speak', () => {
   it('cuts off the utterance in progress; only the completed one runs onDone', async () => {
     const { engine, service } = await ready();
     let done = 0;
-    service.onDone = () => done++;
+    service.onDone(() => done++);
     const first = service.speak('первая');
     await tick();
     expect(engine.speaking).toBe('первая');
@@ -266,13 +266,13 @@ describe('speak', () => {
     expect(done).toBe(1);
   });
 
-  it('runs onDone once per completed utterance, never for a stopped one, and uses the latest callback', async () => {
+  it('runs onDone once per completed utterance, never for a stopped one, and only the listeners subscribed then', async () => {
     const { engine, service } = await ready();
     const log: string[] = [];
     const speaking = service.speak('раз');
     await tick();
     expect(engine.speaking).toBe('раз');
-    service.onDone = () => log.push('first');
+    const first = service.onDone(() => log.push('first'));
     engine.finish();
     await speaking;
     expect(log).toEqual(['first']);
@@ -284,7 +284,8 @@ describe('speak', () => {
     await stopped;
     expect(log).toEqual(['first']);
 
-    service.onDone = () => log.push('second');
+    first();
+    service.onDone(() => log.push('second'));
     const again = service.speak('три');
     await tick();
     expect(engine.speaking).toBe('три');
@@ -293,7 +294,7 @@ describe('speak', () => {
     expect(log).toEqual(['first', 'second']);
   });
 
-  it('does not run onDone when none is set', async () => {
+  it('completes with no listener subscribed', async () => {
     const { engine, service } = await ready();
     const speaking = service.speak('никому');
     await tick();
@@ -306,7 +307,7 @@ describe('a failed utterance', () => {
   it('reported by the engine ends like a completed one', async () => {
     const { engine, service } = await ready();
     let done = 0;
-    service.onDone = () => done++;
+    service.onDone(() => done++);
     const speaking = service.speak('сбой');
     await tick();
     engine.fail();
@@ -317,7 +318,7 @@ describe('a failed utterance', () => {
   it.each(['speak', 'stop'] as const)('whose engine %s rejects ends the same way and never rejects', async (method) => {
     const { engine, service } = await ready();
     let done = 0;
-    service.onDone = () => done++;
+    service.onDone(() => done++);
     engine.failures[method] = new Error('engine gone');
     await expect(service.speak('сбой')).resolves.toBeUndefined();
     expect(done).toBe(1);
@@ -336,7 +337,7 @@ describe('an engine that lists its voices late', () => {
     const service = new TtsService(engine);
     await service.init();
     let done = 0;
-    service.onDone = () => done++;
+    service.onDone(() => done++);
     return { engine, service, done: () => done };
   }
 
@@ -416,14 +417,14 @@ describe('an engine that goes silent', () => {
     ['Привет! Давай соберём спутник.', 3000 + 250 * 30],
     ['Винт М3, 12 штук', 3000 + 250 * (16 + 7 * 3)],
   ])('gives %j at most %i ms', (text, bound) => {
-    expect(_utteranceBoundMs(text)).toBe(bound);
+    expect(utteranceBoundMs(text)).toBe(bound);
   });
 
   async function silentStart(text: string) {
     vi.useFakeTimers();
     const { engine, service } = await ready();
     let done = 0;
-    service.onDone = () => done++;
+    service.onDone(() => done++);
     let settled = false;
     const speaking = service.speak(text).then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(0);
@@ -435,7 +436,7 @@ describe('an engine that goes silent', () => {
     const text = 'Прикрути антенну.';
     const { engine, done, settled, speaking } = await silentStart(text);
     const stops = engine.stops;
-    await vi.advanceTimersByTimeAsync(_utteranceBoundMs(text) - 1);
+    await vi.advanceTimersByTimeAsync(utteranceBoundMs(text) - 1);
     expect([done(), settled()]).toEqual([0, false]);
     await vi.advanceTimersByTimeAsync(1);
     await speaking;
@@ -455,7 +456,7 @@ describe('an engine that goes silent', () => {
 
     const next = service.speak('Нет.');
     await vi.advanceTimersByTimeAsync(0);
-    await vi.advanceTimersByTimeAsync(_utteranceBoundMs('Нет.'));
+    await vi.advanceTimersByTimeAsync(utteranceBoundMs('Нет.'));
     await next;
     expect(done()).toBe(2);
     void service.speak('Ещё раз.');
@@ -468,7 +469,7 @@ describe('an engine that goes silent', () => {
     vi.useFakeTimers();
     const { engine, service } = await ready();
     let done = 0;
-    service.onDone = () => done++;
+    service.onDone(() => done++);
     // The first wait never ends, not even when the next utterance cuts in: the engine died under it.
     const speakInEngine = engine.speak.bind(engine);
     engine.speak = (text) => (text === 'Да.' ? new Promise<void>(() => {}) : speakInEngine(text));
@@ -478,7 +479,7 @@ describe('an engine that goes silent', () => {
     const second = service.speak(long);
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.speaking).toBe(long);
-    await vi.advanceTimersByTimeAsync(_utteranceBoundMs(long) - 1);
+    await vi.advanceTimersByTimeAsync(utteranceBoundMs(long) - 1);
     expect(done).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await second;

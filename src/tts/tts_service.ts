@@ -1,5 +1,9 @@
 import type { TtsEngine } from '../platform/tts_engine.ts';
+import { Emitter, type Dispose } from '../util/events.ts';
 import { isRecord } from '../util/is_record.ts';
+import { Latest, type Ticket } from '../util/latest.ts';
+import { logged } from '../util/logged.ts';
+import { TIMED_OUT, withinTime } from '../util/time_limit.ts';
 
 /** One voice the engine offers, with its name and locale exactly as the engine gave them. */
 export class TtsVoice {
@@ -14,24 +18,26 @@ export class TtsVoice {
 }
 
 /** The letters after the first "x-" in the name, such as "kd" in "ru-ru-x-kd-local"; null when there are none. */
-export function _voiceCode(name: string): string | null {
+export function voiceCode(name: string): string | null {
   const match = /x-([a-z]+)/.exec(name.toLowerCase());
   return match ? match[1] : null;
 }
 
 /** Engines name their male voices with a code ending in "b" or "d". */
-export function _isMaleVoice(voice: TtsVoice): boolean {
-  const code = _voiceCode(voice.name);
+export function isMaleVoice(voice: TtsVoice): boolean {
+  const code = voiceCode(voice.name);
   return code !== null && (code.endsWith('b') || code.endsWith('d'));
 }
 
 /** A voice that works without the network. */
-export function _isLocalVoice(voice: TtsVoice): boolean {
+export function isLocalVoice(voice: TtsVoice): boolean {
   return voice.name.toLowerCase().endsWith('-local');
 }
 
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  // An engine's names and locales are strings; anything else is written out as JSON.
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
 }
 
 function field(entry: Record<string, unknown>, key: string): unknown {
@@ -51,7 +57,7 @@ const UTTERANCE_MS_PER_CHARACTER = 250;
 const EXTRA_CHARACTERS_PER_DIGIT = 7;
 
 /** How long the text may take to be spoken before its utterance counts as failed. */
-export function _utteranceBoundMs(text: string): number {
+export function utteranceBoundMs(text: string): number {
   const digits = text.match(/\d/g)?.length ?? 0;
   return UTTERANCE_BASE_MS + UTTERANCE_MS_PER_CHARACTER * (text.length + EXTRA_CHARACTERS_PER_DIGIT * digits);
 }
@@ -67,27 +73,31 @@ export const VOICE_LIST_WAIT_MS = 5000;
 /** Reads replies aloud in Russian with a male voice, and tells its owner when an utterance has ended. */
 export class TtsService {
   private _ready = false;
-  /** Run after each completed utterance. */
-  onDone: (() => void) | null = null;
-  /** Counts the utterances asked for; the latest is the one being heard. */
-  private _utterances = 0;
-  /** The utterance given up as gone silent: a late report of it must not end a later state. */
-  private _givenUp = -1;
-  /** Raised by stop: an utterance still waiting to start must not start after it. */
-  private _stops = 0;
+  readonly #done = new Emitter();
+  /** The latest utterance asked for is the one being heard. */
+  readonly #utterances = new Latest();
+  /** The utterance given up as gone silent, while it is the latest: a late report of it must not end a later state. */
+  #givenUp: Ticket | null = null;
+  /** Raised by stop: an utterance still waiting for the voice list must not start after it. */
+  #stops = 0;
   /** Settles once the voice is chosen from a listed voice list, or the wait for one is over; null when not waiting. */
-  private _voiceList: Promise<void> | null = null;
-  private _voiceListIn: (() => void) | null = null;
+  #voiceList: Promise<void> | null = null;
+  #voiceListIn: (() => void) | null = null;
   /** Whether the engine's last answer listed any voice at all. */
-  private _listed = false;
+  #listed = false;
 
   constructor(private readonly _tts: TtsEngine) {}
 
-  // Reads onDone when the utterance ends, so a callback set later is still used. A failed utterance takes the
-  // same path: the owner's callback only ends the speaking state, which must not outlive a failure.
+  /** Runs the listener after each completed utterance; the function that stops it. */
+  onDone(listener: () => void): Dispose {
+    return this.#done.subscribe(listener);
+  }
+
+  // A failed utterance takes the same path: the listeners only end the speaking state, which must not outlive
+  // a failure.
   private readonly _completed = (): void => {
-    if (this._givenUp === this._utterances) return;
-    this.onDone?.();
+    if (this.#givenUp?.current) return;
+    this.#done.emit();
   };
 
   async init(): Promise<void> {
@@ -102,22 +112,19 @@ export class TtsService {
     // the list changes gives the same voice at every start.
     this._tts.setVoicesChangedHandler(
       () =>
-        void this._chooseVoice().then(
-          (listed) => listed && this._voiceListIn?.(),
-          () => {},
-        ),
+        void this._chooseVoice().then((listed) => listed && this.#voiceListIn?.(), logged('no voice chosen anew; the one before stays')),
     );
-    if (!(await this._chooseVoice())) this._awaitVoiceList();
+    if (!(await this._chooseVoice())) this.#awaitVoiceList();
   }
 
   // Utterances wait for a voice list that is not in yet, until it comes or VOICE_LIST_WAIT_MS after start-up.
-  private _awaitVoiceList(): void {
-    this._voiceList = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => this._voiceListIn?.(), VOICE_LIST_WAIT_MS);
-      this._voiceListIn = () => {
+  #awaitVoiceList(): void {
+    this.#voiceList = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.#voiceListIn?.(), VOICE_LIST_WAIT_MS);
+      this.#voiceListIn = () => {
         clearTimeout(timer);
-        this._voiceList = null;
-        this._voiceListIn = null;
+        this.#voiceList = null;
+        this.#voiceListIn = null;
         resolve();
       };
     });
@@ -125,58 +132,52 @@ export class TtsService {
 
   async speak(text: string): Promise<void> {
     if (!this._ready) return;
-    const utterance = ++this._utterances;
-    if (text.trim() === '') return this._nothingToSay();
-    if (this._voiceList !== null) {
-      const stops = this._stops;
-      await this._voiceList;
+    const utterance = this.#utterances.next();
+    if (text.trim() === '') return this.#nothingToSay();
+    if (this.#voiceList !== null) {
+      const stops = this.#stops;
+      await this.#voiceList;
       // Replaced by a later utterance or stopped while it waited: it never started, and reports nothing.
-      if (utterance !== this._utterances || stops !== this._stops) return;
+      if (!utterance.current || stops !== this.#stops) return;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // An engine that died mid-utterance reports neither an end nor a failure, and its wait never ends.
-    const silent = new Promise<'silent'>((resolve) => {
-      timer = setTimeout(() => resolve('silent'), _utteranceBoundMs(text));
-    });
     try {
-      await this._tts.stop();
-      const outcome = await Promise.race([this._tts.speak(text).then(() => 'reported' as const), silent]);
-      if (outcome === 'silent' && utterance === this._utterances) {
+      // An engine that died mid-utterance reports neither an end nor a failure, and its wait never ends.
+      const spoken = (async () => {
+        await this._tts.stop();
+        await this._tts.speak(text);
+      })();
+      const outcome = await withinTime(spoken, utteranceBoundMs(text));
+      if (outcome === TIMED_OUT && utterance.current) {
         // Counted as failed. The engine is left alone: should it be merely slow, the child still hears the rest.
         this._completed();
-        this._givenUp = utterance;
+        this.#givenUp = utterance;
       }
-    } catch {
+    } catch (error) {
       // Nobody waits for speak, so a failure here would surface nowhere; end it as a failed utterance instead.
+      logged('an utterance failed; it ends as a finished one')(error);
       this._completed();
-    } finally {
-      clearTimeout(timer);
     }
   }
 
   async stop(): Promise<void> {
     if (!this._ready) return;
-    this._stops++;
+    this.#stops++;
     await this._tts.stop();
   }
 
   // A text with nothing to say cannot start: it ends at once, reporting its end, so that no "speaking" state
   // waits for it. Being the latest request, it cuts off whatever was being read.
-  private async _nothingToSay(): Promise<void> {
-    try {
-      await this._tts.stop();
-    } catch {
-      // Ended all the same.
-    }
+  async #nothingToSay(): Promise<void> {
+    await this._tts.stop().catch(logged('the engine did not stop for an empty utterance; it ends all the same'));
     this._completed();
   }
 
   /** Chooses by the preset's rules; false when the engine has listed no voices at all yet. */
   private async _chooseVoice(): Promise<boolean> {
     const voices = await this._getRussianVoices();
-    if (voices.length === 0) return this._listed;
-    const male = voices.filter(_isMaleVoice);
-    const localMale = male.filter(_isLocalVoice);
+    if (voices.length === 0) return this.#listed;
+    const male = voices.filter(isMaleVoice);
+    const localMale = male.filter(isLocalVoice);
     const chosen = localMale[0] ?? male[0] ?? voices[0];
     await this._tts.setVoice({ name: chosen.name, locale: chosen.locale });
     return true;
@@ -184,7 +185,7 @@ export class TtsService {
 
   private async _getRussianVoices(): Promise<TtsVoice[]> {
     const answer = await this._tts.getVoices();
-    this._listed = Array.isArray(answer) && answer.length > 0;
+    this.#listed = Array.isArray(answer) && answer.length > 0;
     if (!Array.isArray(answer)) return [];
     const voices: TtsVoice[] = [];
     for (const entry of answer as unknown[]) {

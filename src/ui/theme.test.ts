@@ -43,22 +43,22 @@ function contrast(a: string, b: string): number {
       const c = parseInt(hex.slice(i, i + 2), 16) / 255;
       return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
     });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   };
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
+  return (light + 0.05) / (dark + 0.05);
 }
 
 describe('the connection dot', () => {
   const scheme = schemeColors();
 
   it.each(Object.entries(statusColors))('stands out at 3:1 or more from the surface it sits on while %s', (_status, color) => {
-    expect(contrast(color, scheme.surface!)).toBeGreaterThanOrEqual(3);
+    expect(contrast(color, scheme.surface)).toBeGreaterThanOrEqual(3);
   });
 
   it('measures contrast as WCAG does', () => {
     expect(contrast('#000000', '#ffffff')).toBeCloseTo(21, 5);
     // The bright amber the dot had: 1.55:1 on this surface.
-    expect(contrast('#FFC107', scheme.surface!)).toBeCloseTo(1.55, 2);
+    expect(contrast('#FFC107', scheme.surface)).toBeCloseTo(1.55, 2);
   });
 });

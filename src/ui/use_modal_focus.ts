@@ -52,7 +52,7 @@ export function useModalFocus(
           stops.at(-1)!.focus();
         } else if (!event.shiftKey && (at === -1 || at === stops.length - 1)) {
           event.preventDefault();
-          stops[0]!.focus();
+          stops[0].focus();
         }
       }
     };

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import type { Store } from '../util/store.ts';
+import type { ReadonlyStore } from '../util/store.ts';
 
 /** The store's current value; the component draws again whenever it changes. */
-export function useStore<T>(store: Store<T>): T {
+export function useStore<T>(store: ReadonlyStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.get);
 }

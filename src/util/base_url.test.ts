@@ -6,7 +6,7 @@ import { checkBackend } from '../api/backend_discovery.ts';
 import { InvalidAddressError, VeltorApi } from '../api/veltor_api.ts';
 import { ConfigError, readConfig } from '../config.ts';
 import { FetchHttpService } from '../platform/browser/http.ts';
-import { BaseUrlDialog, NO_ANSWER, SERVER_ANSWERS } from '../screens/base_url_dialog.ts';
+import { BaseUrlDialog, NO_ANSWER, SERVER_ANSWERS } from '../conversation/base_url_dialog.ts';
 import { checkBaseUrl, parseBaseUrl, urlAtPath, type BaseUrlProblem } from './base_url.ts';
 
 describe('parseBaseUrl', () => {

@@ -7,7 +7,7 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
   let at = 2;
   while (at + 9 < bytes.length) {
     if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1]!;
+    const marker = bytes[at + 1];
     // Fill bytes, and markers that stand alone without a length.
     if (marker === 0xff) {
       at += 1;
@@ -19,13 +19,13 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
     }
     // Start of frame: SOF0 to SOF15, less DHT (C4), JPG (C8) and DAC (CC), which share the range.
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
-      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
+      const height = (bytes[at + 5] << 8) | bytes[at + 6];
+      const width = (bytes[at + 7] << 8) | bytes[at + 8];
       return width > 0 && height > 0 ? { width, height } : null;
     }
     // Start of scan or end of image before any frame header.
     if (marker === 0xda || marker === 0xd9) return null;
-    at += 2 + ((bytes[at + 2]! << 8) | bytes[at + 3]!);
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
   }
   return null;
 }

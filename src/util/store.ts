@@ -1,32 +1,65 @@
+import { Emitter, type Dispose } from './events.ts';
+
+/** A value that can be read and watched, but not written: what a view or a test is handed. */
+export interface ReadonlyStore<T> {
+  /** Stable, for useSyncExternalStore. */
+  readonly get: () => T;
+  /** Stable, so a view does not resubscribe at every render. */
+  readonly subscribe: (listener: () => void) => Dispose;
+}
+
+/** Stores changed inside the running batch, told once it ends. */
+let pending: Set<Store<unknown>> | null = null;
+
+/**
+ * Runs the changes as one: listeners hear of them after the last, each once, so a view never draws a state
+ * that is half way from one to the next.
+ */
+export function batch(changes: () => void): void {
+  if (pending !== null) {
+    changes();
+    return;
+  }
+  const changed = new Set<Store<unknown>>();
+  pending = changed;
+  try {
+    changes();
+  } finally {
+    pending = null;
+  }
+  for (const store of changed) store.notify();
+}
+
 /**
  * One observable value: what a screen draws from. Listeners hear of a change only when the value is a
  * new one, so a redraw that changes nothing draws nothing.
  */
-export class Store<T> {
-  private value: T;
-  private readonly listeners = new Set<() => void>();
+export class Store<T> implements ReadonlyStore<T> {
+  #value: T;
+  readonly #changed = new Emitter();
 
   constructor(initial: T) {
-    this.value = initial;
+    this.#value = initial;
   }
 
-  /** Stable, for useSyncExternalStore. */
-  readonly get = (): T => this.value;
+  readonly get = (): T => this.#value;
 
-  /** Stable, so a view does not resubscribe at every render. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): Dispose => this.#changed.subscribe(listener);
 
   set(next: T): void {
-    if (Object.is(next, this.value)) return;
-    this.value = next;
-    for (const listener of [...this.listeners]) listener();
+    if (Object.is(next, this.#value)) return;
+    this.#value = next;
+    if (pending !== null) pending.add(this);
+    else this.notify();
   }
 
   /** Forgets every listener; later changes reach nobody. */
   close(): void {
-    this.listeners.clear();
+    this.#changed.clear();
+  }
+
+  /** Tells the listeners; only batch calls it from outside. */
+  notify(): void {
+    this.#changed.emit();
   }
 }

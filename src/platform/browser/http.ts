@@ -27,7 +27,7 @@ export function classifyFetchError(error: unknown): unknown {
   if (cause === undefined) return new SocketError(error.message);
   const code = errorCode(cause) ?? errorCode(errorCause(cause));
   if (code !== undefined && SOCKET_CODES.has(code)) return new SocketError((cause as Error).message ?? code);
-  const message = cause instanceof Error ? cause.message : String(cause);
+  const message = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : error.message;
   if (REDIRECT_LOOP.test(message)) return new TooManyRedirectsError(message);
   return new ClientError(message);
 }

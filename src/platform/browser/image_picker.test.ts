@@ -13,6 +13,6 @@ describe('scaledSize', () => {
     [[20_000, 1], [1024, 1]],
     [[1, 20_000], [1, 2048]],
   ])('fits %j into 1024 wide and 2048 long as %j', ([width, height], [w, h]) => {
-    expect(scaledSize(width!, height!, 1024, 2048)).toEqual({ width: w, height: h });
+    expect(scaledSize(width, height, 1024, 2048)).toEqual({ width: w, height: h });
   });
 });

@@ -17,7 +17,12 @@ export class LocalStoragePreferences implements PreferencesService {
     return this.store;
   }
 
-  private async open(): Promise<PreferencesStore> {
+  // A storage that refuses to be read (a browser's privacy setting) rejects the promise.
+  private open(): Promise<PreferencesStore> {
+    return new Promise((resolve) => resolve(this.read()));
+  }
+
+  private read(): PreferencesStore {
     const storage = this.storage();
     const memory = new Map<string, string>();
     for (let i = 0; i < storage.length; i++) {

@@ -14,8 +14,8 @@ export class BrowserScreenReader implements ScreenReader {
     this.on = new URLSearchParams(search).get(SCREEN_READER_FLAG) === 'on';
   }
 
-  async isOn(): Promise<boolean> {
-    return this.on;
+  isOn(): Promise<boolean> {
+    return Promise.resolve(this.on);
   }
 
   subscribe(): () => void {

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CHAT_LISTEN_SETTINGS, DICTATION_LISTEN_SETTINGS } from '../../screens/listen_settings.ts';
+import { CHAT_LISTEN_SETTINGS, DICTATION_LISTEN_SETTINGS } from '../../conversation/listen_settings.ts';
 import type { RecognitionResult } from '../speech_recognizer.ts';
 import {
   BrowserSpeechRecognizer,
   type PermissionsLike,
-  type RecognitionEventLike,
   type SpeechRecognitionLike,
 } from './speech_recognizer.ts';
 
@@ -51,7 +50,7 @@ class StubRecognition implements SpeechRecognitionLike {
         { isFinal },
       ),
     );
-    this.onresult?.({ results: list } as unknown as RecognitionEventLike);
+    this.onresult?.({ results: list });
   }
 
   error(error: string): void {
@@ -66,10 +65,10 @@ class StubRecognition implements SpeechRecognitionLike {
 function permissions(state: string | Error): PermissionsLike & { asked: number } {
   return {
     asked: 0,
-    async query() {
+    query() {
       this.asked++;
-      if (state instanceof Error) throw state;
-      return { state };
+      if (state instanceof Error) return Promise.reject(state);
+      return Promise.resolve({ state });
     },
   };
 }

@@ -50,15 +50,16 @@ export class BrowserTtsEngine extends TtsEngineSettings implements TtsEngine {
     synth.addEventListener('voiceschanged', () => this.onVoicesChanged?.());
   }
 
-  async getVoices(): Promise<unknown> {
+  getVoices(): Promise<unknown> {
     this.known = this.synth.getVoices();
-    return this.known.map((voice) => ({ name: voice.name, locale: voice.lang }));
+    return Promise.resolve(this.known.map((voice) => ({ name: voice.name, locale: voice.lang })));
   }
 
-  async setVoice(voice: { name: string; locale: string }): Promise<void> {
+  setVoice(voice: { name: string; locale: string }): Promise<void> {
     const matches = (v: SpeechVoiceLike) => v.name === voice.name && v.lang === voice.locale;
     const found = this.known.find(matches) ?? this.synth.getVoices().find(matches);
     if (found) this.voice = found;
+    return Promise.resolve();
   }
 
   async speak(text: string): Promise<void> {
@@ -103,9 +104,10 @@ export class BrowserTtsEngine extends TtsEngineSettings implements TtsEngine {
     if (this.awaitCompletion) await ended;
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this.cutOff();
     this.synth.cancel();
+    return Promise.resolve();
   }
 
   // Settles the utterance in progress as stopped, so its late events are ignored, and ends its wait at once:

@@ -5,7 +5,7 @@ import { BodyTooLargeError, ClientError, SocketError, TooManyRedirectsError } fr
 import { CapacitorHttpService } from './http.ts';
 
 // The plugin needs a phone: it stands here as what it answers, or how it fails, on Android.
-const answering = (response: PluginResponse) => new CapacitorHttpService({ request: async (_options: HttpOptions) => response }, () => 'android');
+const answering = (response: PluginResponse) => new CapacitorHttpService({ request: (_options: HttpOptions) => Promise.resolve(response) }, () => 'android');
 const failing = (code: string, message: string) =>
   new CapacitorHttpService({ request: async () => Promise.reject(Object.assign(new Error(message), { code })) }, () => 'android');
 const get = { method: 'GET' as const, url: 'http://127.0.0.1:9/api/v1/chat' };

@@ -12,15 +12,15 @@ class StubPlugin implements ScreenReaderPluginLike {
   private readonly added = new Promise<void>((resolve) => (this.release = resolve));
   holdAdd = false;
 
-  async isEnabled() {
-    if (this.enabled instanceof Error) throw this.enabled;
-    return { value: this.enabled };
+  isEnabled() {
+    if (this.enabled instanceof Error) return Promise.reject(this.enabled);
+    return Promise.resolve({ value: this.enabled });
   }
 
   async addListener(_eventName: 'stateChange', listener: (state: ScreenReaderState) => void) {
     this.listeners.push(listener);
     if (this.holdAdd) await this.added;
-    return { remove: async () => void this.removed++ };
+    return { remove: () => Promise.resolve(void this.removed++) };
   }
 
   emit(value: boolean) {

@@ -13,6 +13,7 @@ import type { Platform, PlatformWatches } from '../platform.ts';
 import { appBackButton } from './app_back.ts';
 import { CapacitorFiles } from './files.ts';
 import { KeepAwakeWakeLock } from './wake_lock.ts';
+import { logged } from '../../util/logged.ts';
 
 /** The device services: the native plugins in the phone's shell, the browser's own facilities elsewhere. */
 export async function createPlatform(): Promise<Platform & PlatformWatches> {
@@ -20,7 +21,7 @@ export async function createPlatform(): Promise<Platform & PlatformWatches> {
   // Wake Lock API by themselves.
   const files = new CapacitorFiles();
   // Opened now, so the plugin's code loads while the app starts rather than when the history is read.
-  files.documents().catch(() => {});
+  files.documents().catch(logged('the documents directory did not open early; the history load tries again'));
   const shared = {
     files,
     wakeLock: new KeepAwakeWakeLock(),

@@ -4,7 +4,7 @@ import type {
   SpeechRecognitionStartOptions,
 } from '@capgo/capacitor-speech-recognition';
 import { describe, expect, it } from 'vitest';
-import { CHAT_LISTEN_SETTINGS, DICTATION_LISTEN_SETTINGS } from '../../screens/listen_settings.ts';
+import { CHAT_LISTEN_SETTINGS, DICTATION_LISTEN_SETTINGS } from '../../conversation/listen_settings.ts';
 import type { RecognitionResult } from '../speech_recognizer.ts';
 import { NativeSpeechRecognizer, type SpeechRecognitionPluginLike } from './speech_recognizer.ts';
 
@@ -17,30 +17,32 @@ class StubPlugin implements SpeechRecognitionPluginLike {
   startError: Error | null = null;
   private sessionId = 0;
 
-  async available() {
+  available() {
     this.calls.push(['available']);
-    return { available: this.available_ };
+    return Promise.resolve({ available: this.available_ });
   }
 
-  async requestPermissions() {
+  requestPermissions() {
     this.calls.push(['requestPermissions']);
-    return { speechRecognition: this.permission as 'granted' };
+    return Promise.resolve({ speechRecognition: this.permission as 'granted' });
   }
 
-  async start(options?: SpeechRecognitionStartOptions) {
+  start(options?: SpeechRecognitionStartOptions) {
     this.calls.push(['start', options]);
-    if (this.startError) throw this.startError;
+    if (this.startError) return Promise.reject(this.startError);
     this.state('startingListening', ++this.sessionId);
     this.state('started');
-    return {};
+    return Promise.resolve({});
   }
 
-  async stop() {
+  stop() {
     this.calls.push(['stop']);
+    return Promise.resolve();
   }
 
-  async setPTTState(options: { held: boolean }) {
+  setPTTState(options: { held: boolean }) {
     this.calls.push(['setPTTState', options]);
+    return Promise.resolve();
   }
 
   addListener(eventName: string, listener: (event: never) => void) {

@@ -4,6 +4,8 @@ import {
   type SpeechRecognitionPartialResultEvent,
   type SpeechRecognitionPlugin,
 } from '@capgo/capacitor-speech-recognition';
+import { logged } from '../../util/logged.ts';
+import { TIMED_OUT, withinTime } from '../../util/time_limit.ts';
 import type { ListenSettings, RecognitionResult, SpeechRecognizer } from '../speech_recognizer.ts';
 
 /** The plugin's calls the recogniser makes; the plugin itself in the app, a stand-in in tests. */
@@ -108,7 +110,7 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     const previous = this.session;
     if (previous) {
       this.close(previous);
-      await this.plugin.stop().catch(() => {});
+      await this.plugin.stop().catch(logged('the plugin would not stop the earlier session; the new one starts over it'));
     }
 
     const dictation = settings.listenMode === 'dictation';
@@ -137,15 +139,9 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     const session = this.session;
     if (!session) return;
     if (session.dictation) await this.plugin.setPTTState({ held: false });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cutOff = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.stopWaitMs)));
-    try {
-      // The final words come as results before the "stopped" state, which may follow the call's answer.
-      const outcome = await Promise.race([Promise.all([this.plugin.stop(), session.whenEnded]), cutOff]);
-      if (outcome === 'late') this.finish(session);
-    } finally {
-      clearTimeout(timer);
-    }
+    // The final words come as results before the "stopped" state, which may follow the call's answer.
+    const outcome = await withinTime(Promise.all([this.plugin.stop(), session.whenEnded]), this.stopWaitMs);
+    if (outcome === TIMED_OUT) this.finish(session);
   }
 
   private registerListeners(): Promise<unknown> {

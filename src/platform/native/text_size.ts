@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { TextZoom } from '@capacitor/text-zoom';
+import { logged } from '../../util/logged.ts';
 
 /**
  * Sizes the page's text by the phone's text size setting: the root font size becomes the system's scale
@@ -20,5 +21,5 @@ export async function followSystemTextSize(root: HTMLElement): Promise<void> {
     }
   };
   await apply();
-  App.addListener('resume', () => void apply()).catch(() => {});
+  App.addListener('resume', () => void apply()).catch(logged('the text size is not read again on return; it stays as it was'));
 }

@@ -30,10 +30,11 @@ export class NativeTtsEngine extends TtsEngineSettings implements TtsEngine {
     return this.offered;
   }
 
-  async setVoice(voice: { name: string; locale: string }): Promise<void> {
+  setVoice(voice: { name: string; locale: string }): Promise<void> {
     // The plugin takes a voice by its index in the list it gave.
     const index = this.offered.findIndex((v) => isRecord(v) && v.name === voice.name && v.locale === voice.locale);
     if (index >= 0) this.voiceIndex = index;
+    return Promise.resolve();
   }
 
   async speak(text: string): Promise<void> {

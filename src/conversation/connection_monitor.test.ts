@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpRequest } from '../platform/http.ts';
+import { SocketError } from '../platform/http.ts';
+import { NO_ANSWER, SERVER_ANSWERS } from './base_url_dialog.ts';
+import { NOT_FOUND_NOTICE } from './connection_monitor.ts';
+import { TestChat, settle } from '../testing/test_chat.ts';
+
+const SAVED = 'http://127.0.0.9:8091';
+const LAN = 'http://127.0.0.2:8091';
+
+/** Answers health probes of the given base URLs with 200, everything else as refused. */
+function backendsAt(...bases: string[]) {
+  return (request: HttpRequest) =>
+    bases.some((base) => request.url === `${base}/api/v1/health`) ? { status: 200, body: '{}' } : new SocketError('refused');
+}
+
+async function harness(...answering: string[]) {
+  const h = await TestChat.start({ stored: { base_url: SAVED, session_id: 'session-1' } });
+  h.http.autoRespond = backendsAt(...answering);
+  return h;
+}
+
+describe('the connection check', () => {
+  it('shows searching at once, then connected when the base URL in use answers; nothing saved or said', async () => {
+    const h = await harness(SAVED);
+    const check = h.parts.connection.check();
+    expect(h.connStatus).toBe('searching');
+    await check;
+    expect(h.connStatus).toBe('connected');
+    expect(h.http.exchanges.map((e) => e.request.url)).toEqual([`${SAVED}/api/v1/health`]);
+    expect(h.http.exchanges[0].request.headers?.Authorization).toBeUndefined();
+    // The address in use gets longer than a search's probes to answer.
+    expect(h.http.exchanges[0].request.timeoutMs).toBe(2000);
+    expect(h.messages).toEqual([]);
+    expect(h.prefs.getString('base_url')).toBe(SAVED);
+  });
+
+  it('replaces an unreachable saved address by the one the search finds, and the next question goes there', async () => {
+    const h = await harness(LAN);
+    await h.parts.connection.check();
+    expect(h.connStatus).toBe('connected');
+    expect(h.settings.baseUrl).toBe(LAN);
+    h.http.autoRespond = null;
+    void h.parts.delivery.send('привет');
+    expect((await h.http.nth(h.http.exchanges.length)).request.url).toBe(`${LAN}/api/v1/chat`);
+  });
+
+  it('reports a backend found nowhere once, unspoken, and the words the child is saying still count', async () => {
+    const h = await harness();
+    await h.parts.voice.init();
+    await h.tapMic();
+    expect(h.chatState).toBe('listening');
+    await h.parts.connection.check();
+    expect(h.connStatus).toBe('disconnected');
+    expect(h.messages.map((m) => [m.text, m.isChild, m.speech])).toEqual([[NOT_FOUND_NOTICE, false, null]]);
+    expect(h.chatState).toBe('listening');
+    await settle();
+    expect(h.ttsEngine.spoken).toEqual([]);
+    h.say('где антенна', { final: true });
+    h.expectBubbles([
+      ['veltor', NOT_FOUND_NOTICE],
+      ['child', 'где антенна'],
+    ]);
+    expect(h.chatState).toBe('thinking');
+  });
+
+  it('drops the outcome of a check that a later one superseded', async () => {
+    const h = await harness();
+    h.http.autoRespond = (request) => (request.url.startsWith('http://127.0.0.2') ? null : new SocketError('refused'));
+    const first = h.parts.connection.check();
+    await settle();
+    const held = h.http.exchanges.find((e) => e.request.url.startsWith(LAN))!;
+    h.settings.baseUrl = 'http://127.0.0.7:8091';
+    h.http.autoRespond = backendsAt('http://127.0.0.7:8091');
+    await h.parts.connection.check();
+    held.respond(200, '{}');
+    await first;
+    expect(h.settings.baseUrl).toBe('http://127.0.0.7:8091');
+    expect(h.connStatus).toBe('connected');
+    expect(h.messages).toEqual([]);
+  });
+
+  it('a check replaced while its first probe waits leaves the dot as the newer check set it', async () => {
+    const h = await harness();
+    h.http.autoRespond = (request) => (request.url.startsWith(SAVED) ? null : new SocketError('refused'));
+    const first = h.parts.connection.check();
+    await settle();
+    const held = h.http.exchanges.find((e) => e.request.url.startsWith(SAVED))!;
+    // The address is changed and checked again: nothing answers there, nor anywhere else.
+    h.settings.baseUrl = 'http://127.0.0.7:8091';
+    h.http.autoRespond = backendsAt();
+    await h.parts.connection.check();
+    expect(h.connStatus).toBe('disconnected');
+    held.respond(200, '{}');
+    await first;
+    expect(h.connStatus).toBe('disconnected');
+  });
+
+  it('the dot is told to the screen whenever it changes, also when nothing else does', async () => {
+    const h = await harness(SAVED);
+    const drawn: string[] = [];
+    h.parts.connection.status.subscribe(() => drawn.push(h.parts.connection.status.get()));
+    await h.parts.connection.check();
+    // A question finds nobody: the dot turns red at once, while the search it starts still waits.
+    h.http.autoRespond = null;
+    const probes = h.http.exchanges.length;
+    void h.typeQuestion('Ты тут?');
+    await h.backendUnreachable();
+    expect(drawn).toEqual(['connected', 'disconnected']);
+    expect(h.screen.messages).toHaveLength(2);
+    // The search's first probe finds the backend again.
+    (await h.http.nth(probes + 1)).respond(200, '{}');
+    await settle();
+    expect(drawn).toEqual(['connected', 'disconnected', 'connected']);
+    expect(h.screen.connStatus).toBe('connected');
+  });
+
+  it('changes nothing once the screen has gone away', async () => {
+    const h = await harness();
+    const check = h.parts.connection.check();
+    h.parts.dispose();
+    await check;
+    expect(h.connStatus).toBe('searching');
+    expect(h.messages).toEqual([]);
+  });
+});
+
+describe('the server address dialog', () => {
+  it.each([
+    ['an address with spaces is saved trimmed', '  http://127.0.0.2:8091  ', LAN],
+    ['an empty field saves nothing', '   ', SAVED],
+    ['an unchanged address saves nothing', SAVED, SAVED],
+  ])('on confirmation %s, and a check follows', async (_name, typed, saved) => {
+    const h = await harness(LAN, SAVED);
+    h.ui.baseUrlDialog = (dialog) => {
+      expect(dialog.field.text).toBe(SAVED);
+      dialog.field.setText(typed);
+      return Promise.resolve(true);
+    };
+    await h.parts.connection.showDialog();
+    expect(h.settings.baseUrl).toBe(saved);
+    expect(h.connStatus).toBe('searching');
+    await settle();
+    expect(h.connStatus).toBe('connected');
+    expect(h.http.exchanges.at(-1)!.request.url).toBe(`${saved}/api/v1/health`);
+  });
+
+  it('saves nothing and checks nothing when dismissed', async () => {
+    const h = await harness(LAN);
+    h.ui.baseUrlDialog = (dialog) => {
+      dialog.field.setText(LAN);
+      return Promise.resolve(null);
+    };
+    await h.parts.connection.showDialog();
+    await settle();
+    expect(h.settings.baseUrl).toBe(SAVED);
+    expect(h.http.exchanges).toHaveLength(0);
+  });
+
+  it('tests the typed address, trimmed, without saving; a probe that ends after closing changes nothing', async () => {
+    const h = await harness(LAN);
+    const lines: (string | null)[] = [];
+    h.ui.baseUrlDialog = async (dialog) => {
+      dialog.resultLine.subscribe(() => lines.push(dialog.resultLine.get()));
+      dialog.field.setText(` ${LAN} `);
+      await dialog.check();
+      dialog.field.setText('127.0.0.2:8091');
+      await dialog.check();
+      h.http.autoRespond = () => null;
+      dialog.field.setText(LAN);
+      void dialog.check();
+      return null;
+    };
+    await h.parts.connection.showDialog();
+    h.http.exchanges.at(-1)!.respond(200, '{}');
+    await settle();
+    expect(lines).toEqual(['Проверяю…', SERVER_ANSWERS, 'Проверяю…', NO_ANSWER, 'Проверяю…']);
+    expect(h.http.exchanges.map((e) => e.request.timeoutMs)).toEqual([3000, 3000]);
+    expect(h.settings.baseUrl).toBe(SAVED);
+    expect(h.connStatus).toBe('searching');
+  });
+});

@@ -1,0 +1,110 @@
+import { checkBackend, discoverBackend, type DiscoveryContext } from '../api/backend_discovery.ts';
+import type { HttpService } from '../platform/http.ts';
+import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
+import type { SettingsStore } from '../settings/settings_store.ts';
+import { Latest } from '../util/latest.ts';
+import { Store, type ReadonlyStore } from '../util/store.ts';
+import { BaseUrlDialog } from './base_url_dialog.ts';
+import type { ConversationUi } from './conversation_ui.ts';
+import type { Conversation } from './conversation.ts';
+import { Message, type ConnectionStatus } from './message.ts';
+
+export const NOT_FOUND_NOTICE =
+  'Велтор не найден в сети. Проверь, что Mac и телефон в одной Wi-Fi сети, или укажи адрес вручную (долгий тап по логотипу).';
+const FIRST_PROBE_TIMEOUT_MS = 2000;
+const DIALOG_PROBE_TIMEOUT_MS = 3000;
+
+export interface ConnectionServices {
+  settings: SettingsStore;
+  http: HttpService;
+  interfaces: NetworkInterfaces;
+  lanCandidate: string;
+  ui: ConversationUi;
+}
+
+/** Whether the backend is there (the dot): the connection check, discovery and the server address dialog. */
+export class ConnectionMonitor {
+  readonly #status = new Store<ConnectionStatus>('searching');
+  /** What the dot shows. */
+  readonly status: ReadonlyStore<ConnectionStatus> = this.#status;
+  readonly #conversation: Conversation;
+  readonly #services: ConnectionServices;
+  /** Only the latest check applies its outcome. */
+  readonly #checks = new Latest();
+
+  constructor(conversation: Conversation, services: ConnectionServices) {
+    this.#conversation = conversation;
+    this.#services = services;
+  }
+
+  /**
+   * Probes the base URL in use and, when it does not answer, searches for the backend and saves what it
+   * finds. A later check supersedes this one: its outcome is then dropped, so an old search never
+   * overwrites an address the user has just saved.
+   */
+  async check({ afterLoss = false }: { afterLoss?: boolean } = {}): Promise<void> {
+    if (this.#conversation.closed) return;
+    const check = this.#checks.next();
+    const settings = this.#services.settings;
+    // After a lost connection the dot stays red until the backend is found again.
+    if (!afterLoss) this.#status.set('searching');
+    const ctx = this.discoveryContext();
+
+    if (await checkBackend(settings.baseUrl, { timeout: FIRST_PROBE_TIMEOUT_MS }, ctx)) {
+      if (check.current) this.#status.set('connected');
+      return;
+    }
+
+    const found = await discoverBackend(settings.baseUrl, ctx);
+    if (!check.current) return;
+    if (found === null) {
+      this.#status.set('disconnected');
+      // After a failed question the child has been told already.
+      if (!afterLoss) this.#conversation.add(new Message({ text: NOT_FOUND_NOTICE, isChild: false }), 'notice');
+    } else {
+      settings.baseUrl = found;
+      this.#status.set('connected');
+    }
+  }
+
+  /** The server address dialog: type, test and save the backend's base URL. */
+  async showDialog(): Promise<void> {
+    const ctx = this.discoveryContext();
+    const settings = this.#services.settings;
+    const dialog = new BaseUrlDialog(settings.baseUrl, (baseUrl) =>
+      checkBackend(baseUrl, { timeout: DIALOG_PROBE_TIMEOUT_MS }, ctx),
+    );
+    let answer: true | null;
+    try {
+      answer = await this.#services.ui.openBaseUrlDialog(dialog);
+    } finally {
+      dialog.dispose();
+    }
+    if (answer !== true) return;
+    const typed = dialog.field.text.trim();
+    if (typed !== '' && typed !== settings.baseUrl) settings.baseUrl = typed;
+    void this.check();
+  }
+
+  /** A question found no backend: the dot turns red, and a search starts that may find it again. */
+  lost(): void {
+    this.#status.set('disconnected');
+    void this.check({ afterLoss: true });
+  }
+
+  /** A question was answered: the backend is there, whatever a search under way would say. */
+  reached(): void {
+    this.#checks.supersede();
+    this.#status.set('connected');
+  }
+
+  /** The screen went away: no check under way changes the dot or the saved address any more. */
+  dispose(): void {
+    this.#checks.supersede();
+    this.#status.close();
+  }
+
+  private discoveryContext(): DiscoveryContext {
+    return { http: this.#services.http, interfaces: this.#services.interfaces, lanCandidate: this.#services.lanCandidate };
+  }
+}

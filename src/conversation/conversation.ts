@@ -1,0 +1,193 @@
+import { Emitter, type Dispose } from '../util/events.ts';
+import { Latest, type Ticket } from '../util/latest.ts';
+import { batch, Store, type ReadonlyStore } from '../util/store.ts';
+import type { ConversationUi } from './conversation_ui.ts';
+import { ListScroller } from './list_scroller.ts';
+import { Message, type ConversationState, type MessageChange } from './message.ts';
+
+/** What moves the conversation from one state to the next; see `transition`. */
+export type ConversationEvent =
+  | 'asked'
+  | 'deliveryStarted'
+  | 'replied'
+  | 'deliveryFailed'
+  | 'notice'
+  | 'speechEnded'
+  | 'repeated'
+  | 'listenStarted'
+  | 'listenEnded'
+  | 'cleared';
+
+const SCROLL_MS = 300;
+
+/**
+ * The conversation: its messages and its state as stores that the screen and the tests read, and the only
+ * place that writes them. Its parts (delivery, history, connection, voice, photos) are built with it.
+ */
+export class Conversation {
+  readonly #messages = new Store<readonly Message[]>([]);
+  readonly #state = new Store<ConversationState>('idle');
+  readonly #announcement = new Store<Message | null>(null);
+  /** The messages, oldest first. */
+  readonly messages: ReadonlyStore<readonly Message[]> = this.#messages;
+  readonly state: ReadonlyStore<ConversationState> = this.#state;
+  /** The newest assistant message added in this run, for screen readers to hear; none after a clear. */
+  readonly announcement: ReadonlyStore<Message | null> = this.#announcement;
+  readonly scroller = new ListScroller();
+  readonly #added = new Emitter<Message>();
+  /** A clear starts a new conversation: what was under way for the old one belongs to nobody. */
+  readonly #conversations = new Latest();
+  /** Deliveries of the current conversation still waiting for the backend. */
+  #inFlight = 0;
+  #closed = false;
+  readonly #ui: ConversationUi;
+
+  constructor(ui: ConversationUi) {
+    this.#ui = ui;
+  }
+
+  /** True once the screen has gone away: nothing new is started for it. */
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Current until the conversation is cleared or the screen goes away. */
+  ticket(): Ticket {
+    return this.#conversations.now();
+  }
+
+  /** Runs after every message that joins at the end (not the restored ones). */
+  onAdded(listener: (message: Message) => void): Dispose {
+    return this.#added.subscribe(listener);
+  }
+
+  /** A new message at the end: an assistant's is announced; the list scrolls to it. */
+  add(message: Message, event: ConversationEvent): void {
+    if (this.#closed) return;
+    batch(() => {
+      this.#messages.set([...this.#messages.get(), message]);
+      if (!message.isChild) this.#announcement.set(message);
+      this.transition(event);
+    });
+    this.scrollToEnd();
+    this.#added.emit(message);
+  }
+
+  /** Changes the message with this id, whatever else changed in it meanwhile; gone messages stay gone. */
+  change(id: number, change: MessageChange, event?: ConversationEvent): void {
+    if (this.#closed) return;
+    batch(() => {
+      const messages = this.#messages.get();
+      const index = messages.findIndex((m) => m.id === id);
+      if (index >= 0) {
+        const changed = messages[index].with(change);
+        if (changed !== messages[index]) {
+          const next = messages.slice();
+          next[index] = changed;
+          this.#messages.set(next);
+        }
+      }
+      if (event !== undefined) this.transition(event);
+    });
+  }
+
+  /** Messages older than all that are there: the stored conversation, read after the first words. */
+  prepend(older: readonly Message[]): void {
+    if (this.#closed) return;
+    this.#messages.set([...older, ...this.#messages.get()]);
+    this.scrollToEnd();
+  }
+
+  /** Drops the oldest messages: the history keeps no more than its limit. */
+  dropOldest(count: number): void {
+    if (this.#closed) return;
+    if (count > 0) this.#messages.set(this.#messages.get().slice(count));
+  }
+
+  /** From now on the deliveries under way belong to an old conversation: nothing waits for them. */
+  startNew(): void {
+    this.#conversations.supersede();
+    this.#inFlight = 0;
+  }
+
+  /** The messages of the cleared conversation go; what was said since stays. */
+  wipe(gone: ReadonlySet<number>): void {
+    if (this.#closed) return;
+    batch(() => {
+      this.#messages.set(this.#messages.get().filter((m) => !gone.has(m.id)));
+      const announced = this.#announcement.get();
+      if (announced !== null && gone.has(announced.id)) this.#announcement.set(null);
+      this.transition('cleared');
+    });
+  }
+
+  /** A delivery of the message starts waiting for the backend: it is no longer failed, and it is thinking. */
+  deliveryStarted(id: number): void {
+    if (this.#closed) return;
+    batch(() => {
+      this.#inFlight += 1;
+      this.change(id, { failed: false }, 'deliveryStarted');
+    });
+  }
+
+  /** A delivery's answer or failure arrived; one of a cleared conversation no longer counts. */
+  deliveryArrived(ticket: Ticket): void {
+    if (ticket.current) this.#inFlight -= 1;
+  }
+
+  /**
+   * Every change of the conversation state is made here, and nowhere else. Listening lasts until the
+   * recogniser is done, so that no word of the child's is lost to another event; a conversation with a
+   * question still on its way is thinking whenever nothing else is going on.
+   */
+  transition(event: ConversationEvent): void {
+    if (this.#closed) return;
+    const state = this.#state.get();
+    const settled: ConversationState = this.#inFlight > 0 ? 'thinking' : 'idle';
+    const listening = state === 'listening';
+    const next = ((): ConversationState => {
+      switch (event) {
+        case 'asked':
+        case 'deliveryStarted':
+          return listening ? state : 'thinking';
+        case 'replied':
+          return listening ? state : 'speaking';
+        case 'repeated':
+          return 'speaking';
+        case 'deliveryFailed':
+          return listening ? state : settled;
+        case 'notice':
+          // A notice is only read: whatever was going on goes on.
+          return state;
+        case 'speechEnded':
+          // An utterance that ends after the state moved on changes nothing.
+          return state === 'speaking' ? settled : state;
+        case 'listenStarted':
+          return 'listening';
+        case 'listenEnded':
+          return settled;
+        case 'cleared':
+          return listening ? state : 'idle';
+      }
+    })();
+    this.#state.set(next);
+  }
+
+  /** The screen went away: the conversation changes no more, and the parts start nothing new. */
+  close(): void {
+    this.#closed = true;
+    // A reply that comes after the screen went away is for nobody: it is neither shown nor read.
+    this.#conversations.supersede();
+    this.scroller.dispose();
+    this.#added.clear();
+    this.#messages.close();
+    this.#state.close();
+    this.#announcement.close();
+  }
+
+  private scrollToEnd(): void {
+    this.#ui.afterNextFrame(() => {
+      if (this.scroller.attached) this.scroller.animateToEnd(SCROLL_MS);
+    });
+  }
+}

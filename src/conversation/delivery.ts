@@ -1,0 +1,131 @@
+import { ApiException, InvalidAddressError, VeltorApi } from '../api/veltor_api.ts';
+import type { HttpService } from '../platform/http.ts';
+import type { WakeLock } from '../platform/wake_lock.ts';
+import type { SettingsStore } from '../settings/settings_store.ts';
+import type { TtsService } from '../tts/tts_service.ts';
+import { bytesToBase64 } from '../util/base64.ts';
+import type { Dispose } from '../util/events.ts';
+import { logged } from '../util/logged.ts';
+import type { ConnectionMonitor } from './connection_monitor.ts';
+import type { Conversation } from './conversation.ts';
+import { Message } from './message.ts';
+
+export const DEFAULT_PHOTO_QUESTION = 'Что на этом фото? Это детали моего спутника. Подскажи, что делать дальше.';
+export const TEXT_ERROR_PREFIX = 'Ой, что-то пошло не так: ';
+export const PHOTO_ERROR_PREFIX = 'Не смог отправить фото: ';
+export const INVALID_ADDRESS_REASON = 'Неверный адрес сервера';
+export const UNEXPECTED_REASON = 'Непредвиденная ошибка';
+
+export interface DeliveryServices {
+  settings: SettingsStore;
+  tts: TtsService;
+  http: HttpService;
+  wakeLock: WakeLock;
+  connection: ConnectionMonitor;
+  apiToken: string;
+  /** Time-out of a delivery; the default is the API client's own. */
+  apiTimeoutMs?: number;
+}
+
+/** Questions to the backend and the replies read aloud: ask, deliver, retry, repeat. */
+export class Delivery {
+  readonly #conversation: Conversation;
+  readonly #services: DeliveryServices;
+
+  constructor(conversation: Conversation, services: DeliveryServices) {
+    this.#conversation = conversation;
+    this.#services = services;
+  }
+
+  /** The end of each utterance ends the speaking; the function that stops listening for it. */
+  start(): Dispose {
+    return this.#services.tts.onDone(() => this.#conversation.transition('speechEnded'));
+  }
+
+  /** A typed or spoken question; blank text asks nothing. */
+  async send(text: string): Promise<void> {
+    if (text.trim() === '') return;
+    await this.ask(new Message({ text, isChild: true }));
+  }
+
+  /** A new child question, typed, spoken or photographed: shown, kept and sent. */
+  async ask(message: Message): Promise<void> {
+    // A new question cuts off the reply being read, as the microphone does.
+    this.#services.tts.stop().catch(logged('the reply could not be cut off; the question goes all the same'));
+    this.#conversation.add(message, 'asked');
+    await this.deliver(message, { announceError: true });
+  }
+
+  async deliver(message: Message, { announceError = false }: { announceError?: boolean } = {}): Promise<void> {
+    const conversation = this.#conversation;
+    const { settings, wakeLock, connection } = this.#services;
+    const ticket = conversation.ticket();
+    conversation.deliveryStarted(message.id);
+    let waiting = true;
+    // Once per delivery, and only for the conversation it belongs to: a clear has forgotten the others.
+    const arrived = () => {
+      if (waiting) conversation.deliveryArrived(ticket);
+      waiting = false;
+    };
+    try {
+      await wakeLock.enable();
+      const api = this.api();
+      const sessionId = settings.sessionId ?? '';
+      const reply =
+        message.imageBytes === null
+          ? await api.chat(sessionId, message.text)
+          : await api.sendPhoto(sessionId, bytesToBase64(message.imageBytes), message.text !== '' ? message.text : DEFAULT_PHOTO_QUESTION);
+      arrived();
+      if (!ticket.current) return;
+      connection.reached();
+      this.tell(reply.reply, { speech: reply.speech, speak: true });
+    } catch (error) {
+      arrived();
+      // A reply or error of a conversation cleared meanwhile belongs to nobody.
+      if (!ticket.current) return;
+      conversation.change(message.id, { failed: true }, 'deliveryFailed');
+      if (announceError) {
+        const prefix = message.imageBytes === null ? TEXT_ERROR_PREFIX : PHOTO_ERROR_PREFIX;
+        this.tell(prefix + failureReason(error));
+      }
+      if (error instanceof ApiException && error.unreachable) connection.lost();
+    } finally {
+      arrived();
+      await wakeLock.disable().catch(logged('the wake lock would not let go; the screen dims by itself once the app is left'));
+    }
+  }
+
+  /** An assistant message; a reply is read aloud, a notice only shown. */
+  tell(text: string, { speech = null, speak = false }: { speech?: string | null; speak?: boolean } = {}): void {
+    const message = new Message({ text, speech, isChild: false });
+    // A reply that comes while the child speaks is shown, not read over the child's words.
+    const read = speak && this.#conversation.state.get() !== 'listening';
+    this.#conversation.add(message, speak ? 'replied' : 'notice');
+    if (read) void this.#services.tts.speak(message.speech ?? message.text);
+  }
+
+  /** "Повторить" under a failed question. */
+  retry(message: Message): void {
+    // The screen may hold an older copy of the message: its current one decides.
+    const current = this.#conversation.messages.get().find((m) => m.id === message.id);
+    if (current?.failed && this.#conversation.state.get() !== 'thinking') void this.deliver(current, { announceError: false });
+  }
+
+  /** A tap on an assistant bubble reads it again. */
+  repeat(message: Message): void {
+    this.#conversation.transition('repeated');
+    void this.#services.tts.speak(message.speech ?? message.text);
+  }
+
+  private api(): VeltorApi {
+    const { settings, http, apiToken, apiTimeoutMs } = this.#services;
+    return new VeltorApi(settings.baseUrl, http, apiToken, { timeoutMs: apiTimeoutMs });
+  }
+}
+
+/** The reason a notice gives for a failure that the API client did not describe itself. */
+function failureReason(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof InvalidAddressError) return INVALID_ADDRESS_REASON;
+  return UNEXPECTED_REASON;
+}

@@ -1,0 +1,354 @@
+// The conversation kept between runs: the messages as one JSON text in the preferences store, each photo
+// in a file of its own in the documents directory.
+import type { Clock } from '../platform/clock.ts';
+import type { DocumentsDirectory, FilesService } from '../platform/files.ts';
+import type { PreferencesService } from '../platform/preferences.ts';
+import type { SettingsStore } from '../settings/settings_store.ts';
+import type { Dispose } from '../util/events.ts';
+import { isRecord } from '../util/is_record.ts';
+import { jsonText } from '../util/json_text.ts';
+import { logged } from '../util/logged.ts';
+import type { ConversationUi } from './conversation_ui.ts';
+import type { Conversation } from './conversation.ts';
+import { Message } from './message.ts';
+
+export const HISTORY_KEY = 'chat_history';
+/** Where a stored history that could not be read at all is kept, rather than overwritten. */
+export const UNREADABLE_HISTORY_KEY = 'chat_history_unreadable';
+export const HISTORY_LIMIT = 100;
+/**
+ * The stored history's JSON stays under this many characters, far below what the preferences store holds
+ * on any platform (localStorage: 5 MiB an origin); beyond it the oldest messages go, as beyond 100.
+ */
+export const HISTORY_BUDGET = 1_000_000;
+export const SAVE_FAILED_NOTICE =
+  'Не получается сохранить наш разговор: на телефоне не хватает места. Новые сообщения могут пропасть после перезапуска.';
+/**
+ * The newest stored messages, as many as the list builds when it opens, whose photos are read before the
+ * conversation is shown; the older photos follow.
+ */
+const SHOWN_FIRST = 12;
+/** Saves that fail in a row before the child is told. */
+const FAILURES_BEFORE_NOTICE = 2;
+
+// A photo name comes back from stored text, so nothing but the app's own form ever becomes a path.
+const PHOTO_NAME = /^photo_[0-9]{1,20}\.jpg$/;
+/** The same names anywhere in a text: those a history kept aside holds. */
+const PHOTO_NAMES = /photo_[0-9]{1,20}\.jpg/g;
+
+export function isPhotoName(name: string | null): name is string {
+  return name !== null && PHOTO_NAME.test(name);
+}
+
+/** One message as stored; the members are written in this order. */
+interface StoredMessage {
+  text: string;
+  isChild: boolean;
+  speech: string | null;
+  image: string | null;
+}
+
+export interface HistoryServices {
+  preferences: PreferencesService;
+  files: FilesService;
+  clock: Clock;
+  settings: SettingsStore;
+  ui: ConversationUi;
+}
+
+/**
+ * Saves, restores and clears the conversation. All its storage work runs one task at a time, so no save
+ * can write a list a clear is wiping, and the load never races a save.
+ */
+export class HistoryStore {
+  private readonly conversation: Conversation;
+  private readonly deps: HistoryServices;
+  private tail: Promise<void> = Promise.resolve();
+  /** A message joined since the running save began: that save must not write the list it saw. */
+  private dirty = false;
+  private saving: Promise<void> | null = null;
+  /** Photo files this run has written or read: no save asks whether they are there. */
+  private readonly present = new Set<string>();
+  /** Photo files that are there but could not be read: their names stay in the stored history. */
+  private readonly unreadable = new Set<string>();
+  /** A stored text that could not be read at all, to be kept aside before a save replaces it. */
+  private unreadableText: string | null = null;
+  private failedSaves = 0;
+
+  constructor(conversation: Conversation, services: HistoryServices) {
+    this.conversation = conversation;
+    this.deps = services;
+  }
+
+  /** Every message that joins is saved; the function that stops saving them. */
+  start(): Dispose {
+    return this.conversation.onAdded(() => void this.save());
+  }
+
+  /** Restores what can be read of the stored conversation, and sweeps photo files nothing names. */
+  load(): Promise<void> {
+    return this.run(() => this.restore());
+  }
+
+  /**
+   * Writes the conversation as it stands. One loop serves every request: it writes the latest list, and
+   * starts over when a message joined while it wrote.
+   */
+  save(): Promise<void> {
+    this.dirty = true;
+    this.saving ??= this.run(async () => {
+      try {
+        while (this.dirty) {
+          this.dirty = false;
+          await this.storeOnce();
+        }
+      } finally {
+        this.saving = null;
+      }
+    });
+    return this.saving;
+  }
+
+  /**
+   * The bin: once the child confirms, a new conversation starts, at once for deliveries under way, then in
+   * storage, with a new session.
+   */
+  async clear(): Promise<void> {
+    const answer = await this.deps.ui.confirmClearHistory().catch((error: unknown) => {
+      logged('the clear dialog failed: nothing is cleared')(error);
+      return null;
+    });
+    if (answer !== true || this.conversation.closed) return;
+    this.conversation.startNew();
+    const gone = this.conversation.messages.get();
+    await this.run(() => this.wipe(gone));
+  }
+
+  /** Runs the task after every earlier one; settles when it is done, and never rejects. */
+  private run(task: () => Promise<void>): Promise<void> {
+    // Each task handles what the child must hear of; what is left would stop every later task.
+    const done = this.tail.then(task).catch(logged('a storage task failed; the next one runs all the same'));
+    this.tail = done;
+    return done;
+  }
+
+  // --- loading ---------------------------------------------------------------
+
+  private async restore(): Promise<void> {
+    const prefs = await this.deps.preferences.obtain();
+    const stored = prefs.getString(HISTORY_KEY);
+    let elements: unknown[] = [];
+    if (stored !== null && stored !== '') {
+      const parsed = parseJson(stored);
+      if (Array.isArray(parsed)) elements = parsed;
+      else this.unreadableText = stored;
+    }
+    // Without the directory the messages still come back, without their photos.
+    const dir = await this.deps.files.documents().catch(() => null);
+    const named = new Set<string>();
+    // An entry that is no message is skipped; the others are what the child saw.
+    const records = elements.filter(isRecord);
+    const names = records.map((element) => textOf(element, 'image'));
+    // The photos are read side by side, the newest asked for first: the conversation is shown once the
+    // photos of the messages in view are in, not the slowest of all, and the older ones join as they come.
+    const firstShown = Math.max(0, records.length - SHOWN_FIRST);
+    const photos = new Array<Promise<Uint8Array | null>>(records.length);
+    for (let i = records.length - 1; i >= 0; i--) {
+      const name = names[i]!;
+      // A name of any other form is treated as a photo that is gone.
+      if (!isPhotoName(name)) {
+        photos[i] = Promise.resolve(null);
+        continue;
+      }
+      named.add(name);
+      photos[i] = this.readPhoto(dir, name);
+    }
+    const restored = await Promise.all(
+      records.map(
+        async (element, i) =>
+          new Message({
+            text: textOf(element, 'text') ?? '',
+            isChild: element.isChild === true,
+            speech: textOf(element, 'speech'),
+            imageBytes: i >= firstShown ? await photos[i] : null,
+            imageName: names[i]!,
+          }),
+      ),
+    );
+    // What was said while the history was read is newer than all of it.
+    this.conversation.prepend(restored);
+    // Still part of the load: no save runs before every photo is read, so none drops a name it holds.
+    await Promise.all(
+      restored.slice(0, firstShown).map(async (message, i) => {
+        const bytes = await photos[i];
+        if (bytes !== null) this.conversation.change(message.id, { imageBytes: bytes });
+      }),
+    );
+    // A history kept aside may name files too: they stay for whoever can read it.
+    const aside = this.unreadableText ?? prefs.getString(UNREADABLE_HISTORY_KEY) ?? '';
+    for (const [name] of aside.matchAll(PHOTO_NAMES)) named.add(name);
+    if (dir !== null) await this.sweep(dir, named);
+  }
+
+  /** The photo's bytes; null for a file that is gone or cannot be read, which keeps its name if it is there. */
+  private async readPhoto(dir: DocumentsDirectory | null, name: string): Promise<Uint8Array | null> {
+    if (dir === null) {
+      this.unreadable.add(name);
+      return null;
+    }
+    try {
+      const bytes = await dir.read(name);
+      this.present.add(name);
+      return bytes;
+    } catch {
+      // One storage call per photo: only a read that fails asks whether the file is there at all.
+      if (await dir.exists(name).catch(() => true)) this.unreadable.add(name);
+      return null;
+    }
+  }
+
+  /** Deletes photo files that no stored message names: left by a clear or a trim that could not delete them. */
+  private async sweep(dir: DocumentsDirectory, named: ReadonlySet<string>): Promise<void> {
+    const names = await dir.list().catch(() => []);
+    for (const name of names) {
+      if (isPhotoName(name) && !named.has(name)) await dir.delete(name).catch(logged('a stray photo file stays until the next start'));
+    }
+  }
+
+  // --- saving ----------------------------------------------------------------
+
+  private async storeOnce(): Promise<void> {
+    let written: boolean;
+    try {
+      written = await this.store();
+    } catch (error) {
+      // Not written: the next change tries again, and the child hears of it when it keeps failing.
+      logged('the history was not saved')(error);
+      if (++this.failedSaves === FAILURES_BEFORE_NOTICE) {
+        this.conversation.add(new Message({ text: SAVE_FAILED_NOTICE, isChild: false }), 'notice');
+      }
+      return;
+    }
+    if (written) this.failedSaves = 0;
+  }
+
+  /** Writes the list as it stands; false when a message joined meanwhile and the list must be written anew. */
+  private async store(): Promise<boolean> {
+    const dir = await this.deps.files.documents();
+    await this.trim(dir);
+    const entries: StoredMessage[] = [];
+    for (const message of this.conversation.messages.get()) {
+      const image = await this.keepPhoto(dir, message);
+      if (this.dirty) return false;
+      entries.push(entryOf(message, image));
+    }
+    const prefs = await this.deps.preferences.obtain();
+    if (this.dirty) return false;
+    if (this.unreadableText !== null) {
+      // Kept, not replaced: it may hold more than this run could read.
+      await prefs.setString(UNREADABLE_HISTORY_KEY, this.unreadableText);
+      this.unreadableText = null;
+    }
+    // Every file the array names is complete by now.
+    await prefs.setString(HISTORY_KEY, JSON.stringify(entries));
+    return true;
+  }
+
+  /** Drops the oldest messages beyond the limit and the budget, with their photo files. */
+  private async trim(dir: DocumentsDirectory): Promise<void> {
+    const messages = this.conversation.messages.get();
+    let drop = Math.max(0, messages.length - HISTORY_LIMIT);
+    let size = 2;
+    for (let i = messages.length - 1; i >= drop; i--) {
+      // Measured with a photo name of the longest form; a message more is at least a comma.
+      size += JSON.stringify(entryOf(messages[i], 'photo_00000000000000000000.jpg')).length + 1;
+      if (size > HISTORY_BUDGET && i < messages.length - 1) {
+        drop = i + 1;
+        break;
+      }
+    }
+    if (drop === 0) return;
+    // A stored history may name one file twice; a file a kept message still names stays.
+    const kept = new Set(messages.slice(drop).map((m) => m.imageName));
+    for (const message of messages.slice(0, drop)) {
+      const name = message.imageName;
+      if (!isPhotoName(name) || kept.has(name)) continue;
+      // A file that is gone already is fine; one that will not go is swept at the next start.
+      await dir.delete(name).catch(logged('a trimmed photo file stays until the next start sweeps it'));
+      this.present.delete(name);
+      this.unreadable.delete(name);
+    }
+    this.conversation.dropOldest(drop);
+  }
+
+  /** Makes sure the message's photo file is there; the name to store, null for a message without a photo. */
+  private async keepPhoto(dir: DocumentsDirectory, message: Message): Promise<string | null> {
+    const bytes = message.imageBytes;
+    let name = message.imageName;
+    if (bytes === null) return isPhotoName(name) && this.unreadable.has(name) ? name : null;
+    if (name === null) {
+      name = await this.freeName(dir);
+      this.conversation.change(message.id, { imageName: name });
+      await dir.write(name, bytes);
+    } else if (!isPhotoName(name)) {
+      return null;
+    } else if (!this.present.has(name) && !(await dir.exists(name))) {
+      // Written again after a failed save, or after a clear that stopped half-way.
+      await dir.write(name, bytes);
+    }
+    this.present.add(name);
+    return name;
+  }
+
+  // Two messages never share a file: a name in use by a message or present in the directory moves on to
+  // the next microsecond.
+  private async freeName(dir: DocumentsDirectory): Promise<string> {
+    const taken = new Set(this.conversation.messages.get().map((m) => m.imageName));
+    for (let micros = Math.floor(this.deps.clock.nowMicros()); ; micros++) {
+      const name = `photo_${micros}.jpg`;
+      if (!taken.has(name) && !this.present.has(name) && !(await dir.exists(name))) return name;
+    }
+  }
+
+  // --- clearing --------------------------------------------------------------
+
+  /** Clears what was there when the child said so, whatever fails on the way: a file left is swept later. */
+  private async wipe(gone: readonly Message[]): Promise<void> {
+    const dir = await this.deps.files.documents().catch(() => null);
+    for (const message of gone) {
+      const name = message.imageName;
+      if (!isPhotoName(name)) continue;
+      await dir?.delete(name).catch(logged('a cleared photo file stays until the next start sweeps it'));
+      this.present.delete(name);
+      this.unreadable.delete(name);
+    }
+    this.unreadableText = null;
+    try {
+      const prefs = await this.deps.preferences.obtain();
+      await prefs.remove(HISTORY_KEY).catch(() => prefs.setString(HISTORY_KEY, '[]'));
+      await prefs.remove(UNREADABLE_HISTORY_KEY).catch(logged('the kept-aside history stays; nothing reads it back'));
+    } catch (error) {
+      // The conversation is cleared all the same; the next save writes over what stayed.
+      logged('the stored history could not be removed')(error);
+    }
+    this.deps.settings.resetSessionId();
+    this.conversation.wipe(new Set(gone.map((m) => m.id)));
+  }
+}
+
+function entryOf(message: Message, image: string | null): StoredMessage {
+  return { text: message.text, isChild: message.isChild, speech: message.speech, image };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A member as text: strings as they are, other JSON values written out; null when absent or null. */
+function textOf(element: Record<string, unknown>, key: string): string | null {
+  return Object.hasOwn(element, key) ? jsonText(element[key]) : null;
+}

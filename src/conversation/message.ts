@@ -1,0 +1,55 @@
+// The conversation's values, shared by the conversation, its parts and the screen.
+import { capText } from '../util/cap_text.ts';
+
+export type ConversationState = 'idle' | 'listening' | 'thinking' | 'speaking';
+export type ConnectionStatus = 'searching' | 'connected' | 'disconnected';
+
+/** What may change in a message; anything else makes a new message. */
+export interface MessageChange {
+  imageName?: string | null;
+  imageBytes?: Uint8Array | null;
+  failed?: boolean;
+}
+
+let lastId = 0;
+
+/** One entry of the conversation: a value; a change makes a new message with the same id. */
+export class Message {
+  /** Stable for the life of the message, across its changes; lists key by it. */
+  readonly id: number;
+  readonly text: string;
+  readonly speech: string | null;
+  readonly imageBytes: Uint8Array | null;
+  readonly imageName: string | null;
+  readonly isChild: boolean;
+  readonly failed: boolean;
+
+  constructor(init: {
+    text: string;
+    speech?: string | null;
+    imageBytes?: Uint8Array | null;
+    imageName?: string | null;
+    isChild: boolean;
+    failed?: boolean;
+    /** Only for a changed copy of a message: the id it keeps. */
+    id?: number;
+  }) {
+    this.id = init.id ?? ++lastId;
+    // Whatever a backend or a stored history holds, a bubble never gets more than the page can lay out.
+    this.text = capText(init.text);
+    this.speech = init.speech == null ? null : capText(init.speech);
+    this.imageBytes = init.imageBytes ?? null;
+    this.imageName = init.imageName ?? null;
+    this.isChild = init.isChild;
+    this.failed = init.failed ?? false;
+  }
+
+  /** This message with the given fields changed; itself when nothing changes. */
+  with(change: MessageChange): Message {
+    const imageName = change.imageName === undefined ? this.imageName : change.imageName;
+    const imageBytes = change.imageBytes === undefined ? this.imageBytes : change.imageBytes;
+    const failed = change.failed ?? this.failed;
+    if (imageName === this.imageName && imageBytes === this.imageBytes && failed === this.failed) return this;
+    return new Message({ ...this, imageName, imageBytes, failed });
+  }
+}

@@ -1,0 +1,93 @@
+import type { AppConfig } from '../config.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { SettingsStore } from '../settings/settings_store.ts';
+import type { TtsService } from '../tts/tts_service.ts';
+import { Disposables } from '../util/events.ts';
+import { ConnectionMonitor } from './connection_monitor.ts';
+import type { ConversationUi } from './conversation_ui.ts';
+import { Conversation } from './conversation.ts';
+import { Delivery } from './delivery.ts';
+import { FieldText } from './field_text.ts';
+import { HistoryStore } from './history_store.ts';
+import { PhotoFlow } from './photo_flow.ts';
+import { VoiceInput } from './voice_input.ts';
+
+export interface ConversationDeps {
+  settings: SettingsStore;
+  tts: TtsService;
+  platform: Platform;
+  config: AppConfig;
+  ui: ConversationUi;
+  /** Time-out of a delivery; the default is the API client's own. */
+  apiTimeoutMs?: number;
+}
+
+/** The conversation with its parts, each built with the conversation and the services it uses. */
+export interface ConversationParts {
+  readonly conversation: Conversation;
+  readonly delivery: Delivery;
+  readonly history: HistoryStore;
+  readonly connection: ConnectionMonitor;
+  readonly voice: VoiceInput;
+  readonly photos: PhotoFlow;
+  /** The message field under the conversation. */
+  readonly field: FieldText;
+  /** Starts what runs on its own: the recogniser, the history load, the connection check, speech's end. */
+  start(): void;
+  /** The screen went away: everything the parts hold is released, and no outcome changes anything. */
+  dispose(): void;
+}
+
+export function openConversation({ settings, tts, platform, config, ui, apiTimeoutMs }: ConversationDeps): ConversationParts {
+  const conversation = new Conversation(ui);
+  const connection = new ConnectionMonitor(conversation, {
+    settings,
+    http: platform.http,
+    interfaces: platform.networkInterfaces,
+    lanCandidate: config.lanCandidate,
+    ui,
+  });
+  const delivery = new Delivery(conversation, {
+    settings,
+    tts,
+    http: platform.http,
+    wakeLock: platform.wakeLock,
+    connection,
+    apiToken: config.apiToken,
+    apiTimeoutMs,
+  });
+  const history = new HistoryStore(conversation, {
+    preferences: platform.preferences,
+    files: platform.files,
+    clock: platform.clock,
+    settings,
+    ui,
+  });
+  const voice = new VoiceInput(conversation, { speech: platform.speech, tts, delivery });
+  const photos = new PhotoFlow(conversation, { picker: platform.imagePicker, ui, delivery });
+  const field = new FieldText();
+  const held = new Disposables();
+  held.add(history.start());
+  return {
+    conversation,
+    delivery,
+    history,
+    connection,
+    voice,
+    photos,
+    field,
+    start() {
+      held.add(delivery.start());
+      void voice.init();
+      void history.load();
+      void connection.check();
+    },
+    dispose() {
+      held.dispose();
+      field.dispose();
+      voice.dispose();
+      connection.dispose();
+      conversation.close();
+    },
+  };
+}

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { MIC_UNAVAILABLE_NOTICE } from './voice_input.ts';
+import { CHAT_LISTEN_SETTINGS } from './listen_settings.ts';
+import { TestChat, settle } from '../testing/test_chat.ts';
+
+/** A controller whose recogniser has answered and which is listening after one tap. */
+async function listening() {
+  const h = await TestChat.start();
+  await h.parts.voice.init();
+  await h.parts.voice.toggle();
+  return h;
+}
+
+const texts = (h: TestChat) => h.messages.map((m) => [m.isChild, m.text]);
+const status = (h: TestChat) => h.screen.statusText;
+
+describe('listening from the microphone button', () => {
+  it('listens in Russian with the chat settings and shows each result in place of the one before', async () => {
+    const h = await listening();
+    expect(h.speech.settings).toEqual(CHAT_LISTEN_SETTINGS);
+    expect(CHAT_LISTEN_SETTINGS).toMatchObject({ localeId: 'ru_RU', listenMode: 'confirmation', partialResults: true });
+    expect([h.chatState, status(h)]).toEqual(['listening', 'Слушаю… Говори!']);
+
+    h.speech.partial('как');
+    expect(status(h)).toBe('Слушаю… как');
+    h.speech.partial(['как крепить ', 'как крепит']);
+    expect(status(h)).toBe('Слушаю… как крепить ');
+    h.speech.partial('антенну');
+    expect([h.words, status(h)]).toEqual(['антенну', 'Слушаю… антенну']);
+    h.speech.partial([]);
+    expect(status(h)).toBe('Слушаю… Говори!');
+    expect(h.messages).toEqual([]);
+  });
+
+  it('sends the final words trimmed, clears them and asks the backend', async () => {
+    const h = await listening();
+    h.speech.partial('Как крепить');
+    h.speech.final('  Как крепить антенну? ');
+    expect([h.chatState, h.words]).toEqual(['thinking', '']);
+    expect(texts(h)).toEqual([[true, 'Как крепить антенну?']]);
+    const exchange = await h.http.nth(0);
+    expect((JSON.parse(exchange.bodyText) as { message: string }).message).toBe('Как крепить антенну?');
+  });
+
+  it('ends listening on a final result with blank words and sends nothing', async () => {
+    const h = await listening();
+    h.speech.partial('э');
+    h.speech.final(' \t');
+    expect([h.chatState, h.words, status(h)]).toEqual(['idle', '', 'Ищу Велтор в сети…']);
+    expect(h.messages).toEqual([]);
+    expect(h.http.exchanges).toHaveLength(0);
+  });
+
+  it.each([
+    { heard: ' собери раму ', sent: [[true, 'собери раму']], state: 'thinking' },
+    { heard: null, sent: [], state: 'idle' },
+    { heard: '   ', sent: [], state: 'idle' },
+  ])('a second tap stops the recogniser and sends what was heard: $heard', async ({ heard, sent, state }) => {
+    const h = await listening();
+    if (heard !== null) h.speech.partial(heard);
+    await h.parts.voice.toggle();
+    expect(h.speech.stops).toBe(1);
+    expect(h.chatState).toBe(state);
+    expect(texts(h)).toEqual(sent);
+    expect(h.speech.listens).toHaveLength(1);
+  });
+
+  it('sends a final result that comes while the tap waits for the stop once, and the delivery goes on', async () => {
+    const h = await listening();
+    h.speech.partial('что дальше');
+    const release = h.speech.hold('stop');
+    const tap = h.parts.voice.toggle();
+    h.speech.final('что дальше?');
+    expect(h.chatState).toBe('thinking');
+    release();
+    await tap;
+    expect(texts(h)).toEqual([[true, 'что дальше?']]);
+    // The tap finds the listening over and leaves the thinking state to the delivery.
+    expect(h.chatState).toBe('thinking');
+  });
+
+  it('ignores a final result that comes after the stop has sent the words', async () => {
+    const h = await listening();
+    h.speech.partial('где батарея');
+    await h.parts.voice.toggle();
+    h.speech.final('где батарея');
+    h.speech.partial('ещё');
+    expect(texts(h)).toEqual([[true, 'где батарея']]);
+    expect([h.chatState, h.words]).toEqual(['thinking', '']);
+    expect(h.http.exchanges).toHaveLength(1);
+  });
+
+  it('cuts off a reply being read before it starts listening', async () => {
+    const h = await TestChat.start();
+    await h.parts.voice.init();
+    h.veltorSays('Сначала возьми раму.', { speak: true });
+    await settle();
+    expect(h.ttsEngine.speaking).toBe('Сначала возьми раму.');
+    const release = h.ttsEngine.hold('stop');
+    const tap = h.parts.voice.toggle();
+    await settle();
+    expect([h.chatState, h.speech.listens.length]).toEqual(['speaking', 0]);
+    release();
+    await tap;
+    expect(h.ttsEngine.speaking).toBeNull();
+    expect([h.chatState, h.speech.listens.length]).toEqual(['listening', 1]);
+  });
+
+  it('keeps listening with no words when listening cannot start, until a tap ends it', async () => {
+    const h = await TestChat.start();
+    await h.parts.voice.init();
+    h.speech.failures.listen = new Error('busy');
+    await h.parts.voice.toggle();
+    expect([h.chatState, status(h)]).toEqual(['listening', 'Слушаю… Говори!']);
+    expect(h.messages).toEqual([]);
+    await h.parts.voice.toggle();
+    expect([h.chatState, h.speech.stops]).toEqual(['idle', 1]);
+  });
+
+  it('stays listening when the recogniser fails to stop', async () => {
+    const h = await listening();
+    h.speech.partial('винт');
+    h.speech.failures.stop = new Error('stuck');
+    await h.parts.voice.toggle();
+    expect([h.chatState, h.words]).toEqual(['listening', 'винт']);
+    expect(h.messages).toEqual([]);
+  });
+
+  it('stops the recogniser when the screen goes away and takes no results after that', async () => {
+    const h = await listening();
+    h.speech.partial('привет');
+    h.parts.dispose();
+    expect(h.speech.stops).toBe(1);
+    h.speech.final('привет');
+    expect(h.messages).toEqual([]);
+  });
+});
+
+describe('without a usable recogniser', () => {
+  it.each([
+    ['before the recogniser has answered', (h: TestChat) => void h.speech.hold('initialize')],
+    ['when it is unavailable', (h: TestChat) => void (h.speech.available = false)],
+    ['when initialising fails', (h: TestChat) => void (h.speech.failures.initialize = new Error('no service'))],
+  ])('a tap %s adds the notice, unspoken, and lets the reply being read go on', async (_case, script) => {
+    const h = await TestChat.start();
+    script(h);
+    void h.parts.voice.init();
+    await settle();
+    expect(h.parts.voice.available).toBe(false);
+    h.veltorSays('Прикрути антенну.', { speak: true });
+    await settle();
+    const stops = h.ttsEngine.stops;
+
+    await h.parts.voice.toggle();
+    const notice = h.messages.at(-1)!;
+    expect([notice.isChild, notice.text, notice.speech]).toEqual([false, MIC_UNAVAILABLE_NOTICE, null]);
+    // The reply goes on being read, and the status line says so.
+    expect(h.chatState).toBe('speaking');
+    expect(h.speech.listens).toHaveLength(0);
+    await settle();
+    expect([h.ttsEngine.stops, h.ttsEngine.speaking, h.ttsEngine.spoken]).toEqual([stops, 'Прикрути антенну.', ['Прикрути антенну.']]);
+    expect(h.ui.frames).toHaveLength(2);
+  });
+
+  it('decides availability once, when the controller starts', async () => {
+    const h = await TestChat.start();
+    h.speech.available = false;
+    await h.parts.voice.init();
+    h.speech.available = true;
+    await h.parts.voice.toggle();
+    expect(h.messages.map((m) => m.text)).toEqual([MIC_UNAVAILABLE_NOTICE]);
+    expect(h.speech.initializeCalls).toBe(1);
+  });
+});

@@ -1,0 +1,113 @@
+import type { RecognitionResult, SpeechRecognizer } from '../platform/speech_recognizer.ts';
+import type { TtsService } from '../tts/tts_service.ts';
+import { Latest } from '../util/latest.ts';
+import { logged } from '../util/logged.ts';
+import { batch, Store, type ReadonlyStore } from '../util/store.ts';
+import type { Conversation } from './conversation.ts';
+import type { Delivery } from './delivery.ts';
+import { CHAT_LISTEN_SETTINGS } from './listen_settings.ts';
+import { Message } from './message.ts';
+
+export const MIC_UNAVAILABLE_NOTICE = 'Микрофон недоступен. Проверь разрешение на запись звука.';
+
+export interface VoiceServices {
+  speech: SpeechRecognizer;
+  tts: TtsService;
+  delivery: Delivery;
+}
+
+/** Questions asked aloud: the recogniser, whether it is there, and the words heard so far. */
+export class VoiceInput {
+  readonly #words = new Store('');
+  /** The words recognised so far while listening; the status line shows them. */
+  readonly words: ReadonlyStore<string> = this.#words;
+  readonly #conversation: Conversation;
+  readonly #services: VoiceServices;
+  #available = false;
+  /** Results of a listening that was given up (the screen went away) are not taken. */
+  readonly #listenings = new Latest();
+
+  constructor(conversation: Conversation, services: VoiceServices) {
+    this.#conversation = conversation;
+    this.#services = services;
+  }
+
+  /** The recogniser initialised successfully; decided once, at start. */
+  get available(): boolean {
+    return this.#available;
+  }
+
+  async init(): Promise<void> {
+    // A recogniser that cannot start is simply not there.
+    this.#available = await this.#services.speech.initialize().catch(() => false);
+  }
+
+  /** The microphone button: starts listening, or stops and sends what was heard. */
+  async toggle(): Promise<void> {
+    if (this.listening) {
+      await this.stopAndSend();
+      return;
+    }
+    if (!this.#available) {
+      this.#conversation.add(new Message({ text: MIC_UNAVAILABLE_NOTICE, isChild: false }), 'notice');
+      return;
+    }
+    // The reply may go on being read if it cannot be stopped; listening matters more.
+    await this.#services.tts.stop().catch(logged('the reply could not be cut off; listening matters more'));
+    batch(() => {
+      this.#words.set('');
+      this.#conversation.transition('listenStarted');
+    });
+    const listening = this.#listenings.next();
+    try {
+      await this.#services.speech.listen(CHAT_LISTEN_SETTINGS, (result) => {
+        if (listening.current) this.onResult(result);
+      });
+    } catch (error) {
+      // Not told to the child: the status line keeps asking to speak until the next tap ends the listening.
+      logged('the recogniser would not listen')(error);
+    }
+  }
+
+  /** The screen went away: the recogniser stops, and nothing it says later is taken. */
+  dispose(): void {
+    this.#listenings.supersede();
+    this.#words.close();
+    this.#services.speech.stop().catch(logged('the recogniser would not stop; its results reach nobody'));
+  }
+
+  private get listening(): boolean {
+    return this.#conversation.state.get() === 'listening';
+  }
+
+  private async stopAndSend(): Promise<void> {
+    try {
+      await this.#services.speech.stop();
+    } catch (error) {
+      // Still listening as far as anyone can tell; the next tap tries again.
+      logged('the recogniser would not stop; the next tap tries again')(error);
+      return;
+    }
+    // A final result that came while stopping has ended this listening already and sent its words.
+    if (!this.listening) return;
+    this.finish();
+  }
+
+  private onResult(result: RecognitionResult): void {
+    // The recogniser may hand out an utterance's final words after the listening was stopped and its words
+    // sent; taking them then would ask the same question twice.
+    if (!this.listening) return;
+    this.#words.set(result.alternatives[0] ?? '');
+    if (result.isFinal) this.finish();
+  }
+
+  /** Ends the listening and asks what was heard, if anything. */
+  private finish(): void {
+    const words = this.#words.get().trim();
+    batch(() => {
+      this.#words.set('');
+      this.#conversation.transition('listenEnded');
+    });
+    if (words !== '') void this.#services.delivery.send(words);
+  }
+}

@@ -1,0 +1,46 @@
+// The controls the conversation screen and its first frame draw alike.
+import type { ConnectionStatus } from '../conversation/message.ts';
+import { Icon } from '../ui/icons.tsx';
+import { standardColors } from '../ui/theme.ts';
+import { DOT_LABELS } from './chat_texts.ts';
+
+// A shape of its own for each state, so that the colour is never the only sign: a ring while searching,
+// a full disc when found, a cross when not found. The colour comes from the stylesheet (--veltor-status-*).
+const dotShapes: Record<ConnectionStatus, React.ReactNode> = {
+  searching: <circle cx="8" cy="8" r="5.75" fill="none" stroke="currentColor" strokeWidth="2.5" />,
+  connected: <circle cx="8" cy="8" r="7" fill="currentColor" />,
+  disconnected: (
+    <path d="M3.5 3.5 12.5 12.5M12.5 3.5 3.5 12.5" fill="none" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
+  ),
+};
+
+/** The connection dot in the top bar; its state is its name for assistive technology. */
+export function StatusDot({ status }: { status: ConnectionStatus }) {
+  return (
+    <span className="status-dot" data-status={status} role="img" aria-label={DOT_LABELS[status]}>
+      <svg viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+        {dotShapes[status]}
+      </svg>
+    </span>
+  );
+}
+
+export function MicButton({ listening, enabled, onTap }: { listening: boolean; enabled: boolean; onTap?: () => void }) {
+  return (
+    <button
+      type="button"
+      className="mic-button"
+      data-listening={listening}
+      aria-label={listening ? 'Остановить' : 'Спросить голосом'}
+      aria-disabled={!enabled}
+      style={{ backgroundColor: listening ? standardColors.red : 'var(--md-sys-color-primary)' }}
+      onClick={() => {
+        if (enabled) onTap?.();
+      }}
+    >
+      <md-ripple />
+      <md-focus-ring />
+      <Icon name={listening ? 'stop' : 'mic'} size={36} />
+    </button>
+  );
+}

@@ -1,0 +1,18 @@
+// What the conversation screen says, shared by the screen and its first frame, which the build writes into index.html.
+import type { ConnectionStatus } from '../conversation/message.ts';
+
+export const APP_NAME = 'Велтор';
+export const GREETING =
+  'Привет! Я Велтор — твой помощник в сборке спутника. Нажми на микрофон и спроси меня о чём угодно!';
+export const CLEAR_LABEL = 'Очистить историю';
+export const PHOTO_LABEL = 'Отправить фото';
+export const FORM_LABEL = 'Спросить Велтора';
+export const FIELD_LABEL = 'Сообщение';
+export const FIELD_PLACEHOLDER = 'Или напиши сообщение…';
+export const LOGO_LABEL = 'Адрес Велтора';
+
+export const DOT_LABELS: Record<ConnectionStatus, string> = {
+  searching: 'Ищу Велтор',
+  connected: 'Велтор на связи',
+  disconnected: 'Велтор не найден',
+};
