@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { ConversationMemory, type MemoryLimits } from './memory.ts';
 import type { Reply } from './replies.ts';
-import { replyText, speechText } from './speech.ts';
+import { isMostlyForeign, replyText, speechFor, toLastSentence, withoutReasoning } from '../src/speech_text/index.ts';
 
 export interface AssistantOptions {
   /** The base URL, such as http://127.0.0.1:11434/v1; chat/completions is appended. */
@@ -34,10 +34,15 @@ export const DEFAULT_BUDGET_MS = 60_000;
 const RESPONSE_LIMIT = 2 * 1024 * 1024;
 const REPLY_LIMIT = 6000;
 const PHOTO_NOTE = '[Ребёнок прислал фото.]';
+// A few hundred tokens: the bubble's few sentences and room to finish them.
+const MAX_TOKENS = 400;
+const TEMPERATURE = 0.5;
+const IN_RUSSIAN = 'Ответь, пожалуйста, по-русски.';
 
 export const NOT_ANSWERING = 'Модель не отвечает';
 export const TOO_SLOW = 'Модель думает слишком долго';
 export const UNREADABLE = 'Модель ответила непонятно';
+export const ONLY_THOUGHT = 'Модель только думала и не ответила';
 export const NEEDS_VISION =
   'Чтобы разглядеть фото, нужна модель, которая умеет видеть картинки, а эта не умеет. Попроси взрослого включить такую модель. А пока расскажи словами, что на фото, и я помогу.';
 
@@ -82,7 +87,13 @@ async function readLimited(response: Response, limit: number): Promise<string | 
   return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
 }
 
-function contentOf(body: string | null): string | null {
+interface Completion {
+  content: string;
+  /** The server stopped the answer at its token limit. */
+  cut: boolean;
+}
+
+function completionOf(body: string | null): Completion | null {
   if (body === null) return null;
   let value: unknown;
   try {
@@ -92,13 +103,14 @@ function contentOf(body: string | null): string | null {
   }
   const choices = (value as { choices?: unknown } | null)?.choices;
   if (!Array.isArray(choices)) return null;
-  const message = (choices[0] as { message?: { content?: unknown } } | undefined)?.message;
-  const content = message?.content;
-  if (typeof content === 'string') return content;
+  const choice = choices[0] as { message?: { content?: unknown }; finish_reason?: unknown } | undefined;
+  const content = choice?.message?.content;
+  const cut = choice?.finish_reason === 'length';
+  if (typeof content === 'string') return { content, cut };
   // Some servers answer with parts, as they are sent.
   if (Array.isArray(content)) {
     const parts = content.map((part) => (part as { text?: unknown } | null)?.text).filter((t): t is string => typeof t === 'string');
-    return parts.length > 0 ? parts.join('') : null;
+    return parts.length > 0 ? { content: parts.join(''), cut } : null;
   }
   return null;
 }
@@ -159,19 +171,38 @@ export class Assistant {
       });
     }
 
-    const content = await this._complete(messages, image !== null, signal);
-    if (content === null) return { reply: NEEDS_VISION };
-    let reply = replyText(content);
+    // One budget for the answer and its one retry in Russian.
+    const budget = AbortSignal.timeout(this._budgetMs);
+    const completion = await this._complete(messages, image !== null, budget, signal);
+    if (completion === null) return { reply: NEEDS_VISION };
+    let answer = this._answerOf(completion);
+    if (isMostlyForeign(answer)) {
+      const retry = [...messages, { role: 'assistant' as const, content: answer }, { role: 'user' as const, content: IN_RUSSIAN }];
+      try {
+        const again = await this._complete(retry, image !== null, budget, signal);
+        if (again !== null) answer = this._answerOf(again);
+      } catch (error) {
+        // A retry that fails leaves the first answer.
+        if (!(error instanceof UpstreamError)) throw error;
+      }
+    }
+    let reply = replyText(answer);
     if (reply === '') throw new UpstreamError(502, UNREADABLE);
     if (reply.length > REPLY_LIMIT) reply = `${reply.slice(0, REPLY_LIMIT)}…`;
     this.memory.remember(sessionId, { user: remembered, assistant: reply });
-    const speech = speechText(reply);
-    return speech === reply || speech === '' ? { reply } : { reply, speech };
+    const speech = speechFor(reply);
+    return speech === reply ? { reply } : { reply, speech };
+  }
+
+  /** The answer without the model's reasoning, ended at a full sentence when the server cut it. */
+  private _answerOf({ content, cut }: Completion): string {
+    const answer = withoutReasoning(content);
+    if (answer.trim() === '') throw new UpstreamError(502, content.trim() === '' ? UNREADABLE : ONLY_THOUGHT);
+    return cut ? toLastSentence(answer) : answer;
   }
 
   /** The model's text; null when it was sent a photo and takes no images. */
-  private async _complete(messages: Message[], withImage: boolean, signal?: AbortSignal): Promise<string | null> {
-    const budget = AbortSignal.timeout(this._budgetMs);
+  private async _complete(messages: Message[], withImage: boolean, budget: AbortSignal, signal?: AbortSignal): Promise<Completion | null> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (this._key !== undefined) headers.Authorization = `Bearer ${this._key}`;
     let response: Response;
@@ -180,7 +211,7 @@ export class Assistant {
       response = await fetch(this._endpoint, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ model: this.model, messages, stream: false }),
+        body: JSON.stringify({ model: this.model, messages, stream: false, max_tokens: MAX_TOKENS, temperature: TEMPERATURE }),
         signal: signal ? AbortSignal.any([budget, signal]) : budget,
       });
       body = await readLimited(response, RESPONSE_LIMIT);
@@ -195,8 +226,8 @@ export class Assistant {
       if (response.status === 404) throw new UpstreamError(502, 'Сервер модели не знает такую модель или адрес');
       throw new UpstreamError(502, `Сервер модели ответил ошибкой ${response.status}`);
     }
-    const content = contentOf(body);
-    if (content === null) throw new UpstreamError(502, UNREADABLE);
-    return content;
+    const completion = completionOf(body);
+    if (completion === null) throw new UpstreamError(502, UNREADABLE);
+    return completion;
   }
 }

@@ -2,6 +2,7 @@ import { ClientError, SocketError, TimeoutError, type HttpResponse, type HttpSer
 import { urlAtPath } from '../util/base_url.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
+import { withSpeech } from './reply_speech.ts';
 
 /** The backend's answer. */
 export interface VeltorReply {
@@ -60,14 +61,14 @@ export class VeltorApi {
 
   async chat(sessionId: string, message: string): Promise<VeltorReply> {
     const response = await this._guard((signal) => this._post('/api/v1/chat', { session_id: sessionId, message }, signal));
-    return this._replyFrom(response);
+    return withSpeech(this._replyFrom(response));
   }
 
   async sendPhoto(sessionId: string, imageBase64: string, question: string): Promise<VeltorReply> {
     const response = await this._guard((signal) =>
       this._post('/api/v1/photo', { session_id: sessionId, image_base64: imageBase64, question }, signal),
     );
-    return this._replyFrom(response);
+    return withSpeech(this._replyFrom(response));
   }
 
   get _headers(): Record<string, string> {
