@@ -7,7 +7,8 @@ let loading: Promise<SpeechModule> | null = null;
 
 /** The reply with speech made from its text, when it has none; unchanged when the text reads as it is. */
 export async function withSpeech<Reply extends { reply: string; speech: string | null }>(reply: Reply): Promise<Reply> {
-  if (reply.speech !== null) return reply;
+  // A blank reply says nothing either way.
+  if (reply.speech !== null || reply.reply.trim() === '') return reply;
   let module: SpeechModule;
   try {
     loading ??= import('../speech_text/index.ts');

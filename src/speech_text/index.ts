@@ -9,7 +9,8 @@ export { formAfter } from './numbers.ts';
 export function isMostlyForeign(text: string): boolean {
   // Words, not letters: one long foreign word does not outweigh a Russian sentence. A run of CJK counts
   // a word a character, as such text has no spaces.
-  const words = text.match(/\p{Script=Cyrillic}+|\p{Script=Han}|\p{Script=Hiragana}|\p{Script=Katakana}|\p{Script=Hangul}+|\p{L}+/gu) ?? [];
+  const prose = text.replace(/https?:\/\/\S+|`[^`]*`/g, ' ');
+  const words = prose.match(/\p{Script=Cyrillic}+|\p{Script=Han}|\p{Script=Hiragana}|\p{Script=Katakana}|\p{Script=Hangul}+|\p{L}{2,}/gu) ?? [];
   if (words.length === 0) return false;
   const russian = words.filter((word) => /^\p{Script=Cyrillic}/u.test(word)).length;
   return russian * 2 < words.length;

@@ -94,7 +94,7 @@ const ENDINGS: Record<string, OrdinalForm> = {
 };
 
 /** Prepositions after which "2-м" is "втором", and a year "году". */
-export const LOCATIVE = /(?:^|[^\p{L}])(?:в|во|на|о|об|при)\s+$/iu;
+const LOCATIVE = /(?:^|[^\p{L}])(?:в|во|на|о|об|при)\s+$/iu;
 const GENITIVE = /(?:^|[^\p{L}])(?:с|со|до|от|после|около|из|начала|конца|середины)\s+$/iu;
 const DATIVE = /(?:^|[^\p{L}])(?:к|ко|по)\s+$/iu;
 

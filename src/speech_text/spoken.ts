@@ -3,7 +3,7 @@
 // Plain digits stay digits: the engines read them well (espeak-ng, Google's and Apple's voices).
 
 import { readableText } from './markup.ts';
-import { Gender, LOCATIVE, cardinal, formAfter, sayFraction, sayOrdinal, sayYear, type Forms } from './numbers.ts';
+import { Gender, cardinal, formAfter, sayFraction, sayOrdinal, sayYear, type Forms } from './numbers.ts';
 
 // Pictographs, flags and skin tones, and the joiners and selectors that build them.
 const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}|[\u{1F3FB}-\u{1F3FF}]|\u200D|\uFE0E|\uFE0F|\u20E3/gu;
@@ -206,13 +206,21 @@ const SIGNS: [RegExp, string][] = [
   [/[*_`~^|\\#{}[\]•▪◦·]/g, ' '],
 ];
 
+// A Latin letter standing alone, as in a formula or "M3", is said as Russian schools name it.
+const LATIN_LETTERS: Record<string, string> = {
+  A: 'а', B: 'бэ', C: 'цэ', D: 'дэ', E: 'е', F: 'эф', G: 'гэ', H: 'аш', I: 'и', J: 'йот', K: 'ка', L: 'эль', M: 'эм',
+  N: 'эн', O: 'о', P: 'пэ', Q: 'ку', R: 'эр', S: 'эс', T: 'тэ', U: 'у', V: 'вэ', W: 'дубль-вэ', X: 'икс', Y: 'игрек', Z: 'зэт',
+};
+const LONE_LETTER = /(?<![\p{L}\p{N}'-])([A-Za-z])(?=\d|(?![\p{L}\p{N}'-]))/gu;
+
 /** Lines to sentences: markers off, a stop where a line ends without one, so the voice pauses where the eye would. */
 function joinLines(text: string): string {
   return text
     .split('\n')
     .map((line) => line.replace(/^\s*(?:[-*+•▪◦]|\d{1,3}[.)])\s+/, '').trim())
     .filter((line) => /[\p{L}\p{N}]/u.test(line))
-    .map((line) => (/[.!?…:;,]$/.test(line) ? line : `${line}.`))
+    // The last line needs no stop: the voice ends there anyway, and a plain reply stays as it is.
+    .map((line, i, all) => (i === all.length - 1 || /[.!?…:;,]$/.test(line) ? line : `${line}.`))
     .join(' ');
 }
 
@@ -233,7 +241,10 @@ export function earText(readable: string): string {
   });
   spoken = sayNumbers(spoken);
   for (const [pattern, words] of SIGNS) spoken = spoken.replace(pattern, words);
-  spoken = spoken.replace(FOREIGN_SCRIPT, ' ').replace(LATIN_WORD, ' ');
+  spoken = spoken
+    .replace(FOREIGN_SCRIPT, ' ')
+    .replace(LATIN_WORD, ' ')
+    .replace(LONE_LETTER, (_, letter: string) => ` ${LATIN_LETTERS[letter.toUpperCase()]!} `);
   return (
     spoken
       .replace(/\s+/g, ' ')
