@@ -1,4 +1,4 @@
-import { expect, spokenUtterances, test } from './fixtures.ts';
+import { expect, finishSpeech, spokenUtterances, test } from './fixtures.ts';
 
 // A backend that sends no speech: the app makes the text for the ear itself, from the reply.
 test('a reply without speech is read for the ear, and its bubble shows the reply as it came', async ({ page, openApp, backend }) => {
@@ -16,11 +16,14 @@ test('a reply without speech is read for the ear, and its bubble shows the reply
   await page.keyboard.type('Что дальше?');
   await page.keyboard.press('Enter');
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText(reply);
-  await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text)).toEqual([
-    'Шаг 4. Возьми винт 5 миллиметров и закрути на половину оборота.',
-  ]);
+  const heard = 'Шаг 4. Возьми винт 5 миллиметров и закрути на половину оборота';
+  await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text)).toEqual([heard]);
+  await finishSpeech(page);
 
-  // Tapping the bubble reads the same again.
+  // Tapping the bubble reads the same again, and so does the conversation restored after a reload.
   await page.locator('.bubble[data-author="veltor"]').click();
-  await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text).at(-1)).toBe('Шаг 4. Возьми винт 5 миллиметров и закрути на половину оборота.');
+  await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text)).toEqual([heard, heard]);
+  await page.reload();
+  await page.locator('.bubble[data-author="veltor"]').click();
+  await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text)).toEqual([heard]);
 });
