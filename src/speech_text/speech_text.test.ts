@@ -140,6 +140,8 @@ describe('hostile input takes linear time', () => {
   const BOUND_MS = 2500;
   it.each([
     ['a heading of spaces', `#${' '.repeat(MB)}a`],
+    ['spaces inside a heading', `# a${' '.repeat(MB)}b`],
+    ['spaces between words', `a${' '.repeat(MB)}x\n`],
     ['spaces at the end of a line', `a${' '.repeat(MB)}\nb`],
     ['spaces before a stop', `a${' '.repeat(MB)}.`],
     ['hashes', '#'.repeat(MB)],
