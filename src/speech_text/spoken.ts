@@ -229,7 +229,12 @@ export function earText(readable: string): string {
   // A link is said by its words alone; the address beside them goes.
   let spoken = readable.replace(/(?<!\s)\s*\(https?:\/\/[^\s()]*\)/gi, '').replace(URL_TEXT, 'ссылка');
   // One space for any run of white space, so that no pattern below scans a long run more than once.
-  spoken = joinLines(spoken.replace(EMOJI, '').replace(EMOTICON, '')).replace(/\s+/g, ' ');
+  // An emoticon that ended a sentence leaves its stop, so the voice still pauses there.
+  spoken = spoken.replace(EMOJI, '').replace(EMOTICON, (emoticon: string, offset: number, all: string) => {
+    const end = offset + emoticon.length;
+    return /^\s+\p{Lu}/u.test(all.slice(end, end + 3)) ? '.' : '';
+  });
+  spoken = joinLines(spoken).replace(/\s+/g, ' ');
   for (const [pattern, words] of ABBREVIATIONS) {
     spoken = spoken.replace(pattern, (whole, offset: number, all: string) =>
       whole.endsWith('.') && endsSentence(all, offset + whole.length) ? `${words}.` : words,
