@@ -144,7 +144,7 @@ describe('answers from the model', () => {
     upstream.next({ kind: 'answer', content: '**Отлично!** 🛰️ Теперь:\n- вставь аккумулятор «+» к «+»\n- заряди до 100%' });
     const reply = await api.chat('s1', 'Готово');
     expect(reply.reply).toBe('Отлично! 🛰️ Теперь:\n• вставь аккумулятор «+» к «+»\n• заряди до 100%');
-    expect(reply.speech).toBe('Отлично! Теперь: вставь аккумулятор «плюс» к «плюс». заряди до 100 процентов.');
+    expect(reply.speech).toBe('Отлично! Теперь: вставь аккумулятор «плюс» к «плюс». заряди до 100 процентов');
   });
 
   it('remembers a bounded number of turns and forgets an idle conversation', async () => {
@@ -217,9 +217,16 @@ describe('photos for a model that cannot see', () => {
 
   it('does not take a chat failure for a missing vision', async () => {
     upstream.next({ kind: 'fail', status: 400, body: '{"error":{"message":"image input is not supported"}}' });
-    expect(await api.chat('s1', 'привет')).toEqual({ reply: CHILD_WORDS.broken, speech: null });
+    expect(await outcome(api.chat('s1', 'привет'))).toBe(`${CHILD_WORDS.broken} (код 502)`);
   });
 });
+
+// The status the app gets for an upstream failure: the server being busy, too slow, or anything else.
+function failureStatus(answer: UpstreamAnswer): number {
+  if (answer.kind === 'fail' && (answer.status === 429 || answer.status === 503)) return 503;
+  if (answer.kind === 'stall' || (answer.kind === 'answer' && answer.delayMs !== undefined)) return 504;
+  return 502;
+}
 
 describe('failures, told to the child and to the parent', () => {
   type Row = [string, 'chat' | 'photo', UpstreamAnswer, string, RegExp];
@@ -242,9 +249,10 @@ describe('failures, told to the child and to the parent', () => {
     upstream.next(answer);
     const started = Date.now();
     const question = 'Секретный вопрос Маши';
-    const reply = path === 'chat' ? await api.chat('s1', question) : await api.sendPhoto('s1', PHOTO, question);
-    expect(reply).toEqual({ reply: words, speech: null });
-    expect(reply.reply).not.toMatch(/\d/);
+    const told = await outcome(path === 'chat' ? api.chat('s1', question) : api.sendPhoto('s1', PHOTO, question));
+    // A failure the child may retry comes as one, with its status; words that asking again would not mend come as a reply.
+    expect(told).toEqual(words === CHILD_WORDS.tooBig ? { reply: words, speech: null } : `${words} (код ${failureStatus(answer)})`);
+    expect(words).not.toMatch(/\d/);
     expect(Date.now() - started).toBeLessThan(BUDGET_MS + 1000);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^Модель ${MODEL}: `));
@@ -265,13 +273,13 @@ describe('failures, told to the child and to the parent', () => {
     lines = [];
     upstream.next({ kind: 'fail', status: 503, body: '{"error":{"message":"loading model"}}', headers: { 'Retry-After': '0' } });
     upstream.next({ kind: 'fail', status: 503, body: '{"error":{"message":"loading model"}}', headers: { 'Retry-After': '0' } });
-    expect((await api.chat('s2', 'привет')).reply).toBe(CHILD_WORDS.busy);
+    expect(await outcome(api.chat('s2', 'привет'))).toBe(`${CHILD_WORDS.busy} (код 503)`);
     expect(upstream.requests).toHaveLength(2);
     expect(lines).toHaveLength(2);
 
     upstream.requests.length = 0;
     upstream.next({ kind: 'fail', status: 429, body: '{"error":{"message":"Rate limit reached"}}', headers: { 'Retry-After': '120' } });
-    expect((await api.chat('s3', 'привет')).reply).toBe(CHILD_WORDS.busy);
+    expect(await outcome(api.chat('s3', 'привет'))).toBe(`${CHILD_WORDS.busy} (код 503)`);
     expect(upstream.requests).toHaveLength(1);
   });
 
@@ -286,7 +294,7 @@ describe('failures, told to the child and to the parent', () => {
     const lonelyAssistant = new Assistant({ url: `http://127.0.0.1:${closed}/v1`, model: MODEL, budgetMs: BUDGET_MS, report: (l) => void said.push(l) });
     const lonely = await startDevBackend({ port: 0, token: TOKEN, assistant: lonelyAssistant });
     try {
-      expect(await new VeltorApi(lonely.url, http, TOKEN).chat('s', 'привет')).toEqual({ reply: CHILD_WORDS.unreachable, speech: null });
+      expect(await outcome(new VeltorApi(lonely.url, http, TOKEN).chat("s", "привет"))).toBe(`${CHILD_WORDS.unreachable} (код 502)`);
       expect(said).toEqual([expect.stringContaining(`http://127.0.0.1:${closed}/v1 не отвечает (ECONNREFUSED)`)]);
     } finally {
       await lonely.close();

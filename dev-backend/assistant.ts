@@ -4,16 +4,19 @@
 // reading of error texts and the few retries that help (a short Retry-After, a conversation too long for
 // the context) stay in our hands.
 //
-// Whatever goes wrong, the child gets a short Russian reply it can act on, and the parent one line on the
-// terminal with the server's own words.
+// Whatever goes wrong, the child gets short Russian words it can act on (as a failure the app offers to
+// retry, or as a reply where asking again would not help), and the parent one line on the terminal with the
+// server's own words.
 
 import { ConversationMemory } from './memory.ts';
 import { loadSystemPrompt, systemMessage, withoutControlTokens } from './prompt.ts';
 import type { Kit } from './kit.ts';
 import type { Reply } from './replies.ts';
-import { replyText, speechText } from './speech.ts';
+import { isMostlyForeign, replyText, speechFor, toLastSentence, withoutReasoning } from '../src/speech_text/index.ts';
+import { HttpFailure } from './http.ts';
 import {
   CHILD_WORDS,
+  FAILURE_STATUS,
   errorText,
   failureCause,
   isNoVision,
@@ -54,6 +57,10 @@ const REPLY_LIMIT = 6000;
 // A Retry-After up to this long is waited out once, within the budget; a longer one is not.
 const RETRY_AFTER_LIMIT_MS = 10_000;
 const PHOTO_NOTE = '[Ребёнок прислал фото.]';
+// A few hundred tokens: the bubble's few sentences and room to finish them.
+const MAX_TOKENS = 400;
+const TEMPERATURE = 0.5;
+const IN_RUSSIAN = 'Ответь, пожалуйста, по-русски.';
 
 type Content = string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
 
@@ -116,7 +123,7 @@ function buildMessages(system: string, turns: Turn[], said: string, image: strin
 
 /** The body of a chat-completions request. */
 function requestBody(model: string, messages: Message[]): string {
-  return JSON.stringify({ model, messages, stream: false });
+  return JSON.stringify({ model, messages, stream: false, max_tokens: MAX_TOKENS, temperature: TEMPERATURE });
 }
 
 /** Reads at most `limit` bytes of a body; null when it is longer. */
@@ -138,8 +145,14 @@ async function readLimited(response: Response, limit: number): Promise<string | 
   return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
 }
 
+interface Completion {
+  content: string;
+  /** The server stopped the answer at its token limit. */
+  cut: boolean;
+}
+
 /** The model's text in a chat-completions answer; null when the answer has none. */
-function contentOf(body: string | null): string | null {
+function completionOf(body: string | null): Completion | null {
   if (body === null) return null;
   let value: unknown;
   try {
@@ -149,13 +162,14 @@ function contentOf(body: string | null): string | null {
   }
   const choices = (value as { choices?: unknown } | null)?.choices;
   if (!Array.isArray(choices)) return null;
-  const message = (choices[0] as { message?: { content?: unknown } } | undefined)?.message;
-  const content = message?.content;
-  if (typeof content === 'string') return content;
+  const choice = choices[0] as { message?: { content?: unknown }; finish_reason?: unknown } | undefined;
+  const content = choice?.message?.content;
+  const cut = choice?.finish_reason === 'length';
+  if (typeof content === 'string') return { content, cut };
   // Some servers answer with parts, as they are sent.
   if (Array.isArray(content)) {
     const parts = content.map((part) => (part as { text?: unknown } | null)?.text).filter((t): t is string => typeof t === 'string');
-    return parts.length > 0 ? parts.join('') : null;
+    return parts.length > 0 ? { content: parts.join(''), cut } : null;
   }
   return null;
 }
@@ -164,6 +178,15 @@ function contentOf(body: string | null): string | null {
 function unreadable(body: string | null): UpstreamError {
   const why = body === null ? `ответ больше ${RESPONSE_LIMIT / 1024 / 1024} МБ` : 'в ответе нет choices[0].message.content';
   return new UpstreamError('unreadable', `ответ не прочитать (${why}): это точно OpenAI-совместимый адрес?`);
+}
+
+/** The answer without the model's reasoning, ended at a full sentence when the server cut it. */
+function answerOf({ content, cut }: Completion): string {
+  const answer = withoutReasoning(content);
+  if (answer.trim() === '') {
+    throw new UpstreamError('unreadable', content.trim() === '' ? 'в ответе пустой текст' : 'модель только думала и не ответила');
+  }
+  return cut ? toLastSentence(answer) : answer;
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -230,9 +253,12 @@ export class Assistant {
     let shortened = false;
     for (;;) {
       try {
-        const content = await this.#complete(buildMessages(this.#system, turns, said, image), image !== null, time);
-        if (content === null) return { reply: NEEDS_VISION };
-        let reply = replyText(content);
+        const messages = buildMessages(this.#system, turns, said, image);
+        const completion = await this.#complete(messages, image !== null, time);
+        if (completion === null) return { reply: NEEDS_VISION };
+        let answer = answerOf(completion);
+        if (isMostlyForeign(answer)) answer = await this.#inRussian(messages, answer, image !== null, time);
+        let reply = replyText(answer);
         if (reply === '') throw new UpstreamError('unreadable', 'в ответе пустой текст');
         if (reply.length > REPLY_LIMIT) reply = `${reply.slice(0, REPLY_LIMIT)}…`;
         try {
@@ -241,8 +267,8 @@ export class Assistant {
           // The child still gets the answer; the parent learns that the memory needs looking at.
           this.#tell(`память разговоров не записать (${(error as Error).message}): проверь место на диске и VELTOR_MEMORY_FILE`);
         }
-        const speech = speechText(reply);
-        return speech === reply || speech === '' ? { reply } : { reply, speech };
+        const speech = speechFor(reply);
+        return speech === reply ? { reply } : { reply, speech };
       } catch (error) {
         // Nobody waits for the answer any more.
         if (signal?.aborted) throw error;
@@ -257,20 +283,35 @@ export class Assistant {
           continue;
         }
         this.#tell(error.detail);
-        return { reply: CHILD_WORDS[error.kind] };
+        const status = FAILURE_STATUS[error.kind];
+        if (status === null) return { reply: CHILD_WORDS[error.kind] };
+        throw new HttpFailure(status, CHILD_WORDS[error.kind]);
       }
     }
   }
 
+  /** The answer asked for once more, in Russian, within the same budget; a retry that fails leaves the first. */
+  async #inRussian(messages: Message[], answer: string, withImage: boolean, time: TimeBudget): Promise<string> {
+    const retry: Message[] = [...messages, { role: 'assistant', content: answer }, { role: 'user', content: IN_RUSSIAN }];
+    try {
+      const again = await this.#complete(retry, withImage, time);
+      return again === null ? answer : answerOf(again);
+    } catch (error) {
+      if (!(error instanceof UpstreamError)) throw error;
+      this.#tell(`${error.detail} (на просьбу ответить по-русски; остаётся первый ответ)`);
+      return answer;
+    }
+  }
+
   /** The model's text; null when it was sent a photo and takes no images. Fails with UpstreamError. */
-  async #complete(messages: Message[], withImage: boolean, time: TimeBudget): Promise<string | null> {
+  async #complete(messages: Message[], withImage: boolean, time: TimeBudget): Promise<Completion | null> {
     const body = requestBody(this.model, messages);
     for (let attempt = 0; ; attempt++) {
       const { status, text, retryAfter } = await this.#send(body, time);
       if (status >= 200 && status < 300) {
-        const content = contentOf(text);
-        if (content === null) throw unreadable(text);
-        return content;
+        const completion = completionOf(text);
+        if (completion === null) throw unreadable(text);
+        return completion;
       }
       const failed: FailedResponse = { status, said: errorText(text), withImage, model: this.model, baseUrl: this.baseUrl };
       if (isNoVision(failed)) {

@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CONTROL_BODY_LIMIT, dropBody, isLoopback, readBody, sameSecret } from './guard.ts';
-import { BadRequest, parseObject, send } from './http.ts';
+import { BadRequest, HttpFailure, parseObject, send } from './http.ts';
 
 /** How the next answers are given. */
 export type Behaviour =
@@ -201,7 +201,10 @@ export class DevControls {
       else reply(200, value);
     };
     const run = () => {
-      respond().catch(() => reply(500, { error: 'Внутренняя ошибка тестового сервера' }));
+      respond().catch((error: unknown) => {
+        if (error instanceof HttpFailure) reply(error.status, { error: error.message });
+        else reply(500, { error: 'Внутренняя ошибка тестового сервера' });
+      });
     };
     const delayMs = behaviour.delayMs ?? (behaviour.mode === 'slow' ? DEFAULT_SLOW_MS : 0);
     if (delayMs > 0) this.#later(response, delayMs, run);

@@ -14,10 +14,12 @@ export interface UpstreamRequest {
   authorization: string | null;
   model: string;
   messages: UpstreamMessage[];
+  max_tokens?: number;
+  temperature?: number;
 }
 
 export type UpstreamAnswer =
-  | { kind: 'answer'; content: string; delayMs?: number }
+  | { kind: 'answer'; content: string; delayMs?: number; finishReason?: 'stop' | 'length' }
   | { kind: 'fail'; status: number; body: string; headers?: Record<string, string> }
   | { kind: 'stall' }
   | { kind: 'garbage'; body: string }
@@ -67,9 +69,11 @@ function isDataUrl(url: string): boolean {
 /** What a real server would refuse in a request body; null when it is sound. */
 function fault(body: unknown, model: string): string | null {
   if (body === null || typeof body !== 'object') return 'body is not a JSON object';
-  const { model: asked, messages, stream } = body as Record<string, unknown>;
+  const { model: asked, messages, stream, max_tokens: maxTokens, temperature } = body as Record<string, unknown>;
   if (asked !== model) return `model "${String(asked)}" not found`;
   if (stream === true) return 'streaming was not expected';
+  if (maxTokens !== undefined && !(Number.isInteger(maxTokens) && (maxTokens as number) > 0)) return 'max_tokens must be a positive integer';
+  if (temperature !== undefined && !(typeof temperature === 'number' && temperature >= 0 && temperature <= 2)) return 'temperature must be between 0 and 2';
   if (!Array.isArray(messages) || messages.length < 2) return 'messages: a system message and a user message at least';
   for (const [index, message] of (messages as UpstreamMessage[]).entries()) {
     const role = message?.role;
@@ -96,13 +100,13 @@ function lastText(messages: UpstreamMessage[]): string {
   return typeof content === 'string' ? content : content.map((part) => (part.type === 'text' ? part.text : '')).join(' ');
 }
 
-function completion(model: string, content: string): string {
+function completion(model: string, content: string, finishReason = 'stop'): string {
   return JSON.stringify({
     id: 'chatcmpl-test',
     object: 'chat.completion',
     created: Math.floor(Date.now() / 1000),
     model,
-    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: finishReason }],
     usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
   });
 }
@@ -160,8 +164,8 @@ export function startFakeUpstream({ model, key, models = [model], contextChars }
     }
     const wrong = fault(body, model);
     if (wrong !== null) return refuse(response, 400, wrong);
-    const { messages } = body as { messages: UpstreamMessage[] };
-    fake.requests.push({ path, authorization, model, messages });
+    const { messages, max_tokens, temperature } = body as { messages: UpstreamMessage[]; max_tokens?: number; temperature?: number };
+    fake.requests.push({ path, authorization, model, messages, max_tokens, temperature });
     if (contextChars !== undefined && textLength(messages) > contextChars) {
       const error = { code: 400, message: 'the request exceeds the available context size, try increasing it', type: 'exceed_context_size_error' };
       return json(response, 400, JSON.stringify({ error }));
@@ -171,7 +175,7 @@ export function startFakeUpstream({ model, key, models = [model], contextChars }
     switch (answer.kind) {
       case 'answer':
         if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
-        return json(response, 200, completion(model, answer.content));
+        return json(response, 200, completion(model, answer.content, answer.finishReason));
       case 'fail':
         response.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers }).end(answer.body);
         return;

@@ -12,6 +12,15 @@ export const CORS_HEADERS = {
 /** A request the backend will not take; the message, in Russian, goes back as `error` with 400. */
 export class BadRequest extends Error {}
 
+/** An answer that failed: the status to send, and the message, in Russian, that goes back as `error`. */
+export class HttpFailure extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
 export function send(response: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}, cors = true): void {
   if (response.destroyed || response.headersSent) return;
   const bytes = Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8');

@@ -567,8 +567,8 @@ describe('the command', () => {
     const started = (await run.started)!;
     try {
       upstream.next({ kind: 'fail', status: 404, body: '{"error":{"message":"model \\"m\\" not found, try pulling it first"}}' });
-      const reply = await new VeltorApi(started.url, http, TOKEN).chat('session-1', 'Где мой винтик?');
-      expect(reply.reply).toMatch(/^Велтор сейчас не может ответить/);
+      const told = await outcome(new VeltorApi(started.url, http, TOKEN).chat('session-1', 'Где мой винтик?'));
+      expect(told).toMatch(/^Велтор сейчас не может ответить.* \(код 502\)$/);
       expect(run.err()).toMatch(/^\d\d:\d\d:\d\d Модель m: 404 «model "m" not found, try pulling it first»: нет модели «m».*VELTOR_LLM_MODEL.*\n$/);
       expect(run.err()).not.toContain('винтик');
     } finally {

@@ -15,6 +15,21 @@ export const CHILD_WORDS: Record<FailureKind, string> = {
   unreadable: 'Велтор ответил что-то непонятное. Спроси ещё раз, пожалуйста.',
 };
 
+/**
+ * The status the app gets for each failure, so that it marks the question failed and offers to ask again;
+ * null where asking again would not help and the words come as a reply instead.
+ */
+export const FAILURE_STATUS: Record<FailureKind, number | null> = {
+  busy: 503,
+  slow: 504,
+  unreachable: 502,
+  setup: 502,
+  tooBig: null,
+  context: null,
+  broken: 502,
+  unreadable: 502,
+};
+
 export const NEEDS_VISION =
   'Чтобы разглядеть фото, нужна модель, которая умеет видеть картинки, а эта не умеет. Попроси взрослого включить такую модель. А пока расскажи словами, что на фото, и я помогу.';
 

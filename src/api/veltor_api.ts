@@ -11,6 +11,7 @@ import { urlAtPath } from '../util/base_url.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
 import { TIMED_OUT, withinTime } from '../util/time_limit.ts';
+import { withSpeech } from './reply_speech.ts';
 
 /** The backend's answer. */
 export interface VeltorReply {
@@ -92,14 +93,14 @@ export class VeltorApi {
 
   async chat(sessionId: string, message: string): Promise<VeltorReply> {
     const response = await this.guard((signal) => this.post('/api/v1/chat', { session_id: sessionId, message }, signal));
-    return this.replyFrom(response);
+    return withSpeech(this.replyFrom(response));
   }
 
   async sendPhoto(sessionId: string, imageBase64: string, question: string): Promise<VeltorReply> {
     const response = await this.guard((signal) =>
       this.post('/api/v1/photo', { session_id: sessionId, image_base64: imageBase64, question }, signal),
     );
-    return this.replyFrom(response);
+    return withSpeech(this.replyFrom(response));
   }
 
   get headers(): Record<string, string> {

@@ -1,0 +1,23 @@
+// A reply that comes without speech is still read for the ear: markup, emoji and signs said as words, at
+// most a few sentences. The module loads at the first such reply, so start-up does not carry it.
+
+type SpeechModule = typeof import('../speech_text/index.ts');
+
+let loading: Promise<SpeechModule> | null = null;
+
+/** The reply with speech made from its text, when it has none; unchanged when the text reads as it is. */
+export async function withSpeech<Reply extends { reply: string; speech: string | null }>(reply: Reply): Promise<Reply> {
+  // A blank reply says nothing either way.
+  if (reply.speech !== null || reply.reply.trim() === '') return reply;
+  let module: SpeechModule;
+  try {
+    loading ??= import('../speech_text/index.ts');
+    module = await loading;
+  } catch {
+    // Unreachable chunk: the reply is read as it is, and the next one tries again.
+    loading = null;
+    return reply;
+  }
+  const speech = module.speechFor(reply.reply);
+  return speech === reply.reply ? reply : { ...reply, speech };
+}
