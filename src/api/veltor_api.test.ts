@@ -97,7 +97,8 @@ describe('reading the answer', () => {
     ['speech false', 200, utf8('{"reply":"Да","speech":false}'), { reply: 'Да', speech: null }],
     ['speech 7', 200, utf8('{"reply":"Да","speech":7}'), { reply: 'Да', speech: null }],
     ['number and object', 200, utf8('{"reply":42,"speech":{"a":[1,"б"]}}'), { reply: '42', speech: null }],
-    ['boolean and array', 201, utf8('{"reply":true,"speech":[1.5,null]}'), { reply: 'true', speech: null }],
+    // The English word is no speech for the Russian voice: the app says where the answer is instead.
+    ['boolean and array', 201, utf8('{"reply":true,"speech":[1.5,null]}'), { reply: 'true', speech: 'Ответ — на экране.' }],
     ['other members ignored', 200, utf8('{"error":"нет","reply":"Есть","extra":1}'), { reply: 'Есть', speech: null }],
     ['a redirect that is not followed', 302, utf8('{"reply":"Здесь"}'), { reply: 'Здесь', speech: null }],
     ['charset declared otherwise', 200, utf8('{"reply":"Ёлка"}'), { reply: 'Ёлка', speech: null }, 'text/plain; charset=windows-1251'],
