@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { ScreenReader as ScreenReaderPlugin, type ScreenReaderState } from '@capacitor/screen-reader';
 import type { ScreenReader } from '../screen_reader.ts';
+import { pluginListener } from './plugin_listener.ts';
 
 /** The plugin's calls the service makes; the plugin itself in the app, a stand-in in tests. */
 export interface ScreenReaderPluginLike {
@@ -21,23 +22,10 @@ export class NativeScreenReader implements ScreenReader {
   }
 
   subscribe(onChange: (on: boolean) => void): () => void {
-    let removed = false;
-    let handle: PluginListenerHandle | null = null;
-    this.plugin
-      .addListener('stateChange', ({ value }) => {
-        if (!removed) onChange(value === true);
-      })
-      .then(
-        (added) => {
-          if (removed) void added.remove().catch(() => {});
-          else handle = added;
-        },
-        () => {},
-      );
-    return () => {
-      if (removed) return;
-      removed = true;
-      void handle?.remove().catch(() => {});
-    };
+    return pluginListener((live) =>
+      this.plugin.addListener('stateChange', ({ value }) => {
+        if (live()) onChange(value === true);
+      }),
+    );
   }
 }
