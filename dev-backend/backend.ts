@@ -61,7 +61,7 @@ export function startDevBackend({
   }
 
   const server = createServer((request, response) => {
-    handle(request, response).catch(() => send(response, 500, { error: 'Внутренняя ошибка тестового сервера' }));
+    handle(request, response).catch(() => send(response, 500, { error: 'Внутренняя ошибка домашнего сервера' }));
   });
 
   const backend: DevBackend = {

@@ -203,7 +203,7 @@ export class DevControls {
     const run = () => {
       respond().catch((error: unknown) => {
         if (error instanceof HttpFailure) reply(error.status, { error: error.message });
-        else reply(500, { error: 'Внутренняя ошибка тестового сервера' });
+        else reply(500, { error: 'Внутренняя ошибка домашнего сервера' });
       });
     };
     const delayMs = behaviour.delayMs ?? (behaviour.mode === 'slow' ? DEFAULT_SLOW_MS : 0);

@@ -1,4 +1,4 @@
-// Runs the app locally: the development backend on 127.0.0.1:8091 and the app's dev server beside it,
+// Runs the app locally: the home server on 127.0.0.1:8091 and the app's dev server beside it,
 // sharing one access token (a fresh one unless VELTOR_API_TOKEN is set). With VELTOR_BACKEND_HOST set to
 // a network address the backend serves the phone too, and then only with a token given explicitly.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -31,7 +31,7 @@ const children: ChildProcess[] = [
   }),
 ];
 
-console.log(`\nВелтор: open http://127.0.0.1:${appPort} (development backend at ${env.VELTOR_DEFAULT_BASE_URL})\n`);
+console.log(`\nВелтор: open http://127.0.0.1:${appPort} (home server at ${env.VELTOR_DEFAULT_BASE_URL})\n`);
 
 let stopping = false;
 function stop(code: number): void {
