@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/http.ts';
 import { SocketError } from '../platform/http.ts';
+import { BASE_URL_PROBLEM_TEXTS, type BaseUrlProblem } from '../util/base_url.ts';
 import { NO_ANSWER, SERVER_ANSWERS } from './base_url_dialog.ts';
 import { NOT_FOUND_NOTICE } from './connection_monitor.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
@@ -128,14 +129,13 @@ describe('the connection check', () => {
 describe('the server address dialog', () => {
   it.each([
     ['an address with spaces is saved trimmed', '  http://127.0.0.2:8091  ', LAN],
-    ['an empty field saves nothing', '   ', SAVED],
     ['an unchanged address saves nothing', SAVED, SAVED],
   ])('on confirmation %s, and a check follows', async (_name, typed, saved) => {
     const h = await harness(LAN, SAVED);
     h.ui.baseUrlDialog = (dialog) => {
       expect(dialog.field.text).toBe(SAVED);
       dialog.field.setText(typed);
-      return Promise.resolve(true);
+      return Promise.resolve(dialog.save() || null);
     };
     await h.parts.connection.showDialog();
     expect(h.settings.baseUrl).toBe(saved);
@@ -143,6 +143,29 @@ describe('the server address dialog', () => {
     await settle();
     expect(h.connStatus).toBe('connected');
     expect(h.http.exchanges.at(-1)!.request.url).toBe(`${saved}/api/v1/health`);
+  });
+
+  it.each<[string, BaseUrlProblem]>([
+    ['http:/127.0.0.9:8091', 'slashes'],
+    ['http:', 'no-host'],
+    ['http:\\\\', 'no-host'],
+    ['http:///', 'no-host'],
+    ['javascript:', 'scheme'],
+    ['ftp://127.0.0.9', 'scheme'],
+    [':65536', 'no-scheme'],
+    ['127.0.0.20:8091', 'no-scheme'],
+    ['http://127.0.0.9:65536', 'port'],
+    ['http://user:pass@127.0.0.9:8091', 'user-info'],
+    ['http://127.0.0.9:8091/?x', 'query'],
+    ['   ', 'empty'],
+  ])('"Сохранить" with %j says what is wrong, stays open and keeps the saved address', async (typed, problem) => {
+    const h = await harness(SAVED);
+    expect(await h.saveBaseUrl(typed)).toBe(BASE_URL_PROBLEM_TEXTS[problem]);
+    await settle();
+    expect(h.settings.baseUrl).toBe(SAVED);
+    expect(h.prefs.stored.get('base_url')).toBe(SAVED);
+    // Left with the back action: no check, no request anywhere.
+    expect(h.http.exchanges).toHaveLength(0);
   });
 
   it('saves nothing and checks nothing when dismissed', async () => {
@@ -157,12 +180,14 @@ describe('the server address dialog', () => {
     expect(h.http.exchanges).toHaveLength(0);
   });
 
-  it('tests the typed address, trimmed, without saving; a probe that ends after closing changes nothing', async () => {
+  it('tests the typed address, trimmed, without saving; says "malformed" apart from "no answer"; a probe that ends after closing changes nothing', async () => {
     const h = await harness(LAN);
     const lines: (string | null)[] = [];
     h.ui.baseUrlDialog = async (dialog) => {
       dialog.resultLine.subscribe(() => lines.push(dialog.resultLine.get()));
       dialog.field.setText(` ${LAN} `);
+      await dialog.check();
+      dialog.field.setText('http://127.0.0.7:8091');
       await dialog.check();
       dialog.field.setText('127.0.0.2:8091');
       await dialog.check();
@@ -174,8 +199,21 @@ describe('the server address dialog', () => {
     await h.parts.connection.showDialog();
     h.http.exchanges.at(-1)!.respond(200, '{}');
     await settle();
-    expect(lines).toEqual(['Проверяю…', SERVER_ANSWERS, 'Проверяю…', NO_ANSWER, 'Проверяю…']);
-    expect(h.http.exchanges.map((e) => e.request.timeoutMs)).toEqual([3000, 3000]);
+    expect(lines).toEqual([
+      'Проверяю…',
+      SERVER_ANSWERS,
+      'Проверяю…',
+      NO_ANSWER,
+      'Проверяю…',
+      'В начале адреса нужно http://, например http://192.168.2.1:8091',
+      'Проверяю…',
+    ]);
+    // The malformed one was never sent.
+    expect(h.http.exchanges.map((e) => [e.request.url, e.request.timeoutMs])).toEqual([
+      [`${LAN}/api/v1/health`, 3000],
+      ['http://127.0.0.7:8091/api/v1/health', 3000],
+      [`${LAN}/api/v1/health`, 3000],
+    ]);
     expect(h.settings.baseUrl).toBe(SAVED);
     expect(h.connStatus).toBe('searching');
   });

@@ -1,7 +1,8 @@
-import { checkBackend, discoverBackend, type DiscoveryContext } from '../api/backend_discovery.ts';
+import { checkAddress, checkBackend, discoverBackend, type DiscoveryContext } from '../api/backend_discovery.ts';
 import type { HttpService } from '../platform/http.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
+import { parseBaseUrl } from '../util/base_url.ts';
 import { Latest } from '../util/latest.ts';
 import { Store, type ReadonlyStore } from '../util/store.ts';
 import { BaseUrlDialog } from './base_url_dialog.ts';
@@ -72,7 +73,7 @@ export class ConnectionMonitor {
     const ctx = this.discoveryContext();
     const settings = this.#services.settings;
     const dialog = new BaseUrlDialog(settings.baseUrl, (baseUrl) =>
-      checkBackend(baseUrl, { timeout: DIALOG_PROBE_TIMEOUT_MS }, ctx),
+      checkAddress(baseUrl, { timeout: DIALOG_PROBE_TIMEOUT_MS }, ctx),
     );
     let answer: true | null;
     try {
@@ -81,8 +82,9 @@ export class ConnectionMonitor {
       dialog.dispose();
     }
     if (answer !== true) return;
-    const typed = dialog.field.text.trim();
-    if (typed !== '' && typed !== settings.baseUrl) settings.baseUrl = typed;
+    const typed = dialog.typed;
+    // Only an address the API client takes is saved: the dialog confirms no other.
+    if (parseBaseUrl(typed) !== null && typed !== settings.baseUrl) settings.baseUrl = typed;
     void this.check();
   }
 

@@ -221,6 +221,22 @@ export class TestChat {
     return this.parts.photos.pick(source);
   }
 
+  /**
+   * A long press on the logo, the text typed into the address field and "Сохранить": the dialog closes when it
+   * takes the address; one that stays open is then left with the back action. What its result line said.
+   */
+  async saveBaseUrl(text: string): Promise<string | null> {
+    let line: string | null = null;
+    this.ui.baseUrlDialog = (dialog) => {
+      dialog.field.setText(text);
+      if (dialog.save()) return Promise.resolve(true);
+      line = dialog.resultLine.get();
+      return Promise.resolve(null);
+    };
+    await this.parts.connection.showDialog();
+    return line;
+  }
+
   /** Taps the bin and answers the dialog. */
   clearHistory(answer: boolean | null = true): Promise<void> {
     this.ui.clearAnswer = answer;
