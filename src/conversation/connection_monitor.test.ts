@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http.ts';
 import { SocketError } from '../platform/http.ts';
 import { BASE_URL_PROBLEM_TEXTS, type BaseUrlProblem } from '../util/base_url.ts';
@@ -216,5 +216,96 @@ describe('the server address dialog', () => {
     ]);
     expect(h.settings.baseUrl).toBe(SAVED);
     expect(h.connStatus).toBe('searching');
+  });
+});
+
+describe('a red dot', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The backend at SAVED, up or stopped as the test says; each check's first probe noted with its time. */
+  async function steered() {
+    vi.useFakeTimers();
+    const h = await harness();
+    const backend = { up: true, checks: [] as number[] };
+    const start = Date.now();
+    h.http.autoRespond = (request) => {
+      if (request.url === `${SAVED}/api/v1/health` && request.timeoutMs === 2000) backend.checks.push(Date.now() - start);
+      if (!backend.up) return new SocketError('refused');
+      return request.url.startsWith(SAVED) ? { status: 200, body: request.url.endsWith('/health') ? '{}' : { reply: 'Да' } } : new SocketError('refused');
+    };
+    h.parts.start();
+    await vi.advanceTimersByTimeAsync(0);
+    return { h, backend, elapsed: () => Date.now() - start };
+  }
+
+  it('turns green by itself when the backend is back: checks at growing waits up to a minute, no second notice', async () => {
+    const { h, backend, elapsed } = await steered();
+    expect(h.connStatus).toBe('connected');
+    backend.up = false;
+    const before = backend.checks.length;
+    const asked = h.typeQuestion('Ты тут?');
+    await vi.advanceTimersByTimeAsync(0);
+    await asked;
+    expect(h.connStatus).toBe('disconnected');
+    const lostAt = elapsed();
+    // Ten minutes of a stopped backend: the checks come by themselves, further apart, never more than a minute.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const waits = backend.checks.slice(before).map((t, i, all) => t - (i === 0 ? lostAt : all[i - 1]));
+    expect(waits.slice(0, 7)).toEqual([0, 2000, 4000, 8000, 16_000, 32_000, 60_000]);
+    expect(Math.max(...waits)).toBe(60_000);
+    expect(h.connStatus).toBe('disconnected');
+
+    backend.up = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.connStatus).toBe('connected');
+    // Told once, by the failed question; nothing asked since.
+    h.expectBubbles([
+      ['child', 'Ты тут?'],
+      ['veltor', 'Ой, что-то пошло не так: Нет соединения с сервером. Проверьте BASE_URL'],
+    ]);
+    const checks = backend.checks.length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(backend.checks).toHaveLength(checks);
+  });
+
+  it.each([
+    ['the network comes up', (h: TestChat) => h.network.online()],
+    ['the app comes back to the foreground', (h: TestChat) => h.foreground.resume()],
+  ])('checks at once when %s, only while red', async (_name, event) => {
+    const { h, backend } = await steered();
+    const before = backend.checks.length;
+    event(h);
+    await vi.advanceTimersByTimeAsync(0);
+    // Green: nothing to look for.
+    expect(backend.checks).toHaveLength(before);
+
+    backend.up = false;
+    await h.typeQuestion('Ты тут?');
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(h.connStatus).toBe('disconnected');
+    backend.up = true;
+    const checks = backend.checks.length;
+    event(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.checks).toHaveLength(checks + 1);
+    expect(h.connStatus).toBe('connected');
+    expect(h.messages).toHaveLength(2);
+  });
+
+  it('a start that finds nobody says so once, then goes on looking; the screen gone, nothing looks any more', async () => {
+    vi.useFakeTimers();
+    const h = await harness();
+    h.http.autoRespond = backendsAt();
+    h.parts.start();
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(h.connStatus).toBe('disconnected');
+    expect(h.bubbles).toEqual([['veltor', NOT_FOUND_NOTICE]]);
+    h.parts.dispose();
+    expect(h.network.listening + h.foreground.listening).toBe(0);
+    const requests = h.http.exchanges.length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.http.exchanges).toHaveLength(requests);
   });
 });
