@@ -235,7 +235,8 @@ test('an unreadable history past half the storage is kept aside in the files, th
   await openApp({ stored: { chat_history: huge } });
   await expect(page.locator('.bubble')).toHaveText([UNREADABLE]);
   await ask(page, 'Начнём?');
-  await expect.poll(() => keptAside(page)).toEqual([{ name: expect.stringMatching(/^chat_history_unreadable_\d+\.txt$/) as string, size: new TextEncoder().encode(huge).length }]);
+  await expect.poll(async () => (await keptAside(page)).map((f) => f.size)).toEqual([new TextEncoder().encode(huge).length]);
+  expect((await keptAside(page))[0].name).toMatch(/^chat_history_unreadable_\d+\.txt$/);
   await expect(page.locator('.bubble', { hasText: 'Не получается сохранить' })).toHaveCount(0);
   const stored = JSON.parse((await storedHistory(page))!) as { text: string }[];
   expect(stored.map((m) => m.text).slice(0, 2)).toEqual([UNREADABLE, 'Начнём?']);
