@@ -341,7 +341,10 @@ export class HistoryStore {
 
   // --- clearing --------------------------------------------------------------
 
-  /** Clears what was there when the child said so, whatever fails on the way: a file left is swept later. */
+  /**
+   * Clears what was there when the child said so, and what a load running then brought after it, whatever fails
+   * on the way: a file left is swept later.
+   */
   private async wipe(shown: readonly Message[]): Promise<void> {
     // With what a load running at the clear brought after it.
     const gone = [...shown, ...this.restoredTooLate];
@@ -367,7 +370,6 @@ export class HistoryStore {
     this.deps.settings.resetSessionId();
     this.conversation.wipe(new Set(gone.map((m) => m.id)));
   }
-
 
   /** The histories kept aside go with the conversation: the child asked for all of it to go. */
   private async wipeKeptAside(dir: DocumentsDirectory): Promise<void> {

@@ -69,7 +69,7 @@ export class VoiceInput {
     try {
       await this.#services.speech.listen(CHAT_LISTEN_SETTINGS, (result) => {
         if (!listening.current) return;
-        this.watch(LISTEN_QUIET_MS);
+        if (this.listening) this.watch(LISTEN_QUIET_MS);
         this.onResult(result);
       });
     } catch (error) {
