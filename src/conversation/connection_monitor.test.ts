@@ -285,6 +285,10 @@ describe('a red dot', () => {
     await h.typeQuestion('Ты тут?');
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(h.connStatus).toBe('disconnected');
+    // Still nobody there: red, and nothing more said.
+    event(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.connStatus, h.messages.length]).toEqual(['disconnected', 2]);
     backend.up = true;
     const checks = backend.checks.length;
     event(h);
