@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { startDevBackend } from '../dev-backend/server.ts';
+import { TEST_TOKEN } from './env.ts';
 import { expect, test } from './fixtures.ts';
 
 const NOT_FOUND =
@@ -82,4 +84,71 @@ test('the server address dialog tests and saves an address', async ({ page, open
   await expect(page.locator('md-dialog .base-url-result')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(page.locator('md-dialog')).toHaveCount(0);
+});
+
+test('the server address dialog saves no address the app cannot use, and says what is wrong with it', async ({ page, openApp, backend, shot }) => {
+  await openApp();
+  await expect(dot(page)).toHaveAttribute('data-status', 'connected');
+  await longPressLogo(page);
+  const dialog = page.locator('md-dialog');
+  const field = dialog.locator('md-outlined-text-field');
+  const type = (text: string) =>
+    field.evaluate((el: HTMLElement & { value: string }, value) => {
+      el.value = value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }, text);
+  for (const [typed, line] of [
+    ['http:/127.0.0.9:8091', 'После http: нужны две косые черты: http://'],
+    ['127.0.0.9:8091', 'В начале адреса нужно http://, например http://192.168.2.1:8091'],
+    ['http://user:pass@127.0.0.9:8091', 'Имя и пароль в адресе не нужны: убери всё до знака @'],
+  ]) {
+    await type(typed);
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(dialog.locator('.base-url-result')).toHaveText(line);
+    await expect(dialog).toHaveCount(1);
+  }
+  await shot('base-url-refused');
+  // "Проверить" tells a malformed address apart from one where nothing answers.
+  await type('http://127.0.0.9:65536');
+  await dialog.getByRole('button', { name: 'Проверить' }).click();
+  await expect(dialog.locator('.base-url-result')).toHaveText('Порт — это число от 1 до 65535, например 8091');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.base_url'))).toBe(backend.url);
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Ты тут?');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+  await expect(page.locator('.bubble[data-author="veltor"]')).not.toHaveText(/Неверный адрес/);
+});
+
+test('a red dot turns green by itself once the stopped backend is back, without a question', async ({ page, openApp, shot }) => {
+  const host = '127.0.0.5';
+  let server = await startDevBackend({ host, port: 0, token: TEST_TOKEN });
+  const port = Number(new URL(server.url).port);
+  try {
+    await page.clock.install();
+    await openApp({ baseUrl: server.url });
+    await expect(dot(page)).toHaveAttribute('data-status', 'connected');
+
+    await server.close();
+    await page.locator('.chat-field').click();
+    await page.keyboard.type('Ты тут?');
+    await page.keyboard.press('Enter');
+    await expect(dot(page)).toHaveAttribute('data-status', 'disconnected');
+    await expect(page.locator('.bubble')).toHaveCount(2);
+    // Minutes of a stopped backend: the checks that come by themselves find nobody, and say nothing.
+    for (let i = 0; i < 6; i++) await page.clock.fastForward(60_000);
+    await expect(dot(page)).toHaveAttribute('data-status', 'disconnected');
+    await shot('disconnected-after-question');
+
+    server = await startDevBackend({ host, port, token: TEST_TOKEN });
+    await page.clock.fastForward(60_000);
+    await expect(dot(page)).toHaveAttribute('data-status', 'connected');
+    expect(await dotColor(page)).toBe('rgb(56, 142, 60)');
+    await expect(page.locator('.bubble')).toHaveText(['Ты тут?', /^Ой, что-то пошло не так: Нет соединения/]);
+    expect(server.log()).toEqual([]);
+  } finally {
+    await server.close();
+  }
 });

@@ -29,6 +29,8 @@ export interface FakeRecognitionOptions {
   available?: boolean;
   /** What navigator.permissions answers for the microphone; "prompt" unless told. */
   microphone?: 'granted' | 'denied' | 'prompt';
+  /** True: a browser without its speech service, whose recognitions never start, answer or end. */
+  silent?: boolean;
 }
 
 declare global {
@@ -75,6 +77,7 @@ export function installFakeSpeechRecognition(options: FakeRecognitionOptions = {
       this.running = true;
       live.current = this;
       control.started.push({ lang: this.lang, continuous: this.continuous, interimResults: this.interimResults });
+      if (options.silent) return;
       setTimeout(() => {
         if (!this.running) return;
         this.fire('start');
@@ -85,7 +88,7 @@ export function installFakeSpeechRecognition(options: FakeRecognitionOptions = {
     // Like Chrome: what was heard so far becomes a final result, then the recognition ends.
     stop(): void {
       control.stops++;
-      if (!this.running) return;
+      if (!this.running || options.silent) return;
       setTimeout(() => {
         const open = this.results.at(-1);
         if (this.running && open && !open.isFinal) this.result(open.words, true);
@@ -95,7 +98,7 @@ export function installFakeSpeechRecognition(options: FakeRecognitionOptions = {
 
     abort(): void {
       control.aborts++;
-      if (!this.running) return;
+      if (!this.running || options.silent) return;
       setTimeout(() => this.finish(), 0);
     }
 

@@ -20,8 +20,11 @@ export interface TestBackend {
 }
 
 export interface OpenAppOptions {
-  /** A fake recogniser in the page; without it the page has no speech recognition at all. */
-  recognition?: 'available' | 'unavailable';
+  /**
+   * A fake recogniser in the page (silent: one that never starts, answers or ends); without it the page has no
+   * speech recognition at all.
+   */
+  recognition?: 'available' | 'unavailable' | 'silent';
   tts?: FakeSpeechOptions;
   /** The browser's own speech synthesis instead of the page fake (the real-speech project). */
   realSpeech?: boolean;
@@ -57,7 +60,10 @@ export const test = base.extend<Fixtures>({
       if (!options.realSpeech) await page.addInitScript(installFakeSpeechSynthesis, options.tts ?? {});
       if (options.recognition) {
         const { installFakeSpeechRecognition } = await import('./fake_speech_recognition.ts');
-        await page.addInitScript(installFakeSpeechRecognition, { available: options.recognition === 'available' });
+        await page.addInitScript(installFakeSpeechRecognition, {
+          available: options.recognition !== 'unavailable',
+          silent: options.recognition === 'silent',
+        });
       } else {
         await page.addInitScript(() => {
           const w = window as unknown as Record<string, unknown>;

@@ -205,3 +205,70 @@ test('with the browser storage full, what is shown stays and the child is told o
   await expect(page.locator('.bubble').last()).toHaveText(kept.at(-1)!);
   expect(await storedTexts()).toEqual(kept);
 });
+
+/** The histories kept aside in the app's files, oldest first: their names and lengths. */
+function keptAside(page: Page): Promise<{ name: string; size: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ name: string; size: number }[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc', 1);
+        open.onsuccess = () => {
+          const all = open.result.transaction('FileStorage').objectStore('FileStorage').getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            const files = (all.result as { path: string; content: string }[]).filter((f) => f.path.startsWith('/DATA/chat_history_unreadable_'));
+            // The plugin keeps a file's bytes as Base64.
+            resolve(files.map((f) => ({ name: f.path.slice(6), size: atob(f.content).length })).sort((a, b) => (a.name < b.name ? -1 : 1)));
+          };
+          all.onerror = () => reject(all.error ?? new Error('the files could not be read'));
+        };
+        open.onerror = () => reject(open.error ?? new Error('the database did not open'));
+      }),
+  );
+}
+
+const UNREADABLE = 'Не смог прочитать наш прошлый разговор. Давай начнём заново!';
+
+test('an unreadable history past half the storage is kept aside in the files, the child told once, and the saves go on', async ({ page, openApp }) => {
+  // About 2.6 million characters: more than the rest of the origin's storage could hold beside it.
+  const huge = `[{"text":"${'спутник '.repeat(330_000)}`;
+  await openApp({ stored: { chat_history: huge } });
+  await expect(page.locator('.bubble')).toHaveText([UNREADABLE]);
+  await ask(page, 'Начнём?');
+  await expect.poll(async () => (await keptAside(page)).map((f) => f.size)).toEqual([new TextEncoder().encode(huge).length]);
+  expect((await keptAside(page))[0].name).toMatch(/^chat_history_unreadable_\d+\.txt$/);
+  await expect(page.locator('.bubble', { hasText: 'Не получается сохранить' })).toHaveCount(0);
+  const stored = JSON.parse((await storedHistory(page))!) as { text: string }[];
+  expect(stored.map((m) => m.text).slice(0, 2)).toEqual([UNREADABLE, 'Начнём?']);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.chat_history_unreadable'))).toBeNull();
+
+  // A second unreadable history is kept beside the first, and told once more.
+  const second = '[{"text":"второй"';
+  await page.evaluate((text) => localStorage.setItem('CapacitorStorage.chat_history', text), second);
+  await page.reload();
+  await page.locator('.chat').waitFor();
+  await expect(page.locator('.bubble')).toHaveText([UNREADABLE]);
+  await expect.poll(async () => (await keptAside(page)).map((f) => f.size)).toEqual([new TextEncoder().encode(huge).length, new TextEncoder().encode(second).length]);
+  await page.reload();
+  await page.locator('.chat').waitFor();
+  await expect(page.locator('.bubble')).toHaveText([UNREADABLE]);
+});
+
+test('a question still waiting when the page was reloaded comes back with "Повторить", and is answered on a tap', async ({ page, openApp, backend }) => {
+  await openApp();
+  backend.behave({ mode: 'hang' });
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Где антенна?');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText('Велтор думает…');
+  await expect.poll(() => storedHistory(page)).toContain('Где антенна?');
+  const stored = await storedHistory(page);
+  await page.reload();
+  await page.locator('.chat').waitFor();
+  await expect(page.locator('.bubble')).toHaveText(['Где антенна?']);
+  expect(await storedHistory(page)).toBe(stored);
+  backend.behave({ mode: 'normal' });
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Повторить' })).toHaveCount(0);
+});

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http.ts';
 import { SocketError } from '../platform/http.ts';
+import { BASE_URL_PROBLEM_TEXTS, type BaseUrlProblem } from '../util/base_url.ts';
 import { NO_ANSWER, SERVER_ANSWERS } from './base_url_dialog.ts';
 import { NOT_FOUND_NOTICE } from './connection_monitor.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
@@ -128,14 +129,13 @@ describe('the connection check', () => {
 describe('the server address dialog', () => {
   it.each([
     ['an address with spaces is saved trimmed', '  http://127.0.0.2:8091  ', LAN],
-    ['an empty field saves nothing', '   ', SAVED],
     ['an unchanged address saves nothing', SAVED, SAVED],
   ])('on confirmation %s, and a check follows', async (_name, typed, saved) => {
     const h = await harness(LAN, SAVED);
     h.ui.baseUrlDialog = (dialog) => {
       expect(dialog.field.text).toBe(SAVED);
       dialog.field.setText(typed);
-      return Promise.resolve(true);
+      return Promise.resolve(dialog.save() || null);
     };
     await h.parts.connection.showDialog();
     expect(h.settings.baseUrl).toBe(saved);
@@ -143,6 +143,29 @@ describe('the server address dialog', () => {
     await settle();
     expect(h.connStatus).toBe('connected');
     expect(h.http.exchanges.at(-1)!.request.url).toBe(`${saved}/api/v1/health`);
+  });
+
+  it.each<[string, BaseUrlProblem]>([
+    ['http:/127.0.0.9:8091', 'slashes'],
+    ['http:', 'no-host'],
+    ['http:\\\\', 'no-host'],
+    ['http:///', 'no-host'],
+    ['javascript:', 'scheme'],
+    ['ftp://127.0.0.9', 'scheme'],
+    [':65536', 'no-scheme'],
+    ['127.0.0.20:8091', 'no-scheme'],
+    ['http://127.0.0.9:65536', 'port'],
+    ['http://user:pass@127.0.0.9:8091', 'user-info'],
+    ['http://127.0.0.9:8091/?x', 'query'],
+    ['   ', 'empty'],
+  ])('"Сохранить" with %j says what is wrong, stays open and keeps the saved address', async (typed, problem) => {
+    const h = await harness(SAVED);
+    expect(await h.saveBaseUrl(typed)).toBe(BASE_URL_PROBLEM_TEXTS[problem]);
+    await settle();
+    expect(h.settings.baseUrl).toBe(SAVED);
+    expect(h.prefs.stored.get('base_url')).toBe(SAVED);
+    // Left with the back action: no check, no request anywhere.
+    expect(h.http.exchanges).toHaveLength(0);
   });
 
   it('saves nothing and checks nothing when dismissed', async () => {
@@ -157,12 +180,14 @@ describe('the server address dialog', () => {
     expect(h.http.exchanges).toHaveLength(0);
   });
 
-  it('tests the typed address, trimmed, without saving; a probe that ends after closing changes nothing', async () => {
+  it('tests the typed address, trimmed, without saving; says "malformed" apart from "no answer"; a probe that ends after closing changes nothing', async () => {
     const h = await harness(LAN);
     const lines: (string | null)[] = [];
     h.ui.baseUrlDialog = async (dialog) => {
       dialog.resultLine.subscribe(() => lines.push(dialog.resultLine.get()));
       dialog.field.setText(` ${LAN} `);
+      await dialog.check();
+      dialog.field.setText('http://127.0.0.7:8091');
       await dialog.check();
       dialog.field.setText('127.0.0.2:8091');
       await dialog.check();
@@ -174,9 +199,117 @@ describe('the server address dialog', () => {
     await h.parts.connection.showDialog();
     h.http.exchanges.at(-1)!.respond(200, '{}');
     await settle();
-    expect(lines).toEqual(['Проверяю…', SERVER_ANSWERS, 'Проверяю…', NO_ANSWER, 'Проверяю…']);
-    expect(h.http.exchanges.map((e) => e.request.timeoutMs)).toEqual([3000, 3000]);
+    expect(lines).toEqual([
+      'Проверяю…',
+      SERVER_ANSWERS,
+      'Проверяю…',
+      NO_ANSWER,
+      'Проверяю…',
+      'В начале адреса нужно http://, например http://192.168.2.1:8091',
+      'Проверяю…',
+    ]);
+    // The malformed one was never sent.
+    expect(h.http.exchanges.map((e) => [e.request.url, e.request.timeoutMs])).toEqual([
+      [`${LAN}/api/v1/health`, 3000],
+      ['http://127.0.0.7:8091/api/v1/health', 3000],
+      [`${LAN}/api/v1/health`, 3000],
+    ]);
     expect(h.settings.baseUrl).toBe(SAVED);
     expect(h.connStatus).toBe('searching');
+  });
+});
+
+describe('a red dot', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The backend at SAVED, up or stopped as the test says; each check's first probe noted with its time. */
+  async function steered() {
+    vi.useFakeTimers();
+    const h = await harness();
+    const backend = { up: true, checks: [] as number[] };
+    const start = Date.now();
+    h.http.autoRespond = (request) => {
+      if (request.url === `${SAVED}/api/v1/health` && request.timeoutMs === 2000) backend.checks.push(Date.now() - start);
+      if (!backend.up) return new SocketError('refused');
+      return request.url.startsWith(SAVED) ? { status: 200, body: request.url.endsWith('/health') ? '{}' : { reply: 'Да' } } : new SocketError('refused');
+    };
+    h.parts.start();
+    await vi.advanceTimersByTimeAsync(0);
+    return { h, backend, elapsed: () => Date.now() - start };
+  }
+
+  it('turns green by itself when the backend is back: checks at growing waits up to a minute, no second notice', async () => {
+    const { h, backend, elapsed } = await steered();
+    expect(h.connStatus).toBe('connected');
+    backend.up = false;
+    const before = backend.checks.length;
+    const asked = h.typeQuestion('Ты тут?');
+    await vi.advanceTimersByTimeAsync(0);
+    await asked;
+    expect(h.connStatus).toBe('disconnected');
+    const lostAt = elapsed();
+    // Ten minutes of a stopped backend: the checks come by themselves, further apart, never more than a minute.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const waits = backend.checks.slice(before).map((t, i, all) => t - (i === 0 ? lostAt : all[i - 1]));
+    expect(waits.slice(0, 7)).toEqual([0, 2000, 4000, 8000, 16_000, 32_000, 60_000]);
+    expect(Math.max(...waits)).toBe(60_000);
+    expect(h.connStatus).toBe('disconnected');
+
+    backend.up = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.connStatus).toBe('connected');
+    // Told once, by the failed question; nothing asked since.
+    h.expectBubbles([
+      ['child', 'Ты тут?'],
+      ['veltor', 'Ой, что-то пошло не так: Нет соединения с сервером. Проверьте BASE_URL'],
+    ]);
+    const checks = backend.checks.length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(backend.checks).toHaveLength(checks);
+  });
+
+  it.each([
+    ['the network comes up', (h: TestChat) => h.network.online()],
+    ['the app comes back to the foreground', (h: TestChat) => h.foreground.resume()],
+  ])('checks at once when %s, only while red', async (_name, event) => {
+    const { h, backend } = await steered();
+    const before = backend.checks.length;
+    event(h);
+    await vi.advanceTimersByTimeAsync(0);
+    // Green: nothing to look for.
+    expect(backend.checks).toHaveLength(before);
+
+    backend.up = false;
+    await h.typeQuestion('Ты тут?');
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(h.connStatus).toBe('disconnected');
+    // Still nobody there: red, and nothing more said.
+    event(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.connStatus, h.messages.length]).toEqual(['disconnected', 2]);
+    backend.up = true;
+    const checks = backend.checks.length;
+    event(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.checks).toHaveLength(checks + 1);
+    expect(h.connStatus).toBe('connected');
+    expect(h.messages).toHaveLength(2);
+  });
+
+  it('a start that finds nobody says so once, then goes on looking; the screen gone, nothing looks any more', async () => {
+    vi.useFakeTimers();
+    const h = await harness();
+    h.http.autoRespond = backendsAt();
+    h.parts.start();
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(h.connStatus).toBe('disconnected');
+    expect(h.bubbles).toEqual([['veltor', NOT_FOUND_NOTICE]]);
+    h.parts.dispose();
+    expect(h.network.listening + h.foreground.listening).toBe(0);
+    const requests = h.http.exchanges.length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.http.exchanges).toHaveLength(requests);
   });
 });

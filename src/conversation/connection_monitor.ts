@@ -1,7 +1,11 @@
-import { checkBackend, discoverBackend, type DiscoveryContext } from '../api/backend_discovery.ts';
+import { checkAddress, checkBackend, discoverBackend, type DiscoveryContext } from '../api/backend_discovery.ts';
 import type { HttpService } from '../platform/http.ts';
+import type { AppForeground } from '../platform/app_foreground.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
+import type { NetworkWatch } from '../platform/network_watch.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
+import { parseBaseUrl } from '../util/base_url.ts';
+import type { Dispose } from '../util/events.ts';
 import { Latest } from '../util/latest.ts';
 import { Store, type ReadonlyStore } from '../util/store.ts';
 import { BaseUrlDialog } from './base_url_dialog.ts';
@@ -13,6 +17,8 @@ export const NOT_FOUND_NOTICE =
   'Велтор не найден в сети. Проверь, что Mac и телефон в одной Wi-Fi сети, или укажи адрес вручную (долгий тап по логотипу).';
 const FIRST_PROBE_TIMEOUT_MS = 2000;
 const DIALOG_PROBE_TIMEOUT_MS = 3000;
+/** The waits before each new check while the dot is red: seconds at first, then about a minute. */
+export const RECHECK_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 16_000, 32_000, 60_000];
 
 export interface ConnectionServices {
   settings: SettingsStore;
@@ -20,6 +26,8 @@ export interface ConnectionServices {
   interfaces: NetworkInterfaces;
   lanCandidate: string;
   ui: ConversationUi;
+  network: NetworkWatch;
+  foreground: AppForeground;
 }
 
 /** Whether the backend is there (the dot): the connection check, discovery and the server address dialog. */
@@ -31,6 +39,9 @@ export class ConnectionMonitor {
   readonly #services: ConnectionServices;
   /** Only the latest check applies its outcome. */
   readonly #checks = new Latest();
+  /** The next check while the dot is red, and how many have come since it turned red. */
+  #recheck: ReturnType<typeof setTimeout> | undefined;
+  #rechecks = 0;
 
   constructor(conversation: Conversation, services: ConnectionServices) {
     this.#conversation = conversation;
@@ -45,13 +56,14 @@ export class ConnectionMonitor {
   async check({ afterLoss = false }: { afterLoss?: boolean } = {}): Promise<void> {
     if (this.#conversation.closed) return;
     const check = this.#checks.next();
+    this.cancelRecheck();
     const settings = this.#services.settings;
     // After a lost connection the dot stays red until the backend is found again.
     if (!afterLoss) this.#status.set('searching');
     const ctx = this.discoveryContext();
 
     if (await checkBackend(settings.baseUrl, { timeout: FIRST_PROBE_TIMEOUT_MS }, ctx)) {
-      if (check.current) this.#status.set('connected');
+      if (check.current) this.connected();
       return;
     }
 
@@ -59,12 +71,22 @@ export class ConnectionMonitor {
     if (!check.current) return;
     if (found === null) {
       this.#status.set('disconnected');
-      // After a failed question the child has been told already.
+      // After a failed question, or at a check of its own while red, the child has been told already.
       if (!afterLoss) this.#conversation.add(new Message({ text: NOT_FOUND_NOTICE, isChild: false }), 'notice');
+      this.scheduleRecheck();
     } else {
       settings.baseUrl = found;
-      this.#status.set('connected');
+      this.connected();
     }
+  }
+
+  /** While the dot is red, the network coming up and the app coming back look for the backend at once. */
+  start(): Dispose {
+    const now = () => this.recheckNow();
+    const stops = [this.#services.network.subscribe(now), this.#services.foreground.subscribe(now)];
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   /** The server address dialog: type, test and save the backend's base URL. */
@@ -72,7 +94,7 @@ export class ConnectionMonitor {
     const ctx = this.discoveryContext();
     const settings = this.#services.settings;
     const dialog = new BaseUrlDialog(settings.baseUrl, (baseUrl) =>
-      checkBackend(baseUrl, { timeout: DIALOG_PROBE_TIMEOUT_MS }, ctx),
+      checkAddress(baseUrl, { timeout: DIALOG_PROBE_TIMEOUT_MS }, ctx),
     );
     let answer: true | null;
     try {
@@ -81,27 +103,59 @@ export class ConnectionMonitor {
       dialog.dispose();
     }
     if (answer !== true) return;
-    const typed = dialog.field.text.trim();
-    if (typed !== '' && typed !== settings.baseUrl) settings.baseUrl = typed;
+    const typed = dialog.typed;
+    // Only an address the API client takes is saved: the dialog confirms no other.
+    if (parseBaseUrl(typed) !== null && typed !== settings.baseUrl) settings.baseUrl = typed;
     void this.check();
   }
 
   /** A question found no backend: the dot turns red, and a search starts that may find it again. */
   lost(): void {
     this.#status.set('disconnected');
+    this.#rechecks = 0;
     void this.check({ afterLoss: true });
   }
 
   /** A question was answered: the backend is there, whatever a search under way would say. */
   reached(): void {
     this.#checks.supersede();
-    this.#status.set('connected');
+    this.connected();
   }
 
   /** The screen went away: no check under way changes the dot or the saved address any more. */
   dispose(): void {
     this.#checks.supersede();
+    this.cancelRecheck();
     this.#status.close();
+  }
+
+  private connected(): void {
+    this.cancelRecheck();
+    this.#rechecks = 0;
+    this.#status.set('connected');
+  }
+
+  /** Red: the next check comes by itself, each a little later than the one before, up to about a minute. */
+  private scheduleRecheck(): void {
+    this.cancelRecheck();
+    const delay = RECHECK_DELAYS_MS[Math.min(this.#rechecks, RECHECK_DELAYS_MS.length - 1)];
+    this.#rechecks += 1;
+    this.#recheck = setTimeout(() => {
+      this.#recheck = undefined;
+      void this.check({ afterLoss: true });
+    }, delay);
+  }
+
+  private recheckNow(): void {
+    if (this.#conversation.closed || this.#status.get() !== 'disconnected') return;
+    // Something changed: the waits start short again.
+    this.#rechecks = 0;
+    void this.check({ afterLoss: true });
+  }
+
+  private cancelRecheck(): void {
+    clearTimeout(this.#recheck);
+    this.#recheck = undefined;
   }
 
   private discoveryContext(): DiscoveryContext {

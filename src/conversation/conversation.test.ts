@@ -46,17 +46,31 @@ describe('delivering a typed question', () => {
     expect((await h.nextRequest()).request.url).toBe('http://127.0.0.1:9/api/v1/chat');
   });
 
-  it('adds replies of two deliveries in the order they arrive; the first to end releases the wake lock', async () => {
+  it('adds replies of two deliveries in the order they arrive; the screen stays on until the last has ended', async () => {
     const h = await TestChat.start();
     const first = h.typeQuestion('первый');
     const second = h.typeQuestion('второй');
-    const [a, b] = [await h.http.nth(0), await h.http.nth(1)];
+    const [a, b] = [await h.nextRequest(), await h.nextRequest()];
     b.respond(200, reply('ответ на второй'));
     await second;
-    expect(h.wakeLock.on).toBe(false);
-    a.respond(200, reply('ответ на первый'));
+    expect(h.wakeLock.on).toBe(true);
+    // A third question while the first still waits: on all along, off once after the last.
+    const third = h.typeQuestion('третий');
+    a.fail(new SocketError('refused'));
     await first;
-    expect(h.messages.map((m) => m.text)).toEqual(['первый', 'второй', 'ответ на второй', 'ответ на первый']);
+    expect(h.wakeLock.on).toBe(true);
+    (await h.nextRequest()).respond(200, reply('ответ на третий'));
+    await third;
+    expect(h.wakeLock.on).toBe(false);
+    expect(h.wakeLock.history.filter((call) => call === 'disable')).toEqual(['disable']);
+    expect(h.messages.map((m) => m.text)).toEqual([
+      'первый',
+      'второй',
+      'ответ на второй',
+      'третий',
+      'Ой, что-то пошло не так: Нет соединения с сервером. Проверьте BASE_URL',
+      'ответ на третий',
+    ]);
   });
 
   it('drops a reply or an error that arrives after the conversation was cleared', async () => {

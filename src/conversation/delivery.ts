@@ -31,6 +31,8 @@ export interface DeliveryServices {
 export class Delivery {
   readonly #conversation: Conversation;
   readonly #services: DeliveryServices;
+  /** Deliveries waiting for the backend, of any conversation: the screen stays on while there is one. */
+  #awake = 0;
 
   constructor(conversation: Conversation, services: DeliveryServices) {
     this.#conversation = conversation;
@@ -58,7 +60,7 @@ export class Delivery {
 
   async deliver(message: Message, { announceError = false }: { announceError?: boolean } = {}): Promise<void> {
     const conversation = this.#conversation;
-    const { settings, wakeLock, connection } = this.#services;
+    const { settings, connection } = this.#services;
     const ticket = conversation.ticket();
     conversation.deliveryStarted(message.id);
     let waiting = true;
@@ -68,7 +70,7 @@ export class Delivery {
       waiting = false;
     };
     try {
-      await wakeLock.enable();
+      await this.keepAwake();
       const api = this.api();
       const sessionId = settings.sessionId ?? '';
       const reply =
@@ -91,8 +93,23 @@ export class Delivery {
       if (error instanceof ApiException && error.unreachable) connection.lost();
     } finally {
       arrived();
-      await wakeLock.disable().catch(logged('the wake lock would not let go; the screen dims by itself once the app is left'));
+      await this.letSleep();
     }
+  }
+
+  /** Switches the wake lock on for one more delivery (again: a switch that went off meanwhile comes back on). */
+  private keepAwake(): Promise<void> {
+    this.#awake += 1;
+    return this.#services.wakeLock.enable();
+  }
+
+  /** One delivery fewer: the screen may sleep again after the last. */
+  private async letSleep(): Promise<void> {
+    this.#awake -= 1;
+    if (this.#awake > 0) return;
+    await this.#services.wakeLock
+      .disable()
+      .catch(logged('the wake lock would not let go; the screen dims by itself once the app is left'));
   }
 
   /** An assistant message; a reply is read aloud, a notice only shown. */

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeFiles } from '../testing/fakes/files.ts';
-import { HISTORY_BUDGET, HISTORY_KEY, SAVE_FAILED_NOTICE, UNREADABLE_HISTORY_KEY } from './history_store.ts';
+import { HISTORY_BUDGET, HISTORY_KEY, SAVE_FAILED_NOTICE, UNREADABLE_HISTORY_KEY, UNREADABLE_NOTICE } from './history_store.ts';
+import { KEPT_ASIDE_LIMIT, KEPT_ASIDE_MAX_CHARS } from './kept_aside.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
 
 const photo = (seed: number, size = 6) => Uint8Array.from({ length: size }, (_, i) => (seed * 37 + i * 11) & 0xff);
@@ -54,6 +55,12 @@ async function add(h: Harness, said: Said): Promise<void> {
   await settle();
 }
 
+/** The texts of the histories kept aside, oldest first. */
+const keptAsideTexts = (h: Harness) =>
+  [...h.files.files.keys()]
+    .filter((name) => name.startsWith('chat_history_unreadable_'))
+    .sort((a, b) => a.length - b.length || (a < b ? -1 : 1))
+    .map((name) => new TextDecoder().decode(h.files.files.get(name)));
 const storedEntries = (h: Harness): Entry[] => JSON.parse(h.prefs.stored.get(HISTORY_KEY)!) as Entry[];
 const texts = (h: Harness) => h.messages.map((m) => m.text);
 const touched = (h: Harness, name: string) => h.files.log.filter(([, n]) => n === name).map(([op]) => op);
@@ -249,17 +256,68 @@ describe('what the stored text holds', () => {
     ['not JSON', '[{"text":"a","image":"photo_1.jpg"},'],
     ['an object', '{"text":"a","isChild":true,"image":"photo_1.jpg"}'],
     ['a string', '"photo_1.jpg"'],
-  ])('%s: nothing is restored, and the text is kept aside, not overwritten, with the files it may name', async (_name, stored) => {
+  ])('%s: nothing is restored, the child is told once, and the text is kept aside in a file with the files it may name', async (_name, stored) => {
     const h = await harness(stored, { 'photo_1.jpg': photo(1) });
     await h.parts.history.load();
-    expect(h.messages).toEqual([]);
-    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(stored);
+    h.expectBubbles([['veltor', UNREADABLE_NOTICE]]);
+    await settle();
+    expect(h.ttsEngine.spoken).toEqual([]);
+    // The notice's save keeps the text aside first, outside the preferences, then writes over it.
+    expect(storedEntries(h).map((e) => e.text)).toEqual([UNREADABLE_NOTICE]);
+    expect(keptAsideTexts(h)).toEqual([stored]);
+    expect(h.prefs.stored.has(UNREADABLE_HISTORY_KEY)).toBe(false);
     h.veltorSays('Привет!');
     await settle();
-    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(`[${NEW}]`);
-    expect(h.prefs.stored.get(UNREADABLE_HISTORY_KEY)).toBe(stored);
     await h.restart();
-    expect(texts(h)).toEqual(['Привет!']);
+    expect(texts(h)).toEqual([UNREADABLE_NOTICE, 'Привет!']);
+    expect(h.files.files.has('photo_1.jpg')).toBe(true);
+    expect(keptAsideTexts(h)).toEqual([stored]);
+  });
+
+  it('each unreadable history is kept beside the earlier ones, the newest five; an oversized one as its beginning, and said', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const h = await harness();
+      const unreadable = (i: number) => `[{"text":"разговор ${i}"`;
+      for (let i = 1; i <= 7; i++) {
+        h.prefs.stored.set(HISTORY_KEY, unreadable(i));
+        await h.restart();
+        await settle();
+        h.expectBubbles([['veltor', UNREADABLE_NOTICE]]);
+      }
+      expect(keptAsideTexts(h)).toEqual([3, 4, 5, 6, 7].map(unreadable));
+      expect(warnings.mock.calls.map(([line]) => line as string)).toEqual([
+        expect.stringMatching(/^chat_history_unreadable_\d+\.txt: the oldest unreadable history kept aside is dropped/),
+        expect.stringMatching(/^chat_history_unreadable_\d+\.txt: the oldest unreadable history kept aside is dropped/),
+      ]);
+
+      // More than half of what a browser's preferences hold: it still goes aside, and the saves go on.
+      const huge = '{' + 'я'.repeat(KEPT_ASIDE_MAX_CHARS + 10);
+      h.prefs.stored.set(HISTORY_KEY, huge);
+      await h.restart();
+      await settle();
+      expect(keptAsideTexts(h).at(-1)).toBe(huge.slice(0, KEPT_ASIDE_MAX_CHARS));
+      expect(keptAsideTexts(h)).toHaveLength(KEPT_ASIDE_LIMIT);
+      expect(warnings.mock.calls.at(-2)![0]).toMatch(/is kept as its first 4194304$/);
+      expect(storedEntries(h).map((e) => e.text)).toEqual([UNREADABLE_NOTICE]);
+      expect(h.messages.map((m) => m.text)).not.toContain(SAVE_FAILED_NOTICE);
+    } finally {
+      warnings.mockRestore();
+    }
+  });
+
+  it('a history an earlier build kept in the preferences moves to a file at the next save', async () => {
+    const aside = '[{"text":"a","image":"photo_1.jpg"},';
+    const h = await harness(JSON.stringify([good('раньше')]), { 'photo_1.jpg': photo(1) });
+    h.prefs.stored.set(UNREADABLE_HISTORY_KEY, aside);
+    await h.restart();
+    expect(texts(h)).toEqual(['раньше']);
+    h.veltorSays('Привет!');
+    await settle();
+    expect(h.prefs.stored.has(UNREADABLE_HISTORY_KEY)).toBe(false);
+    expect(keptAsideTexts(h)).toEqual([aside]);
+    await h.restart();
+    expect(texts(h)).toEqual(['раньше', 'Привет!']);
     expect(h.files.files.has('photo_1.jpg')).toBe(true);
   });
 
@@ -270,12 +328,17 @@ describe('what the stored text holds', () => {
       'photo_17000000000000000001.jpg': photo(2),
       'photo_2.jpg': photo(3),
       'photo_1x.jpg': photo(4),
+      'chat_history_unreadable_1700000000000000.txt': new TextEncoder().encode(aside),
     };
     const h = await harness(undefined, files);
-    h.prefs.stored.set(UNREADABLE_HISTORY_KEY, aside);
     await h.restart();
     // A name of another form is no photo of the app's: it is neither named nor swept.
-    expect([...h.files.files.keys()].sort()).toEqual(['photo_1.jpg', 'photo_17000000000000000001.jpg', 'photo_1x.jpg']);
+    expect([...h.files.files.keys()].sort()).toEqual([
+      'chat_history_unreadable_1700000000000000.txt',
+      'photo_1.jpg',
+      'photo_17000000000000000001.jpg',
+      'photo_1x.jpg',
+    ]);
   });
 
   it.each([
@@ -328,15 +391,49 @@ describe('what the stored text holds', () => {
 
   it.each([
     [true, true],
-    ['true', false],
-    [1, false],
-    [null, false],
+    ['true', true],
+    [' TRUE ', true],
+    [1, true],
+    ['1', true],
     [false, false],
+    ['false', false],
+    [0, false],
+    [null, false],
     [undefined, false],
-  ])('isChild stored as %j restores as %s', async (isChild, expected) => {
-    const h = await harness(JSON.stringify([{ text: 'x', isChild, speech: null, image: null }]));
+    [{}, false],
+  ])('isChild stored as %j restores as %s, and the next save keeps it so', async (isChild, expected) => {
+    const h = await harness(JSON.stringify([{ text: 'x', isChild, speech: null, image: null }, { text: 'Ответ', isChild: false }]));
     await h.parts.history.load();
-    expect(h.messages.map((m) => m.isChild)).toEqual([expected]);
+    expect(h.messages.map((m) => m.isChild)).toEqual([expected, false]);
+    h.veltorSays('ещё');
+    await settle();
+    await h.restart();
+    expect(h.bubbles[0]).toEqual([expected ? 'child' : 'veltor', 'x']);
+  });
+
+  it('questions still waiting when the app was closed come back with "Повторить"; the stored form stays as it was', async () => {
+    const h = await harness();
+    await add(h, { text: 'Привет', isChild: true });
+    await h.backendAnswers('Привет!');
+    void h.typeQuestion('Где антенна?');
+    void h.typeQuestion('И батарея?');
+    await settle();
+    const stored = h.prefs.stored.get(HISTORY_KEY);
+    // Closed before anything answered them.
+    await h.restart();
+    expect(h.messages.map((m) => [m.text, m.failed])).toEqual([
+      ['Привет', false],
+      ['Привет!', false],
+      ['Где антенна?', true],
+      ['И батарея?', true],
+    ]);
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBe(stored);
+    h.tapRetry(2);
+    expect(h.message(2).failed).toBe(false);
+    (await h.nextRequest()).respond(200, { reply: 'Сверху.' });
+    await settle();
+    expect(texts(h).slice(2)).toEqual(['Где антенна?', 'И батарея?', 'Сверху.']);
+    expect(storedEntries(h)).toHaveLength(5);
   });
 
   it('reads other JSON values of the text members as text, and absent or null ones as none', async () => {
@@ -666,6 +763,31 @@ describe('clearing', () => {
     expect(h.settings.sessionId).not.toBe('session-1');
     expect(h.files.files.size).toBe(0);
     expect(storedEntries(h).map((e) => e.text)).toEqual(['Я тут']);
+  });
+
+  it('a clear confirmed while a slow load still reads removes what the load brings after it too', async () => {
+    const { json, photos } = conversation(40);
+    const h = await harness(json, photos);
+    const aside = new TextEncoder().encode('{"unreadable"');
+    h.files.files.set('chat_history_unreadable_1.txt', aside);
+    const read = h.files.hold('read', 'photo_1039.jpg');
+    const loading = h.parts.history.load();
+    await read.reached;
+    const clearing = h.parts.history.clear();
+    await settle();
+    // Confirmed: a new conversation from now on, though the old one's load has not yet shown it.
+    expect(h.sameConversation).toBe(false);
+    read.release();
+    await Promise.all([loading, clearing]);
+    await settle();
+    expect(h.messages).toEqual([]);
+    expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
+    expect([...h.files.files.keys()]).toEqual([]);
+    await add(h, { text: 'Начнём', isChild: true });
+    expect(storedEntries(h).map((e) => e.text)).toEqual(['Начнём']);
+    expect([...h.files.files.keys()]).toEqual([]);
+    await h.restart();
+    expect(texts(h)).toEqual(['Начнём']);
   });
 
   it('a photo file that will not be deleted does not stop the clear; the next start sweeps it', async () => {

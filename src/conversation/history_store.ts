@@ -1,8 +1,8 @@
 // The conversation kept between runs: the messages as one JSON text in the preferences store, each photo
-// in a file of its own in the documents directory.
+// in a file of its own in the documents directory; a stored text that cannot be read is kept there too.
 import type { Clock } from '../platform/clock.ts';
 import type { DocumentsDirectory, FilesService } from '../platform/files.ts';
-import type { PreferencesService } from '../platform/preferences.ts';
+import type { PreferencesService, PreferencesStore } from '../platform/preferences.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { Dispose } from '../util/events.ts';
 import { isRecord } from '../util/is_record.ts';
@@ -10,10 +10,11 @@ import { jsonText } from '../util/json_text.ts';
 import { logged } from '../util/logged.ts';
 import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
+import { isKeptAsideName, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
 import { Message } from './message.ts';
 
 export const HISTORY_KEY = 'chat_history';
-/** Where a stored history that could not be read at all is kept, rather than overwritten. */
+/** Where earlier builds kept a stored history that could not be read; it moves to the files at the next save. */
 export const UNREADABLE_HISTORY_KEY = 'chat_history_unreadable';
 export const HISTORY_LIMIT = 100;
 /**
@@ -21,6 +22,7 @@ export const HISTORY_LIMIT = 100;
  * on any platform (localStorage: 5 MiB an origin); beyond it the oldest messages go, as beyond 100.
  */
 export const HISTORY_BUDGET = 1_000_000;
+export const UNREADABLE_NOTICE = 'Не смог прочитать наш прошлый разговор. Давай начнём заново!';
 export const SAVE_FAILED_NOTICE =
   'Не получается сохранить наш разговор: на телефоне не хватает места. Новые сообщения могут пропасть после перезапуска.';
 /**
@@ -33,8 +35,6 @@ const FAILURES_BEFORE_NOTICE = 2;
 
 // A photo name comes back from stored text, so nothing but the app's own form ever becomes a path.
 const PHOTO_NAME = /^photo_[0-9]{1,20}\.jpg$/;
-/** The same names anywhere in a text: those a history kept aside holds. */
-const PHOTO_NAMES = /photo_[0-9]{1,20}\.jpg/g;
 
 export function isPhotoName(name: string | null): name is string {
   return name !== null && PHOTO_NAME.test(name);
@@ -71,8 +71,10 @@ export class HistoryStore {
   private readonly present = new Set<string>();
   /** Photo files that are there but could not be read: their names stay in the stored history. */
   private readonly unreadable = new Set<string>();
-  /** A stored text that could not be read at all, to be kept aside before a save replaces it. */
-  private unreadableText: string | null = null;
+  /** Stored texts that could not be read at all, to be kept aside before a save replaces them. */
+  private unreadableTexts: string[] = [];
+  /** What a load brought after a clear had begun: it belongs to the cleared conversation. */
+  private restoredTooLate: readonly Message[] = [];
   private failedSaves = 0;
 
   constructor(conversation: Conversation, services: HistoryServices) {
@@ -135,14 +137,20 @@ export class HistoryStore {
   // --- loading ---------------------------------------------------------------
 
   private async restore(): Promise<void> {
+    // A clear confirmed while this reads makes all of it the cleared conversation's.
+    const ticket = this.conversation.ticket();
     const prefs = await this.deps.preferences.obtain();
     const stored = prefs.getString(HISTORY_KEY);
+    const legacy = prefs.getString(UNREADABLE_HISTORY_KEY);
+    if (legacy !== null) this.unreadableTexts.push(legacy);
     let elements: unknown[] = [];
+    let unreadable = false;
     if (stored !== null && stored !== '') {
       const parsed = parseJson(stored);
       if (Array.isArray(parsed)) elements = parsed;
-      else this.unreadableText = stored;
+      else unreadable = true;
     }
+    if (unreadable) this.unreadableTexts.push(stored!);
     // Without the directory the messages still come back, without their photos.
     const dir = await this.deps.files.documents().catch(() => null);
     const named = new Set<string>();
@@ -163,20 +171,28 @@ export class HistoryStore {
       named.add(name);
       photos[i] = this.readPhoto(dir, name);
     }
+    const waiting = waitingQuestions(records);
     const restored = await Promise.all(
       records.map(
         async (element, i) =>
           new Message({
             text: textOf(element, 'text') ?? '',
-            isChild: element.isChild === true,
+            isChild: isChildOf(element),
             speech: textOf(element, 'speech'),
             imageBytes: i >= firstShown ? await photos[i] : null,
             imageName: names[i]!,
+            // Closed while it waited for its answer: it gets its "Повторить" back.
+            failed: i >= waiting,
           }),
       ),
     );
+    if (!ticket.current) {
+      this.restoredTooLate = restored;
+      return;
+    }
     // What was said while the history was read is newer than all of it.
     this.conversation.prepend(restored);
+    if (unreadable) this.conversation.add(new Message({ text: UNREADABLE_NOTICE, isChild: false }), 'notice');
     // Still part of the load: no save runs before every photo is read, so none drops a name it holds.
     await Promise.all(
       restored.slice(0, firstShown).map(async (message, i) => {
@@ -184,9 +200,6 @@ export class HistoryStore {
         if (bytes !== null) this.conversation.change(message.id, { imageBytes: bytes });
       }),
     );
-    // A history kept aside may name files too: they stay for whoever can read it.
-    const aside = this.unreadableText ?? prefs.getString(UNREADABLE_HISTORY_KEY) ?? '';
-    for (const [name] of aside.matchAll(PHOTO_NAMES)) named.add(name);
     if (dir !== null) await this.sweep(dir, named);
   }
 
@@ -207,11 +220,18 @@ export class HistoryStore {
     }
   }
 
-  /** Deletes photo files that no stored message names: left by a clear or a trim that could not delete them. */
+  /**
+   * Deletes photo files that no stored message names: left by a clear or a trim that could not delete them. The
+   * histories kept aside are read only when there is such a file, as they may name it too.
+   */
   private async sweep(dir: DocumentsDirectory, named: ReadonlySet<string>): Promise<void> {
     const names = await dir.list().catch(() => []);
-    for (const name of names) {
-      if (isPhotoName(name) && !named.has(name)) await dir.delete(name).catch(logged('a stray photo file stays until the next start'));
+    const strays = names.filter((name) => isPhotoName(name) && !named.has(name));
+    if (strays.length === 0) return;
+    const aside = await photosNamedAside(dir, names.filter(isKeptAsideName), this.unreadableTexts);
+    if (aside === null) return;
+    for (const name of strays) {
+      if (!aside.has(name)) await dir.delete(name).catch(logged('a stray photo file stays until the next start'));
     }
   }
 
@@ -244,14 +264,23 @@ export class HistoryStore {
     }
     const prefs = await this.deps.preferences.obtain();
     if (this.dirty) return false;
-    if (this.unreadableText !== null) {
-      // Kept, not replaced: it may hold more than this run could read.
-      await prefs.setString(UNREADABLE_HISTORY_KEY, this.unreadableText);
-      this.unreadableText = null;
-    }
+    await this.keepUnreadable(dir, prefs);
     // Every file the array names is complete by now.
     await prefs.setString(HISTORY_KEY, JSON.stringify(entries));
     return true;
+  }
+
+  /** Keeps aside, each in a file of its own, what could not be read, before the save writes over it. */
+  private async keepUnreadable(dir: DocumentsDirectory, prefs: PreferencesStore): Promise<void> {
+    while (this.unreadableTexts.length > 0) {
+      // Kept, not replaced: it may hold more than this run could read.
+      await keepAside(dir, this.unreadableTexts[0], this.deps.clock.nowMicros());
+      this.unreadableTexts.shift();
+    }
+    if (prefs.getString(UNREADABLE_HISTORY_KEY) !== null) {
+      // Copied by now: a key that will not go is copied once more at a later start, and the save goes on.
+      await prefs.remove(UNREADABLE_HISTORY_KEY).catch(logged('the old kept-aside key stays beside its copy'));
+    }
   }
 
   /** Drops the oldest messages beyond the limit and the budget, with their photo files. */
@@ -312,8 +341,14 @@ export class HistoryStore {
 
   // --- clearing --------------------------------------------------------------
 
-  /** Clears what was there when the child said so, whatever fails on the way: a file left is swept later. */
-  private async wipe(gone: readonly Message[]): Promise<void> {
+  /**
+   * Clears what was there when the child said so, and what a load running then brought after it, whatever fails
+   * on the way: a file left is swept later.
+   */
+  private async wipe(shown: readonly Message[]): Promise<void> {
+    // With what a load running at the clear brought after it.
+    const gone = [...shown, ...this.restoredTooLate];
+    this.restoredTooLate = [];
     const dir = await this.deps.files.documents().catch(() => null);
     for (const message of gone) {
       const name = message.imageName;
@@ -322,7 +357,8 @@ export class HistoryStore {
       this.present.delete(name);
       this.unreadable.delete(name);
     }
-    this.unreadableText = null;
+    this.unreadableTexts = [];
+    if (dir !== null) await this.wipeKeptAside(dir);
     try {
       const prefs = await this.deps.preferences.obtain();
       await prefs.remove(HISTORY_KEY).catch(() => prefs.setString(HISTORY_KEY, '[]'));
@@ -333,6 +369,12 @@ export class HistoryStore {
     }
     this.deps.settings.resetSessionId();
     this.conversation.wipe(new Set(gone.map((m) => m.id)));
+  }
+
+  /** The histories kept aside go with the conversation: the child asked for all of it to go. */
+  private async wipeKeptAside(dir: DocumentsDirectory): Promise<void> {
+    const copies = await keptAside(dir).catch(() => []);
+    for (const copy of copies) await dir.delete(copy).catch(logged('a kept-aside history stays after the clear'));
   }
 }
 
@@ -346,6 +388,23 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Who said it: a tampered or foreign form of true or false ("true", 1) means what it says; anything else the assistant. */
+function isChildOf(element: Record<string, unknown>): boolean {
+  const value = element.isChild;
+  if (typeof value === 'string') return value.trim().toLowerCase() === 'true' || value.trim() === '1';
+  return value === true || value === 1;
+}
+
+/**
+ * Where the questions that were still waiting for their answers begin: the child's messages after the last of
+ * the assistant's, as the app was closed before anything answered them.
+ */
+function waitingQuestions(records: readonly Record<string, unknown>[]): number {
+  let first = records.length;
+  while (first > 0 && isChildOf(records[first - 1])) first--;
+  return first;
 }
 
 /** A member as text: strings as they are, other JSON values written out; null when absent or null. */

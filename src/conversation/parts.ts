@@ -32,7 +32,10 @@ export interface ConversationParts {
   readonly photos: PhotoFlow;
   /** The message field under the conversation. */
   readonly field: FieldText;
-  /** Starts what runs on its own: the recogniser, the history load, the connection check, speech's end. */
+  /**
+   * Starts what runs on its own: the recogniser, the history load, the connection check and its rechecks,
+   * speech's end.
+   */
   start(): void;
   /** The screen went away: everything the parts hold is released, and no outcome changes anything. */
   dispose(): void;
@@ -46,6 +49,8 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
     interfaces: platform.networkInterfaces,
     lanCandidate: config.lanCandidate,
     ui,
+    network: platform.network,
+    foreground: platform.foreground,
   });
   const delivery = new Delivery(conversation, {
     settings,
@@ -78,6 +83,7 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
     field,
     start() {
       held.add(delivery.start());
+      held.add(connection.start());
       void voice.init();
       void history.load();
       void connection.check();

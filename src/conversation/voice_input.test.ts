@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { MIC_UNAVAILABLE_NOTICE } from './voice_input.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LISTEN_QUIET_MS, LISTEN_START_MS, MIC_UNAVAILABLE_NOTICE } from './voice_input.ts';
 import { CHAT_LISTEN_SETTINGS } from './listen_settings.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
 
@@ -106,15 +106,18 @@ describe('listening from the microphone button', () => {
     expect([h.chatState, h.speech.listens.length]).toEqual(['listening', 1]);
   });
 
-  it('keeps listening with no words when listening cannot start, until a tap ends it', async () => {
+  it('ends a listening that cannot start at once, with the microphone notice', async () => {
     const h = await TestChat.start();
     await h.parts.voice.init();
     h.speech.failures.listen = new Error('busy');
     await h.parts.voice.toggle();
-    expect([h.chatState, status(h)]).toEqual(['listening', 'Слушаю… Говори!']);
-    expect(h.messages).toEqual([]);
+    expect([h.chatState, status(h)]).toEqual(['idle', 'Ищу Велтор в сети…']);
+    expect(texts(h)).toEqual([[false, MIC_UNAVAILABLE_NOTICE]]);
+    expect(h.speech.stops).toBe(1);
+    // The next tap listens again.
+    delete h.speech.failures.listen;
     await h.parts.voice.toggle();
-    expect([h.chatState, h.speech.stops]).toEqual(['idle', 1]);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['listening', 2]);
   });
 
   it('stays listening when the recogniser fails to stop', async () => {
@@ -133,6 +136,68 @@ describe('listening from the microphone button', () => {
     expect(h.speech.stops).toBe(1);
     h.speech.final('привет');
     expect(h.messages).toEqual([]);
+  });
+});
+
+describe('a recogniser that never starts, answers or ends', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function tapped({ start = true } = {}) {
+    vi.useFakeTimers();
+    const h = await TestChat.start();
+    await h.parts.voice.init();
+    const release = start ? null : h.speech.hold('listen');
+    void h.parts.voice.toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    return { h, release };
+  }
+
+  it('no start within a few seconds: idle, with the microphone notice; what it says later is not taken', async () => {
+    const { h, release } = await tapped({ start: false });
+    await vi.advanceTimersByTimeAsync(LISTEN_START_MS - 1);
+    expect([h.chatState, h.messages.length]).toEqual(['listening', 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([h.chatState, status(h)]).toEqual(['idle', 'Ищу Велтор в сети…']);
+    expect(texts(h)).toEqual([[false, MIC_UNAVAILABLE_NOTICE]]);
+    expect(h.speech.stops).toBe(1);
+    release!();
+    await vi.advanceTimersByTimeAsync(0);
+    h.speech.final('поздно');
+    expect([h.chatState, texts(h)]).toEqual(['idle', [[false, MIC_UNAVAILABLE_NOTICE]]]);
+    await vi.advanceTimersByTimeAsync(LISTEN_QUIET_MS);
+    expect(h.messages).toHaveLength(1);
+  });
+
+  it('started, then nothing and no end: idle with the notice once the bound has passed', async () => {
+    const { h } = await tapped();
+    await vi.advanceTimersByTimeAsync(LISTEN_QUIET_MS - 1);
+    expect(h.chatState).toBe('listening');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([h.chatState, texts(h)]).toEqual(['idle', [[false, MIC_UNAVAILABLE_NOTICE]]]);
+  });
+
+  it('words that keep coming keep it listening; once they stop without an end, the words heard so far are asked', async () => {
+    const { h } = await tapped();
+    for (const words of ['как', 'как прикрутить', 'как прикрутить антенну']) {
+      await vi.advanceTimersByTimeAsync(LISTEN_QUIET_MS - 1000);
+      h.speech.partial(words);
+    }
+    expect([h.chatState, h.words]).toEqual(['listening', 'как прикрутить антенну']);
+    await vi.advanceTimersByTimeAsync(LISTEN_QUIET_MS);
+    expect([h.chatState, h.words]).toEqual(['thinking', '']);
+    expect(texts(h)).toEqual([[true, 'как прикрутить антенну']]);
+    expect(JSON.parse((await h.nextRequest()).bodyText)).toMatchObject({ message: 'как прикрутить антенну' });
+    expect(h.speech.stops).toBe(1);
+  });
+
+  it('a listening that ended in time leaves nothing behind to fire', async () => {
+    const { h } = await tapped();
+    h.speech.final('где батарея');
+    await vi.advanceTimersByTimeAsync(10 * LISTEN_QUIET_MS);
+    expect(texts(h)).toEqual([[true, 'где батарея']]);
+    expect(h.speech.stops).toBe(0);
   });
 });
 

@@ -9,6 +9,10 @@ import { CHAT_LISTEN_SETTINGS } from './listen_settings.ts';
 import { Message } from './message.ts';
 
 export const MIC_UNAVAILABLE_NOTICE = 'Микрофон недоступен. Проверь разрешение на запись звука.';
+/** A recogniser that has not started listening by then never will. */
+export const LISTEN_START_MS = 5000;
+/** A recogniser that hands out nothing for this long after its start or its last words is stuck. */
+export const LISTEN_QUIET_MS = 12_000;
 
 export interface VoiceServices {
   speech: SpeechRecognizer;
@@ -26,6 +30,8 @@ export class VoiceInput {
   #available = false;
   /** Results of a listening that was given up (the screen went away) are not taken. */
   readonly #listenings = new Latest();
+  /** Gives up a listening the recogniser never starts, or leaves without words and without an end. */
+  #watchdog: ReturnType<typeof setTimeout> | undefined;
 
   constructor(conversation: Conversation, services: VoiceServices) {
     this.#conversation = conversation;
@@ -59,18 +65,24 @@ export class VoiceInput {
       this.#conversation.transition('listenStarted');
     });
     const listening = this.#listenings.next();
+    this.watch(LISTEN_START_MS);
     try {
       await this.#services.speech.listen(CHAT_LISTEN_SETTINGS, (result) => {
-        if (listening.current) this.onResult(result);
+        if (!listening.current) return;
+        if (this.listening) this.watch(LISTEN_QUIET_MS);
+        this.onResult(result);
       });
     } catch (error) {
-      // Not told to the child: the status line keeps asking to speak until the next tap ends the listening.
       logged('the recogniser would not listen')(error);
+      if (listening.current) this.giveUp();
+      return;
     }
+    if (listening.current && this.listening) this.watch(LISTEN_QUIET_MS);
   }
 
   /** The screen went away: the recogniser stops, and nothing it says later is taken. */
   dispose(): void {
+    this.unwatch();
     this.#listenings.supersede();
     this.#words.close();
     this.#services.speech.stop().catch(logged('the recogniser would not stop; its results reach nobody'));
@@ -101,8 +113,37 @@ export class VoiceInput {
     if (result.isFinal) this.finish();
   }
 
+  /** (Re)starts the watchdog of the listening under way. */
+  private watch(ms: number): void {
+    this.unwatch();
+    this.#watchdog = setTimeout(() => {
+      this.#watchdog = undefined;
+      this.giveUp();
+    }, ms);
+  }
+
+  private unwatch(): void {
+    clearTimeout(this.#watchdog);
+    this.#watchdog = undefined;
+  }
+
+  /**
+   * The recogniser did not start, or went quiet without an end: the listening ends here. The words heard so far
+   * are asked; with none, the child hears that the microphone does not work.
+   */
+  private giveUp(): void {
+    if (!this.listening) return;
+    // Whatever it says from now on belongs to no listening.
+    this.#listenings.supersede();
+    this.#services.speech.stop().catch(logged('the stuck recogniser would not stop; its results reach nobody'));
+    const heard = this.#words.get().trim() !== '';
+    this.finish();
+    if (!heard) this.#conversation.add(new Message({ text: MIC_UNAVAILABLE_NOTICE, isChild: false }), 'notice');
+  }
+
   /** Ends the listening and asks what was heard, if anything. */
   private finish(): void {
+    this.unwatch();
     const words = this.#words.get().trim();
     batch(() => {
       this.#words.set('');

@@ -26,10 +26,8 @@ export interface Platform {
   backButton: BackButton;
   /** Whether a screen reader is on; absent where nobody asked for one (as none running). */
   screenReader?: ScreenReader;
-}
-
-/** What tells the app to look for a lost backend again; built with the Platform, not yet part of it. */
-export interface PlatformWatches {
+  /** The network coming up or changing: a lost backend is looked for again. */
   network: NetworkWatch;
+  /** The app back in the foreground: a lost backend is looked for again. */
   foreground: AppForeground;
 }

@@ -107,7 +107,7 @@ function BaseUrlDialogView({ dialog, close }: { dialog: BaseUrlDialog; close: (a
       actions={
         <>
           <md-text-button onClick={() => void dialog.check()}>Проверить</md-text-button>
-          <md-filled-button onClick={() => close(true)}>Сохранить</md-filled-button>
+          <md-filled-button onClick={() => dialog.save() && close(true)}>Сохранить</md-filled-button>
         </>
       }
     >

@@ -27,7 +27,7 @@ describe('ScreenUi overlays', () => {
   it('stacks overlays of different kinds, newest on top', () => {
     const ui = new ScreenUi();
     void ui.showPhotoSourceSheet();
-    void ui.openBaseUrlDialog(new BaseUrlDialog('http://127.0.0.1:9', () => Promise.resolve(false)));
+    void ui.openBaseUrlDialog(new BaseUrlDialog('http://127.0.0.1:9', () => Promise.resolve({ outcome: 'no-answer' })));
     expect(ui.overlays.get().map((o) => o.kind)).toEqual(['photoSource', 'baseUrl']);
     expect(ui.top!.kind).toBe('baseUrl');
   });

@@ -22,6 +22,7 @@ import { FakePreferences } from './fakes/preferences.ts';
 import { FakeSpeechRecognizer } from './fakes/speech_recognizer.ts';
 import { FakeTtsEngine } from './fakes/tts_engine.ts';
 import { FakeWakeLock } from './fakes/wake_lock.ts';
+import { FakeAppForeground, FakeNetworkWatch } from './fakes/watches.ts';
 
 const TOKEN = 'ab'.repeat(24);
 const DEFAULT_BASE_URL = 'https://veltor.example';
@@ -99,6 +100,8 @@ export class TestChat {
   readonly wakeLock: FakeWakeLock;
   readonly speech: FakeSpeechRecognizer;
   readonly picker: FakeImagePicker;
+  readonly network: FakeNetworkWatch;
+  readonly foreground: FakeAppForeground;
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly ui = new FakeConversationUi();
@@ -120,6 +123,8 @@ export class TestChat {
     this.files = new FakeFiles();
     this.speech = new FakeSpeechRecognizer();
     this.picker = new FakeImagePicker();
+    this.network = new FakeNetworkWatch();
+    this.foreground = new FakeAppForeground();
     let micros = 1_700_000_000_000_000;
     this.platform = {
       preferences: this.prefs,
@@ -132,6 +137,8 @@ export class TestChat {
       networkInterfaces: noInterfaces,
       clock: { nowMicros: () => ++micros },
       backButton: { subscribe: () => () => {}, exit: () => {} },
+      network: this.network,
+      foreground: this.foreground,
       ...options.platform,
     };
     this.config = {
@@ -212,6 +219,22 @@ export class TestChat {
     this.comments.set(bytes, comment);
     this.ui.composer = (shown) => Promise.resolve(this.comments.get(shown) ?? null);
     return this.parts.photos.pick(source);
+  }
+
+  /**
+   * A long press on the logo, the text typed into the address field and "Сохранить": the dialog closes when it
+   * takes the address; one that stays open is then left with the back action. What its result line said.
+   */
+  async saveBaseUrl(text: string): Promise<string | null> {
+    let line: string | null = null;
+    this.ui.baseUrlDialog = (dialog) => {
+      dialog.field.setText(text);
+      if (dialog.save()) return Promise.resolve(true);
+      line = dialog.resultLine.get();
+      return Promise.resolve(null);
+    };
+    await this.parts.connection.showDialog();
+    return line;
   }
 
   /** Taps the bin and answers the dialog. */

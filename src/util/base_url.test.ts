@@ -2,12 +2,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkBackend } from '../api/backend_discovery.ts';
+import { checkAddress, checkBackend } from '../api/backend_discovery.ts';
 import { InvalidAddressError, VeltorApi } from '../api/veltor_api.ts';
 import { ConfigError, readConfig } from '../config.ts';
 import { FetchHttpService } from '../platform/browser/http.ts';
 import { BaseUrlDialog, NO_ANSWER, SERVER_ANSWERS } from '../conversation/base_url_dialog.ts';
-import { checkBaseUrl, parseBaseUrl, urlAtPath, type BaseUrlProblem } from './base_url.ts';
+import { BASE_URL_PROBLEM_TEXTS, checkBaseUrl, parseBaseUrl, urlAtPath, type BaseUrlProblem } from './base_url.ts';
 
 describe('parseBaseUrl', () => {
   it.each([
@@ -159,9 +159,13 @@ describe('one rule for an address', () => {
 
     expect(await checkBackend(baseUrl, { timeout: 1000 }, { http })).toBe(accepted);
 
-    const dialog = new BaseUrlDialog(baseUrl, (typed) => checkBackend(typed, { timeout: 1000 }, { http }));
+    const dialog = new BaseUrlDialog(baseUrl, (typed) => checkAddress(typed, { timeout: 1000 }, { http }));
     await dialog.check();
-    expect(dialog.resultLine.get()).toBe(accepted ? SERVER_ANSWERS : NO_ANSWER);
+    // Refused, it says why, never that nothing answers; and it will not save it.
+    const problem = checkBaseUrl(baseUrl).problem;
+    expect(dialog.resultLine.get()).toBe(problem === null ? SERVER_ANSWERS : BASE_URL_PROBLEM_TEXTS[problem]);
+    expect(dialog.resultLine.get()).not.toBe(NO_ANSWER);
+    expect(dialog.save()).toBe(accepted);
     dialog.dispose();
 
     const api = new VeltorApi(baseUrl, http, TOKEN);

@@ -9,14 +9,14 @@ import { BrowserScreenReader } from '../browser/screen_reader.ts';
 import { createBrowserSpeechRecognizer } from '../browser/speech_recognizer.ts';
 import { BrowserTtsEngine } from '../browser/tts_engine.ts';
 import { systemClock } from '../clock.ts';
-import type { Platform, PlatformWatches } from '../platform.ts';
+import type { Platform } from '../platform.ts';
 import { appBackButton } from './app_back.ts';
 import { CapacitorFiles } from './files.ts';
 import { KeepAwakeWakeLock } from './wake_lock.ts';
 import { logged } from '../../util/logged.ts';
 
 /** The device services: the native plugins in the phone's shell, the browser's own facilities elsewhere. */
-export async function createPlatform(): Promise<Platform & PlatformWatches> {
+export async function createPlatform(): Promise<Platform> {
   // Files and the wake lock are the same plugins in both: they fall back to IndexedDB and the Screen
   // Wake Lock API by themselves.
   const files = new CapacitorFiles();
