@@ -24,8 +24,8 @@ export interface Platform {
   networkInterfaces: NetworkInterfaces;
   clock: Clock;
   backButton: BackButton;
-  /** Whether a screen reader is on; absent where nobody asked for one (as none running). */
-  screenReader?: ScreenReader;
+  /** Whether a screen reader is on, and when that changes. */
+  screenReader: ScreenReader;
 }
 
 /** What tells the app to look for a lost backend again; built with the Platform, not yet part of it. */

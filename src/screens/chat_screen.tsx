@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
 import type { FieldText } from '../conversation/field_text.ts';
@@ -39,7 +39,7 @@ const loadMessageList = (): Promise<ListModule> =>
   });
 const LazyMessageList = lazy(loadMessageList);
 
-function MessageList(props: { parts: ConversationParts; messages: readonly Message[] }) {
+function MessageList(props: { parts: ConversationParts; messages: readonly Message[]; onFocusLeft: () => void }) {
   // Chosen once: a list that switched from one to the other would be built anew.
   const [Loaded] = useState(() => loadedList);
   if (Loaded) return <Loaded {...props} />;
@@ -80,10 +80,26 @@ export function ChatScreen(props: ChatScreenProps) {
   );
   const messages = useStore(conversation.messages);
   const state = useStore(conversation.state);
-  const announcement = useStore(conversation.announcement);
+  const announcements = useStore(parts.announcements.now);
   const connStatus = useStore(connection.status);
   const words = useStore(voice.words);
   const thinking = state === 'thinking';
+  const field = useRef<HTMLInputElement>(null);
+  // After the overlay that closed has given focus back, and only where nothing modal covers the field.
+  const focusField = useCallback(() => {
+    ui.afterNextFrame(() => {
+      const element = field.current;
+      if (element?.isConnected && !element.closest('[inert]')) element.focus({ preventScroll: true });
+    });
+  }, [ui]);
+  // A photo sent: the photo button is off while Велтор thinks, so focus goes on to the message field.
+  useEffect(
+    () =>
+      conversation.onAdded((message) => {
+        if (message.isChild && message.imageBytes !== null) focusField();
+      }),
+    [conversation, focusField],
+  );
 
   return (
     <div className="chat">
@@ -107,7 +123,7 @@ export function ChatScreen(props: ChatScreenProps) {
         {messages.length === 0 ? (
           <p className="chat-greeting">{GREETING}</p>
         ) : (
-          <MessageList parts={parts} messages={messages} />
+          <MessageList parts={parts} messages={messages} onFocusLeft={focusField} />
         )}
       </main>
       {thinking && (
@@ -115,10 +131,9 @@ export function ChatScreen(props: ChatScreenProps) {
           <md-linear-progress indeterminate className="chat-progress" aria-label="Велтор думает" />
         </div>
       )}
-      <p className="chat-status" role="status">
-        {statusLine(state, connStatus, words)}
-      </p>
-      <Announcer item={announcement} text={announcement?.text ?? ''} />
+      {/* Not a live region: what a screen reader hears of it is said once, by the announcer. */}
+      <p className="chat-status">{statusLine(state, connStatus, words)}</p>
+      <Announcer items={announcements} />
       <div className="chat-input" role="form" aria-label={FORM_LABEL}>
         <WithTooltip text={PHOTO_LABEL} align="start">
           <md-icon-button
@@ -131,7 +146,7 @@ export function ChatScreen(props: ChatScreenProps) {
             <Icon name="photo_camera" size={32} />
           </md-icon-button>
         </WithTooltip>
-        <MessageField field={parts.field} onSubmit={(text) => void delivery.send(text)} />
+        <MessageField field={parts.field} inputRef={field} onSubmit={(text) => void delivery.send(text)} />
         <MicButton listening={state === 'listening'} enabled={!thinking} onTap={() => void voice.toggle()} />
       </div>
       <OverlayHost ui={ui} platform={props.platform} />
@@ -187,7 +202,15 @@ function Logo({ onLongPress }: { onLongPress: () => void }) {
   );
 }
 
-function MessageField({ field: controller, onSubmit }: { field: FieldText; onSubmit: (text: string) => void }) {
+function MessageField({
+  field: controller,
+  inputRef,
+  onSubmit,
+}: {
+  field: FieldText;
+  inputRef: RefObject<HTMLInputElement | null>;
+  onSubmit: (text: string) => void;
+}) {
   const text = useStore(controller.store);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -198,6 +221,7 @@ function MessageField({ field: controller, onSubmit }: { field: FieldText; onSub
   };
   return (
     <input
+      ref={inputRef}
       className="chat-field"
       type="text"
       placeholder={FIELD_PLACEHOLDER}

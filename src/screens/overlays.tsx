@@ -112,7 +112,8 @@ function BaseUrlDialogView({ dialog, close }: { dialog: BaseUrlDialog; close: (a
       }
     >
       <BoundField field={dialog.field} />
-      {resultLine !== null && <p className="base-url-result">{resultLine}</p>}
+      {/* A region there from the dialog's first frame, so that each result is heard as it comes. */}
+      <div role="status">{resultLine !== null && <p className="base-url-result">{resultLine}</p>}</div>
       {iosBlocksHttpName(typed) && <p className="base-url-ios-hint">{IOS_HTTP_NAME_HINT}</p>}
     </Dialog>
   );
