@@ -1,7 +1,7 @@
 import logoUrl from '../assets/logo.svg';
 import { statusLine } from './conversation/status_line.ts';
 import { MicButton, StatusDot } from './screens/chat_controls.tsx';
-import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, PHOTO_LABEL } from './screens/chat_texts.ts';
+import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, PHOTO_LABEL, STATUS_LABEL } from './screens/chat_texts.ts';
 import { Announcer } from './ui/announcer.tsx';
 import { Icon } from './ui/icons.tsx';
 
@@ -36,7 +36,7 @@ export function StartFrame() {
           <div className="root-spinner" role="progressbar" aria-label="Загрузка" />
         </div>
       </main>
-      <p className="chat-status">
+      <p className="chat-status" role="region" aria-label={STATUS_LABEL}>
         {statusLine('idle', 'searching', '')}
       </p>
       <Announcer items={[]} />

@@ -14,7 +14,7 @@ import { useStore } from '../ui/use_store.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
 import { MicButton, StatusDot } from './chat_controls.tsx';
-import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, GREETING, LOGO_LABEL, PHOTO_LABEL } from './chat_texts.ts';
+import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, GREETING, LOGO_LABEL, PHOTO_LABEL, STATUS_LABEL } from './chat_texts.ts';
 import { ScreenUi } from './screen_ui.ts';
 import './chat_screen.css';
 
@@ -131,8 +131,10 @@ export function ChatScreen(props: ChatScreenProps) {
           <md-linear-progress indeterminate className="chat-progress" aria-label="Велтор думает" />
         </div>
       )}
-      {/* Not a live region: what a screen reader hears of it is said once, by the announcer. */}
-      <p className="chat-status">{statusLine(state, connStatus, words)}</p>
+      {/* Not a live region: what a screen reader is to hear of it, the announcer says, once. */}
+      <p className="chat-status" role="region" aria-label={STATUS_LABEL}>
+        {statusLine(state, connStatus, words)}
+      </p>
       <Announcer items={announcements} />
       <div className="chat-input" role="form" aria-label={FORM_LABEL}>
         <WithTooltip text={PHOTO_LABEL} align="start">
