@@ -102,6 +102,7 @@ test('a failure and its retry: focus stays on "Повторить", disabled whi
   page,
   openApp,
   backend,
+  shot,
 }) => {
   await listenLikeAScreenReader(page);
   await openApp({ screenReader: true });
@@ -123,6 +124,7 @@ test('a failure and its retry: focus stays on "Повторить", disabled whi
   // Pressed again while it runs: nothing more is sent.
   await page.keyboard.press('Enter');
   await expectNoViolations(page, 'retrying');
+  await shot('retrying');
   await expect(page.locator('md-linear-progress')).toBeVisible();
 
   await expect(page.locator('md-linear-progress')).toHaveCount(0);
