@@ -62,6 +62,8 @@ test('with a screen reader on, it alone reads each reply and each repeat, once; 
   await ask(page, 'Как прикрепить солнечные панели?');
   const { reply, said } = answerOf(chatReply('Как прикрепить солнечные панели?'));
   await expectHeard(page, [THINKING, said]);
+  // While it is being said, the region holds it beside the bubble.
+  expect(await foundInTree(page, said)).toBe(said === reply ? 2 : 1);
   // Велтор's voice is silent, and nothing waits for it to end.
   expect(await spokenTexts(page)).toEqual([]);
   await expect(page.locator('.chat-status')).toHaveText(IDLE);
