@@ -242,3 +242,20 @@ test('nothing of a restored conversation is heard; the same reply text twice is 
   expect(await heard(page)).toEqual([]);
   expect(backend.requests()).toHaveLength(2);
 });
+
+test('a reply that comes while a dialog covers the conversation is heard in the dialog, once', async ({ page, openApp, backend }) => {
+  await listenLikeAScreenReader(page);
+  await openApp({ screenReader: true });
+  await expect(dot(page)).toHaveAttribute('data-status', 'connected');
+  backend.behave({ mode: 'slow', delayMs: 1500 });
+  await ask(page, 'Сколько весит спутник?');
+  await expectHeard(page, [THINKING]);
+  await page.getByRole('button', { name: 'Очистить историю' }).click();
+  await expect(page.locator('md-dialog')).toBeVisible();
+  const { said } = answerOf(chatReply('Сколько весит спутник?'));
+  await expectHeard(page, [THINKING, said]);
+  await expectNoViolations(page, 'clear dialog over a reply');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('md-dialog')).toHaveCount(0);
+  await expectHeard(page, [THINKING, said]);
+});

@@ -10,7 +10,8 @@ type AnnouncedWindow = Window & { __announced: string[] };
  * A pretend screen reader, from the page's first script on: records, in order, every text its live regions
  * are given, as screen readers take them. An atomic region (aria-atomic, or a status or alert) is heard
  * whole when its text changes; another region's additions are heard one by one, and nothing leaving one is
- * heard. A region born with its text is not heard, as by many screen readers.
+ * heard. A region born with its text is not heard, as by many screen readers; nor one that is inert, or
+ * outside a modal dialog that is open (the page's own or one in a component's shadow root).
  */
 export async function listenLikeAScreenReader(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -26,12 +27,17 @@ export async function listenLikeAScreenReader(page: Page): Promise<void> {
       const spoken = text?.replace(/\s+/g, ' ').trim() ?? '';
       if (spoken !== '') heard.push(spoken);
     };
+    const modals = () =>
+      [...document.querySelectorAll('dialog'), ...[...document.querySelectorAll('*')].flatMap((e) => [...(e.shadowRoot?.querySelectorAll('dialog') ?? [])])]
+        .filter((dialog) => dialog.matches(':modal'))
+        .map((dialog) => (dialog.getRootNode() instanceof ShadowRoot ? (dialog.getRootNode() as ShadowRoot).host : dialog));
+    const reachable = (region: Element) => region.closest('[inert]') === null && modals().every((modal) => modal.contains(region));
     const lastWhole = new Map<Element, string>();
     const observer = new MutationObserver((records) => {
       const changedWhole = new Set<Element>();
       for (const record of records) {
         const region = regionOf(record.target);
-        if (region === null) continue;
+        if (region === null || !reachable(region)) continue;
         if (atomic(region)) changedWhole.add(region);
         else if (record.type === 'characterData') say(record.target.textContent);
         else for (const node of record.addedNodes) say(node.textContent);

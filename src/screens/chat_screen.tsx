@@ -3,11 +3,13 @@ import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
 import type { FieldText } from '../conversation/field_text.ts';
 import type { Message } from '../conversation/message.ts';
+import type { Announcement } from '../conversation/announcements.ts';
 import { openConversation, type ConversationParts } from '../conversation/parts.ts';
 import { statusLine } from '../conversation/status_line.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
+import type { ReadonlyStore } from '../util/store.ts';
 import { Announcer } from '../ui/announcer.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
@@ -24,6 +26,8 @@ export interface ChatScreenProps {
   platform: Platform;
   config: AppConfig;
 }
+
+type Heard = ReadonlyStore<readonly Announcement[]>;
 
 // Dialogs, the photo sheet and the composer load when first needed, or once the page is idle.
 const loadOverlays = () => import('./overlays.tsx');
@@ -151,7 +155,7 @@ export function ChatScreen(props: ChatScreenProps) {
         <MessageField field={parts.field} inputRef={field} onSubmit={(text) => void delivery.send(text)} />
         <MicButton listening={state === 'listening'} enabled={!thinking} onTap={() => void voice.toggle()} />
       </div>
-      <OverlayHost ui={ui} platform={props.platform} />
+      <OverlayHost ui={ui} platform={props.platform} announcements={parts.announcements.now} />
     </div>
   );
 }
@@ -172,12 +176,12 @@ function whenIdle(task: () => void): () => void {
   };
 }
 
-function OverlayHost({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
+function OverlayHost({ ui, platform, announcements }: { ui: ScreenUi; platform: Platform; announcements: Heard }) {
   const overlays = useStore(ui.overlays);
   if (overlays.length === 0) return null;
   return (
     <Suspense fallback={null}>
-      <Overlays ui={ui} platform={platform} />
+      <Overlays ui={ui} platform={platform} announcements={announcements} />
     </Suspense>
   );
 }
