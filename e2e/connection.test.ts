@@ -27,7 +27,7 @@ test('the dot is amber while searching, then green', async ({ page, openApp, bac
     'searching',
     'rgb(178, 106, 0)',
   ]);
-  await expect(page.getByRole('status')).toHaveText('Ищу Велтор в сети…');
+  await expect(page.locator('.chat-status')).toHaveText('Ищу Велтор в сети…');
   await expect(dot(page)).toHaveAttribute('data-status', 'connected');
   expect(await dotColor(page)).toBe('rgb(56, 142, 60)');
 });
@@ -37,7 +37,7 @@ test('a backend found nowhere turns the dot red and says so once', async ({ page
   await expect(dot(page)).toHaveAttribute('data-status', 'disconnected');
   expect(await dotColor(page)).toBe('rgb(211, 47, 47)');
   await expect(page.locator('.bubble')).toHaveText([NOT_FOUND]);
-  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await expect(page.locator('.chat-status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
   await shot('disconnected');
 });
 

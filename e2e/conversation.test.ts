@@ -7,7 +7,7 @@ test('a typed question is answered, shown and read aloud in the chosen voice', a
   await openApp();
   await expect(page.locator('.chat-greeting')).toHaveText(GREETING);
   await expect(page.locator('.status-dot')).toHaveAttribute('data-status', 'connected');
-  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await expect(page.locator('.chat-status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
   await shot('empty');
 
   backend.behave({ mode: 'slow', delayMs: 1500 });
@@ -17,14 +17,14 @@ test('a typed question is answered, shown and read aloud in the chosen voice', a
   await page.keyboard.press('Enter');
   await expect(page.locator('.bubble[data-author="child"]')).toHaveText('Как прикрепить солнечные панели?');
   await expect(page.locator('md-linear-progress')).toBeVisible();
-  await expect(page.getByRole('status')).toHaveText('Велтор думает…');
+  await expect(page.locator('.chat-status')).toHaveText('Велтор думает…');
   await expect(page.locator('.chat-photo')).toHaveJSProperty('disabled', true);
   await shot('thinking');
 
   const reply = page.locator('.bubble[data-author="veltor"]');
   await expect(reply).toHaveCount(1);
   await expect(page.locator('md-linear-progress')).toHaveCount(0);
-  await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
+  await expect(page.locator('.chat-status')).toHaveText('Велтор говорит…');
   const [request] = backend.requests();
   expect(request.message).toBe('Как прикрепить солнечные панели?');
   expect(request.session_id).toMatch(/^session-\d+$/);
@@ -35,11 +35,11 @@ test('a typed question is answered, shown and read aloud in the chosen voice', a
   expect(spoken[0]).toMatchObject({ lang: 'ru-RU', rate: 0.9, pitch: 0.75 });
   expect(spoken[0].voiceName).toMatch(/-x-[a-z]*[bd]-local$/);
   await finishSpeech(page);
-  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await expect(page.locator('.chat-status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
   await shot('answered');
 
   await reply.click();
-  await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
+  await expect(page.locator('.chat-status')).toHaveText('Велтор говорит…');
   expect((await spokenUtterances(page)).length).toBe(2);
 });
 
@@ -51,7 +51,7 @@ test('a failed question is marked, explained, and retried', async ({ page, openA
   await page.keyboard.press('Enter');
   await expect(page.locator('.bubble-failed')).toContainText('Не отправлено');
   await expect(page.locator('.bubble')).toHaveText(['Привет', 'Ой, что-то пошло не так: Велтор устал (код 500)']);
-  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await expect(page.locator('.chat-status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
   expect((await spokenUtterances(page)).length).toBe(0);
   await shot('failed');
 
@@ -76,7 +76,7 @@ test('blank input only empties the field; a child bubble ignores taps; texts are
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
   await finishSpeech(page);
   await page.locator('.bubble[data-author="child"]').click();
-  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await expect(page.locator('.chat-status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
   expect(await page.evaluate(() => '__pwned' in window)).toBe(false);
   expect(backend.requests()).toHaveLength(1);
 });

@@ -32,6 +32,8 @@ export interface OpenAppOptions {
   baseUrl?: string | null;
   /** Further preferences saved before the first load. */
   stored?: Record<string, string>;
+  /** The page is told that a screen reader is on. */
+  screenReader?: boolean;
 }
 
 interface Fixtures {
@@ -80,7 +82,7 @@ export const test = base.extend<Fixtures>({
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
         sessionStorage.setItem('__seeded', '1');
       }, seed);
-      await page.goto('/');
+      await page.goto(options.screenReader ? '/?screen-reader=on' : '/');
       // The first frame is in index.html; the conversation screen replaces it once start-up is done.
       await page.locator('.chat:not([data-starting])').waitFor();
     });

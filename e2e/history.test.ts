@@ -71,7 +71,7 @@ async function ask(page: Page, question: string): Promise<void> {
   await page.keyboard.type(question);
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('.bubble[data-author="veltor"]').count()).toBeGreaterThan(answers);
-  await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
+  await expect(page.locator('.chat-status')).toHaveText('Велтор говорит…');
   await finishSpeech(page);
 }
 
@@ -150,7 +150,7 @@ test('the clear dialog asks first; "Отмена" and a tap outside keep everyth
   await expect(dialog).toHaveCount(0);
   await expect(page.locator('.chat-greeting')).toBeVisible();
   await expect(page.locator('.bubble')).toHaveCount(0);
-  await expect(page.getByRole('status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await expect(page.locator('.chat-status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
   await expect.poll(() => storedHistory(page)).toBeNull();
   expect(await storedPhotos(page)).toEqual([]);
 

@@ -77,7 +77,7 @@ for (const [kind, name, notice] of [
       await page.keyboard.press('Enter');
       await expect(page.locator('.bubble-failed')).toContainText('Не отправлено');
       await expect(page.locator('.bubble').nth(1)).toHaveText(`Ой, что-то пошло не так: ${notice}`);
-      await expect(page.getByRole('status')).toHaveText(IDLE);
+      await expect(page.locator('.chat-status')).toHaveText(IDLE);
       const elapsed = Date.now() - started;
       if (kind === 'endless' || kind === 'hundred') {
         // Read no further than the limit, and the connection dropped: the server saw it closed.

@@ -152,7 +152,7 @@ test('a reply is read to its real end before the status returns, and a tap on it
 
   backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: FIRST }) });
   await ask(page, 'С чего начать?');
-  const status = page.getByRole('status');
+  const status = page.locator('.chat-status');
   await expect(status).toHaveText(SPEAKING);
   const first = await started(page, 0);
   expect(first.text).toBe(FIRST);
@@ -196,7 +196,7 @@ test('an engine killed mid-utterance returns the status to idle', async ({ page,
   await open(page, openApp);
   backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: LAST }) });
   await ask(page, 'Что с проводами?');
-  const status = page.getByRole('status');
+  const status = page.locator('.chat-status');
   const speaking = await started(page, 0);
   await expect(status).toHaveText(SPEAKING);
   await page.waitForTimeout(1000);

@@ -43,7 +43,7 @@ test('the first frame is drawn before any script, and the app takes it over with
   await expect(starting).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
   await expect(page.locator('.chat-logo')).toHaveJSProperty('complete', true);
-  await expect(page.getByRole('status')).toHaveText('Ищу Велтор в сети…');
+  await expect(page.locator('.chat-status')).toHaveText('Ищу Велтор в сети…');
   await shot('start-frame');
   const before = await boxes(page);
 

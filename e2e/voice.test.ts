@@ -41,24 +41,24 @@ test('a spoken question: the button turns red, the words show as they come, the 
   shot,
 }) => {
   await openApp({ recognition: 'available' });
-  await expect(page.getByRole('status')).toHaveText(IDLE_STATUS);
+  await expect(page.locator('.chat-status')).toHaveText(IDLE_STATUS);
   await expectLook(page, false);
 
   await mic(page).click();
-  await expect(page.getByRole('status')).toHaveText('Слушаю… Говори!');
+  await expect(page.locator('.chat-status')).toHaveText('Слушаю… Говори!');
   await expectLook(page, true);
   expect(await recognition(page, 'started')).toEqual([{ lang: 'ru-RU', continuous: false, interimResults: true }]);
 
   await recognition(page, 'partial', 'как');
-  await expect(page.getByRole('status')).toHaveText('Слушаю… как');
+  await expect(page.locator('.chat-status')).toHaveText('Слушаю… как');
   await recognition(page, 'partial', 'как прикрепить солнечные панели');
-  await expect(page.getByRole('status')).toHaveText('Слушаю… как прикрепить солнечные панели');
+  await expect(page.locator('.chat-status')).toHaveText('Слушаю… как прикрепить солнечные панели');
   await shot('listening');
 
   await recognition(page, 'final', ' как прикрепить солнечные панели ');
   await expect(page.locator('.bubble[data-author="child"]')).toHaveText('как прикрепить солнечные панели');
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
-  await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
+  await expect(page.locator('.chat-status')).toHaveText('Велтор говорит…');
   await expectLook(page, false);
   expect(backend.requests().map((r) => r.message)).toEqual(['как прикрепить солнечные панели']);
 });
@@ -68,16 +68,16 @@ test('a tap while a reply is read cuts it off and listens; a second tap sends th
   await page.locator('.chat-field').click();
   await page.keyboard.type('Привет');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('status')).toHaveText('Велтор говорит…');
+  await expect(page.locator('.chat-status')).toHaveText('Велтор говорит…');
   const cancels = await page.evaluate(() => window.__tts.cancels);
 
   await mic(page).click();
-  await expect(page.getByRole('status')).toHaveText('Слушаю… Говори!');
+  await expect(page.locator('.chat-status')).toHaveText('Слушаю… Говори!');
   expect(await page.evaluate(() => window.__tts.cancels)).toBeGreaterThan(cancels);
   expect(await page.evaluate(() => window.__tts.current())).toBeNull();
 
   await recognition(page, 'partial', 'где батарея');
-  await expect(page.getByRole('status')).toHaveText('Слушаю… где батарея');
+  await expect(page.locator('.chat-status')).toHaveText('Слушаю… где батарея');
   // The browser turns what it heard into a final result when stopped; it must not be asked twice.
   await mic(page).click();
   await expect(page.locator('.bubble[data-author="child"]')).toHaveText(['Привет', 'где батарея']);
@@ -93,7 +93,7 @@ test('without speech recognition a tap tells the child the microphone is unavail
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText('Микрофон недоступен. Проверь разрешение на запись звука.');
   await expect(page.locator('.bubble')).toHaveText(['Микрофон недоступен. Проверь разрешение на запись звука.']);
   await expectLook(page, false);
-  await expect(page.getByRole('status')).toHaveText(IDLE_STATUS);
+  await expect(page.locator('.chat-status')).toHaveText(IDLE_STATUS);
   expect(await page.evaluate(() => window.__tts.spoken.length)).toBe(0);
   await shot('microphone-unavailable');
 });

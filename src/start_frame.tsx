@@ -1,7 +1,8 @@
 import logoUrl from '../assets/logo.svg';
 import { statusLine } from './conversation/status_line.ts';
 import { MicButton, StatusDot } from './screens/chat_controls.tsx';
-import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, PHOTO_LABEL } from './screens/chat_texts.ts';
+import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, PHOTO_LABEL, STATUS_LABEL } from './screens/chat_texts.ts';
+import { Announcer } from './ui/announcer.tsx';
 import { Icon } from './ui/icons.tsx';
 
 /**
@@ -35,10 +36,10 @@ export function StartFrame() {
           <div className="root-spinner" role="progressbar" aria-label="Загрузка" />
         </div>
       </main>
-      <p className="chat-status" role="status">
+      <p className="chat-status" role="region" aria-label={STATUS_LABEL}>
         {statusLine('idle', 'searching', '')}
       </p>
-      <div className="sr-only" aria-live="polite" aria-atomic="true" />
+      <Announcer items={[]} />
       <div className="chat-input" role="form" aria-label={FORM_LABEL}>
         <span className="tooltip-anchor" data-below="false" data-align="start">
           <md-icon-button className="chat-photo" aria-label={PHOTO_LABEL} title={PHOTO_LABEL}>

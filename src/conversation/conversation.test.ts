@@ -259,8 +259,9 @@ describe('speech and the status line', () => {
     expect([h.screen, draws]).toEqual([before, 1]);
     void h.typeQuestion('раз');
     await h.backendUnreachable();
-    // The question, its failure, the notice, and the dot that turned red.
-    expect(draws).toBe(5);
+    // The question, that Велтор thinks, its failure, the notice and its announcement, the dot that turned red,
+    // and that the connection was lost.
+    expect(draws).toBe(7);
     expect(h.screen.messages.map((m) => m.failed)).toEqual([false, true, false]);
   });
 
@@ -457,42 +458,5 @@ describe('the state and the dot tell the truth', () => {
     await h.backendUnreachable();
     await settle();
     expect([h.connStatus, h.settings.baseUrl]).toEqual(['connected', 'http://127.0.0.2:8091']);
-  });
-});
-
-describe('what screen readers hear', () => {
-  it('announces the newest reply or notice of this run, never a restored one, and nothing after a clear', async () => {
-    const stored = JSON.stringify([
-      { text: 'Старый вопрос', isChild: true, speech: null, image: null },
-      { text: 'Старый ответ', isChild: false, speech: null, image: null },
-    ]);
-    const h = await TestChat.start({ stored: { chat_history: stored } });
-    await h.parts.history.load();
-    const restored = h.messages;
-    expect(restored).toHaveLength(2);
-    expect(h.screen.announcement).toBeNull();
-
-    const sent = h.typeQuestion('вопрос');
-    expect(h.screen.announcement).toBeNull();
-    (await h.nextRequest()).respond(500, { error: 'Сломалось' });
-    await sent;
-    const notice = h.messages.at(-1)!;
-    expect(h.screen.announcement).toBe(notice);
-    expect(notice.text).toBe('Ой, что-то пошло не так: Сломалось (код 500)');
-
-    h.tapRetry(2);
-    (await h.nextRequest()).respond(200, reply('Ответ'));
-    await settle();
-    expect(h.screen.announcement).toBe(h.messages.at(-1));
-    expect(h.screen.announcement!.text).toBe('Ответ');
-    // A repeat of a reply reads it aloud, and is no new message to announce.
-    const before = h.screen.announcement;
-    h.parts.delivery.repeat(restored[1]);
-    expect(h.screen.announcement).toBe(before);
-
-    await h.clearHistory();
-    await settle();
-    expect(h.screen.messages).toEqual([]);
-    expect(h.screen.announcement).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ export type ConversationEvent =
   | 'asked'
   | 'deliveryStarted'
   | 'replied'
+  | 'repliedToReader'
   | 'deliveryFailed'
   | 'notice'
   | 'speechEnded'
@@ -27,14 +28,11 @@ const SCROLL_MS = 300;
 export class Conversation {
   readonly #messages = new Store<readonly Message[]>([]);
   readonly #state = new Store<ConversationState>('idle');
-  readonly #announcement = new Store<Message | null>(null);
   /** The messages, oldest first. */
   readonly messages: ReadonlyStore<readonly Message[]> = this.#messages;
   readonly state: ReadonlyStore<ConversationState> = this.#state;
-  /** The newest assistant message added in this run, for screen readers to hear; none after a clear. */
-  readonly announcement: ReadonlyStore<Message | null> = this.#announcement;
   readonly scroller = new ListScroller();
-  readonly #added = new Emitter<Message>();
+  readonly #added = new Emitter<{ message: Message; event: ConversationEvent }>();
   /** A clear starts a new conversation: what was under way for the old one belongs to nobody. */
   readonly #conversations = new Latest();
   /** Deliveries of the current conversation still waiting for the backend. */
@@ -56,21 +54,20 @@ export class Conversation {
     return this.#conversations.now();
   }
 
-  /** Runs after every message that joins at the end (not the restored ones). */
-  onAdded(listener: (message: Message) => void): Dispose {
-    return this.#added.subscribe(listener);
+  /** Runs after every message that joins at the end (not the restored ones), with the event it came with. */
+  onAdded(listener: (message: Message, event: ConversationEvent) => void): Dispose {
+    return this.#added.subscribe(({ message, event }) => listener(message, event));
   }
 
-  /** A new message at the end: an assistant's is announced; the list scrolls to it. */
+  /** A new message at the end; the list scrolls to it. */
   add(message: Message, event: ConversationEvent): void {
     if (this.#closed) return;
     batch(() => {
       this.#messages.set([...this.#messages.get(), message]);
-      if (!message.isChild) this.#announcement.set(message);
       this.transition(event);
     });
     this.scrollToEnd();
-    this.#added.emit(message);
+    this.#added.emit({ message, event });
   }
 
   /** Changes the message with this id, whatever else changed in it meanwhile; gone messages stay gone. */
@@ -115,8 +112,6 @@ export class Conversation {
     if (this.#closed) return;
     batch(() => {
       this.#messages.set(this.#messages.get().filter((m) => !gone.has(m.id)));
-      const announced = this.#announcement.get();
-      if (announced !== null && gone.has(announced.id)) this.#announcement.set(null);
       this.transition('cleared');
     });
   }
@@ -152,6 +147,9 @@ export class Conversation {
           return listening ? state : 'thinking';
         case 'replied':
           return listening ? state : 'speaking';
+        case 'repliedToReader':
+          // The child's screen reader reads it, not Велтор's voice: nothing is speaking.
+          return listening ? state : settled;
         case 'repeated':
           return 'speaking';
         case 'deliveryFailed':
@@ -182,7 +180,6 @@ export class Conversation {
     this.#added.clear();
     this.#messages.close();
     this.#state.close();
-    this.#announcement.close();
   }
 
   private scrollToEnd(): void {

@@ -6,6 +6,8 @@ import type { TtsService } from '../tts/tts_service.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import type { Dispose } from '../util/events.ts';
 import { logged } from '../util/logged.ts';
+import { Store, type ReadonlyStore } from '../util/store.ts';
+import type { Announcements } from './announcements.ts';
 import type { ConnectionMonitor } from './connection_monitor.ts';
 import type { Conversation } from './conversation.ts';
 import { Message } from './message.ts';
@@ -22,6 +24,7 @@ export interface DeliveryServices {
   http: HttpService;
   wakeLock: WakeLock;
   connection: ConnectionMonitor;
+  announcements: Announcements;
   apiToken: string;
   /** Time-out of a delivery; the default is the API client's own. */
   apiTimeoutMs?: number;
@@ -33,6 +36,12 @@ export class Delivery {
   readonly #services: DeliveryServices;
   /** Deliveries waiting for the backend, of any conversation: the screen stays on while there is one. */
   #awake = 0;
+  readonly #retrying = new Store<ReadonlySet<number>>(new Set());
+  /**
+   * The failed questions being sent again: their "Повторить" stays, disabled, so that focus stays on it
+   * and comes back to it should the retry fail too.
+   */
+  readonly retrying: ReadonlyStore<ReadonlySet<number>> = this.#retrying;
 
   constructor(conversation: Conversation, services: DeliveryServices) {
     this.#conversation = conversation;
@@ -41,7 +50,18 @@ export class Delivery {
 
   /** The end of each utterance ends the speaking; the function that stops listening for it. */
   start(): Dispose {
-    return this.#services.tts.onDone(() => this.#conversation.transition('speechEnded'));
+    const { tts, announcements } = this.#services;
+    const done = tts.onDone(() => this.#conversation.transition('speechEnded'));
+    // A screen reader turned on takes over from Велтор's voice at once rather than talking over it.
+    const reader = announcements.readerOn.subscribe(() => {
+      if (announcements.readerOn.get() && this.#conversation.state.get() === 'speaking') {
+        tts.stop().catch(logged('the reply could not be cut off for the screen reader; it ends by itself'));
+      }
+    });
+    return () => {
+      done();
+      reader();
+    };
   }
 
   /** A typed or spoken question; blank text asks nothing. */
@@ -86,10 +106,10 @@ export class Delivery {
       // A reply or error of a conversation cleared meanwhile belongs to nobody.
       if (!ticket.current) return;
       conversation.change(message.id, { failed: true }, 'deliveryFailed');
-      if (announceError) {
-        const prefix = message.imageBytes === null ? TEXT_ERROR_PREFIX : PHOTO_ERROR_PREFIX;
-        this.tell(prefix + failureReason(error));
-      }
+      const prefix = message.imageBytes === null ? TEXT_ERROR_PREFIX : PHOTO_ERROR_PREFIX;
+      // A failed retry adds no notice, but the child who pressed "Повторить" hears that it failed again.
+      if (announceError) this.tell(prefix + failureReason(error));
+      else this.#services.announcements.say(prefix + failureReason(error), message.id);
       if (error instanceof ApiException && error.unreachable) connection.lost();
     } finally {
       arrived();
@@ -112,26 +132,46 @@ export class Delivery {
       .catch(logged('the wake lock would not let go; the screen dims by itself once the app is left'));
   }
 
-  /** An assistant message; a reply is read aloud, a notice only shown. */
+  /**
+   * An assistant message; a reply is read aloud, a notice only shown (the screen reader hears it). One voice
+   * reads a reply: the child's screen reader when one is on, at the child's own speed, else Велтор's.
+   */
   tell(text: string, { speech = null, speak = false }: { speech?: string | null; speak?: boolean } = {}): void {
     const message = new Message({ text, speech, isChild: false });
+    const { announcements, tts } = this.#services;
+    const reader = announcements.readerOn.get();
     // A reply that comes while the child speaks is shown, not read over the child's words.
     const read = speak && this.#conversation.state.get() !== 'listening';
-    this.#conversation.add(message, speak ? 'replied' : 'notice');
-    if (read) void this.#services.tts.speak(message.speech ?? message.text);
+    this.#conversation.add(message, !speak ? 'notice' : reader ? 'repliedToReader' : 'replied');
+    if (!read) return;
+    if (reader) announcements.say(message.speech ?? message.text, message.id);
+    else void tts.speak(message.speech ?? message.text);
   }
 
   /** "Повторить" under a failed question. */
   retry(message: Message): void {
     // The screen may hold an older copy of the message: its current one decides.
     const current = this.#conversation.messages.get().find((m) => m.id === message.id);
-    if (current?.failed && this.#conversation.state.get() !== 'thinking') void this.deliver(current, { announceError: false });
+    if (!current?.failed || this.#conversation.state.get() === 'thinking') return;
+    const id = current.id;
+    this.#retrying.set(new Set([...this.#retrying.get(), id]));
+    // Taken off once the outcome is in: a failure marks the message failed first, so its row never goes.
+    void this.deliver(current, { announceError: false }).finally(() => {
+      const rest = new Set(this.#retrying.get());
+      rest.delete(id);
+      this.#retrying.set(rest);
+    });
   }
 
-  /** A tap on an assistant bubble reads it again. */
+  /** A tap on an assistant bubble reads it again, by the same voice that read it. */
   repeat(message: Message): void {
+    const { announcements, tts } = this.#services;
+    if (announcements.readerOn.get()) {
+      announcements.say(message.speech ?? message.text, message.id);
+      return;
+    }
     this.#conversation.transition('repeated');
-    void this.#services.tts.speak(message.speech ?? message.text);
+    void tts.speak(message.speech ?? message.text);
   }
 
   private api(): VeltorApi {

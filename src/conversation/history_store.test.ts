@@ -759,7 +759,7 @@ describe('clearing', () => {
     expect(h.sameConversation).toBe(false);
     expect(texts(h)).toEqual(['Я тут']);
     // Screen readers still hear it: only what the clear took is no longer announced.
-    expect(h.screen.announcement?.text).toBe('Я тут');
+    expect(h.screen.announcements.map((a) => a.text)).toEqual(['Я тут']);
     expect(h.settings.sessionId).not.toBe('session-1');
     expect(h.files.files.size).toBe(0);
     expect(storedEntries(h).map((e) => e.text)).toEqual(['Я тут']);

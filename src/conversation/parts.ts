@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
 import { Disposables } from '../util/events.ts';
+import { Announcements } from './announcements.ts';
 import { ConnectionMonitor } from './connection_monitor.ts';
 import type { ConversationUi } from './conversation_ui.ts';
 import { Conversation } from './conversation.ts';
@@ -20,6 +21,8 @@ export interface ConversationDeps {
   ui: ConversationUi;
   /** Time-out of a delivery; the default is the API client's own. */
   apiTimeoutMs?: number;
+  /** How long an announcement stays in the live region; the default is ANNOUNCEMENT_MS. */
+  announcementMs?: number;
 }
 
 /** The conversation with its parts, each built with the conversation and the services it uses. */
@@ -28,6 +31,8 @@ export interface ConversationParts {
   readonly delivery: Delivery;
   readonly history: HistoryStore;
   readonly connection: ConnectionMonitor;
+  /** What a screen reader hears, and whether one is on. */
+  readonly announcements: Announcements;
   readonly voice: VoiceInput;
   readonly photos: PhotoFlow;
   /** The message field under the conversation. */
@@ -41,7 +46,7 @@ export interface ConversationParts {
   dispose(): void;
 }
 
-export function openConversation({ settings, tts, platform, config, ui, apiTimeoutMs }: ConversationDeps): ConversationParts {
+export function openConversation({ settings, tts, platform, config, ui, apiTimeoutMs, announcementMs }: ConversationDeps): ConversationParts {
   const conversation = new Conversation(ui);
   const connection = new ConnectionMonitor(conversation, {
     settings,
@@ -52,12 +57,14 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
     network: platform.network,
     foreground: platform.foreground,
   });
+  const announcements = new Announcements(conversation, { screenReader: platform.screenReader, connection, holdMs: announcementMs });
   const delivery = new Delivery(conversation, {
     settings,
     tts,
     http: platform.http,
     wakeLock: platform.wakeLock,
     connection,
+    announcements,
     apiToken: config.apiToken,
     apiTimeoutMs,
   });
@@ -73,11 +80,14 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
   const field = new FieldText();
   const held = new Disposables();
   held.add(history.start());
+  // Before anything is said: the first notice is heard too.
+  held.add(announcements.start());
   return {
     conversation,
     delivery,
     history,
     connection,
+    announcements,
     voice,
     photos,
     field,
@@ -93,6 +103,7 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
       field.dispose();
       voice.dispose();
       connection.dispose();
+      announcements.dispose();
       conversation.close();
     },
   };

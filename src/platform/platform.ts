@@ -24,8 +24,8 @@ export interface Platform {
   networkInterfaces: NetworkInterfaces;
   clock: Clock;
   backButton: BackButton;
-  /** Whether a screen reader is on; absent where nobody asked for one (as none running). */
-  screenReader?: ScreenReader;
+  /** Whether a screen reader is on, and when that changes. */
+  screenReader: ScreenReader;
   /** The network coming up or changing: a lost backend is looked for again. */
   network: NetworkWatch;
   /** The app back in the foreground: a lost backend is looked for again. */

@@ -1,20 +1,22 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
 import type { FieldText } from '../conversation/field_text.ts';
 import type { Message } from '../conversation/message.ts';
+import type { Announcement } from '../conversation/announcements.ts';
 import { openConversation, type ConversationParts } from '../conversation/parts.ts';
 import { statusLine } from '../conversation/status_line.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
+import type { ReadonlyStore } from '../util/store.ts';
 import { Announcer } from '../ui/announcer.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
 import { MicButton, StatusDot } from './chat_controls.tsx';
-import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, GREETING, LOGO_LABEL, PHOTO_LABEL } from './chat_texts.ts';
+import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, GREETING, LOGO_LABEL, PHOTO_LABEL, STATUS_LABEL } from './chat_texts.ts';
 import { ScreenUi } from './screen_ui.ts';
 import './chat_screen.css';
 
@@ -24,6 +26,8 @@ export interface ChatScreenProps {
   platform: Platform;
   config: AppConfig;
 }
+
+type Heard = ReadonlyStore<readonly Announcement[]>;
 
 // Dialogs, the photo sheet and the composer load when first needed, or once the page is idle.
 const loadOverlays = () => import('./overlays.tsx');
@@ -39,7 +43,7 @@ const loadMessageList = (): Promise<ListModule> =>
   });
 const LazyMessageList = lazy(loadMessageList);
 
-function MessageList(props: { parts: ConversationParts; messages: readonly Message[] }) {
+function MessageList(props: { parts: ConversationParts; messages: readonly Message[]; onFocusLeft: () => void }) {
   // Chosen once: a list that switched from one to the other would be built anew.
   const [Loaded] = useState(() => loadedList);
   if (Loaded) return <Loaded {...props} />;
@@ -80,10 +84,26 @@ export function ChatScreen(props: ChatScreenProps) {
   );
   const messages = useStore(conversation.messages);
   const state = useStore(conversation.state);
-  const announcement = useStore(conversation.announcement);
+  const announcements = useStore(parts.announcements.now);
   const connStatus = useStore(connection.status);
   const words = useStore(voice.words);
   const thinking = state === 'thinking';
+  const field = useRef<HTMLInputElement>(null);
+  // After the overlay that closed has given focus back, and only where nothing modal covers the field.
+  const focusField = useCallback(() => {
+    ui.afterNextFrame(() => {
+      const element = field.current;
+      if (element?.isConnected && !element.closest('[inert]')) element.focus({ preventScroll: true });
+    });
+  }, [ui]);
+  // A photo sent: the photo button is off while Велтор thinks, so focus goes on to the message field.
+  useEffect(
+    () =>
+      conversation.onAdded((message) => {
+        if (message.isChild && message.imageBytes !== null) focusField();
+      }),
+    [conversation, focusField],
+  );
 
   return (
     <div className="chat">
@@ -107,7 +127,7 @@ export function ChatScreen(props: ChatScreenProps) {
         {messages.length === 0 ? (
           <p className="chat-greeting">{GREETING}</p>
         ) : (
-          <MessageList parts={parts} messages={messages} />
+          <MessageList parts={parts} messages={messages} onFocusLeft={focusField} />
         )}
       </main>
       {thinking && (
@@ -115,10 +135,11 @@ export function ChatScreen(props: ChatScreenProps) {
           <md-linear-progress indeterminate className="chat-progress" aria-label="Велтор думает" />
         </div>
       )}
-      <p className="chat-status" role="status">
+      {/* Not a live region: what a screen reader is to hear of it, the announcer says, once. */}
+      <p className="chat-status" role="region" aria-label={STATUS_LABEL}>
         {statusLine(state, connStatus, words)}
       </p>
-      <Announcer item={announcement} text={announcement?.text ?? ''} />
+      <Announcer items={announcements} />
       <div className="chat-input" role="form" aria-label={FORM_LABEL}>
         <WithTooltip text={PHOTO_LABEL} align="start">
           <md-icon-button
@@ -131,10 +152,10 @@ export function ChatScreen(props: ChatScreenProps) {
             <Icon name="photo_camera" size={32} />
           </md-icon-button>
         </WithTooltip>
-        <MessageField field={parts.field} onSubmit={(text) => void delivery.send(text)} />
+        <MessageField field={parts.field} inputRef={field} onSubmit={(text) => void delivery.send(text)} />
         <MicButton listening={state === 'listening'} enabled={!thinking} onTap={() => void voice.toggle()} />
       </div>
-      <OverlayHost ui={ui} platform={props.platform} />
+      <OverlayHost ui={ui} platform={props.platform} announcements={parts.announcements.now} />
     </div>
   );
 }
@@ -155,12 +176,12 @@ function whenIdle(task: () => void): () => void {
   };
 }
 
-function OverlayHost({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
+function OverlayHost({ ui, platform, announcements }: { ui: ScreenUi; platform: Platform; announcements: Heard }) {
   const overlays = useStore(ui.overlays);
   if (overlays.length === 0) return null;
   return (
     <Suspense fallback={null}>
-      <Overlays ui={ui} platform={platform} />
+      <Overlays ui={ui} platform={platform} announcements={announcements} />
     </Suspense>
   );
 }
@@ -187,7 +208,15 @@ function Logo({ onLongPress }: { onLongPress: () => void }) {
   );
 }
 
-function MessageField({ field: controller, onSubmit }: { field: FieldText; onSubmit: (text: string) => void }) {
+function MessageField({
+  field: controller,
+  inputRef,
+  onSubmit,
+}: {
+  field: FieldText;
+  inputRef: RefObject<HTMLInputElement | null>;
+  onSubmit: (text: string) => void;
+}) {
   const text = useStore(controller.store);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -198,6 +227,7 @@ function MessageField({ field: controller, onSubmit }: { field: FieldText; onSub
   };
   return (
     <input
+      ref={inputRef}
       className="chat-field"
       type="text"
       placeholder={FIELD_PLACEHOLDER}

@@ -10,6 +10,7 @@ export const FORM_LABEL = 'Спросить Велтора';
 export const FIELD_LABEL = 'Сообщение';
 export const FIELD_PLACEHOLDER = 'Или напиши сообщение…';
 export const LOGO_LABEL = 'Адрес Велтора';
+export const STATUS_LABEL = 'Состояние';
 
 export const DOT_LABELS: Record<ConnectionStatus, string> = {
   searching: 'Ищу Велтор',

@@ -5,6 +5,7 @@ import { Icon } from '../ui/icons.tsx';
 import { jpegSize } from '../util/jpeg_size.ts';
 import { splitLongWords } from '../util/long_words.ts';
 import { useObjectUrl } from '../ui/use_object_url.ts';
+import { useStore } from '../ui/use_store.ts';
 import type { ScrollableList } from '../conversation/list_scroller.ts';
 import type { Message } from '../conversation/message.ts';
 import type { ConversationParts } from '../conversation/parts.ts';
@@ -33,9 +34,12 @@ function firstBuilt(messages: readonly Message[], oldestId: number | null): numb
 export default function MessageList({
   parts,
   messages,
+  onFocusLeft,
 }: {
   parts: ConversationParts;
   messages: readonly Message[];
+  /** Focus was in a part of the list that went away (a retry's row once it succeeded). */
+  onFocusLeft: () => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [oldestId, setOldestId] = useState<number | null>(() => messages[firstBuilt(messages, null)]?.id ?? null);
@@ -47,6 +51,7 @@ export default function MessageList({
   const { delivery, conversation } = parts;
   const onTap = useCallback((m: Message) => delivery.repeat(m), [delivery]);
   const onRetry = useCallback((m: Message) => delivery.retry(m), [delivery]);
+  const retrying = useStore(delivery.retrying);
 
   const buildMore = useCallback(() => {
     const element = scroller.current;
@@ -101,7 +106,14 @@ export default function MessageList({
     // A list to screen readers, each bubble one item; focusable, so a keyboard can scroll it.
     <div className="chat-list" ref={scroller} onScroll={buildMore} role="list" aria-label="Разговор" tabIndex={0}>
       {built.map((message) => (
-        <Bubble key={message.id} message={message} onTap={onTap} onRetry={onRetry} />
+        <Bubble
+          key={message.id}
+          message={message}
+          retrying={retrying.has(message.id)}
+          onTap={onTap}
+          onRetry={onRetry}
+          onFocusLeft={onFocusLeft}
+        />
       ))}
     </div>
   );
@@ -148,12 +160,16 @@ function photoShape(bytes: Uint8Array | null): CSSProperties | undefined {
 
 function MessageBubble({
   message,
+  retrying,
   onTap,
   onRetry,
+  onFocusLeft,
 }: {
   message: Message;
+  retrying: boolean;
   onTap: (message: Message) => void;
   onRetry: (message: Message) => void;
+  onFocusLeft: () => void;
 }) {
   const imageUrl = useObjectUrl(message.imageBytes);
   const repeatId = useId();
@@ -198,16 +214,39 @@ function MessageBubble({
           Послушать ещё раз
         </button>
       )}
-      {message.isChild && message.failed && (
-        <div className="bubble-failed">
-          <Icon name="error" size={16} />
-          <span className="bubble-failed-text">Не отправлено</span>
-          <md-text-button onClick={() => onRetry(message)}>
-            <Icon name="refresh" size={18} slot="icon" />
-            Повторить
-          </md-text-button>
-        </div>
+      {message.isChild && (message.failed || retrying) && (
+        <FailedRow retrying={retrying} onRetry={() => onRetry(message)} onFocusLeft={onFocusLeft} />
       )}
+    </div>
+  );
+}
+
+/**
+ * "Не отправлено" and its "Повторить". While the retry runs the button stays, disabled but focusable, so
+ * that focus stays on it and a failed retry finds it there; when the retry succeeds and the row goes, the
+ * focus it held moves on rather than falling to the page.
+ */
+function FailedRow({ retrying, onRetry, onFocusLeft }: { retrying: boolean; onRetry: () => void; onFocusLeft: () => void }) {
+  const row = useRef<HTMLDivElement>(null);
+  const left = useRef(onFocusLeft);
+  useEffect(() => {
+    left.current = onFocusLeft;
+  });
+  useLayoutEffect(() => {
+    const element = row.current;
+    // Run as the row leaves, while it is still in the page and its button still holds the focus.
+    return () => {
+      if (element?.contains(document.activeElement)) left.current();
+    };
+  }, []);
+  return (
+    <div ref={row} className="bubble-failed">
+      <Icon name="error" size={16} />
+      <span className="bubble-failed-text">Не отправлено</span>
+      <md-text-button softDisabled={retrying} onClick={onRetry}>
+        <Icon name="refresh" size={18} slot="icon" />
+        Повторить
+      </md-text-button>
     </div>
   );
 }

@@ -1,9 +1,12 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { Platform } from '../platform/platform.ts';
+import { Announcer } from '../ui/announcer.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
+import type { Announcement } from '../conversation/announcements.ts';
 import type { BaseUrlDialog } from '../conversation/base_url_dialog.ts';
 import type { FieldText } from '../conversation/field_text.ts';
+import type { ReadonlyStore } from '../util/store.ts';
 import { IOS_HTTP_NAME_HINT, iosBlocksHttpName } from '../util/ios_http_names.ts';
 import { PhotoComposerScreen } from './photo_composer_screen.tsx';
 import type { Overlay, ScreenUi } from './screen_ui.ts';
@@ -13,23 +16,25 @@ import '../ui/material_overlays.ts';
 import './overlays.css';
 
 /** Draws the overlays of the conversation screen, newest on top. */
-export default function Overlays({ ui, platform }: { ui: ScreenUi; platform: Platform }) {
+export default function Overlays({ ui, platform, announcements }: { ui: ScreenUi; platform: Platform; announcements: Heard }) {
   const overlays = useStore(ui.overlays);
   return (
     <>
       {overlays.map((overlay) => (
-        <OverlayView key={overlay.id} overlay={overlay} platform={platform} />
+        <OverlayView key={overlay.id} overlay={overlay} platform={platform} announcements={announcements} />
       ))}
     </>
   );
 }
 
-function OverlayView({ overlay, platform }: { overlay: Overlay; platform: Platform }) {
+type Heard = ReadonlyStore<readonly Announcement[]>;
+
+function OverlayView({ overlay, platform, announcements }: { overlay: Overlay; platform: Platform; announcements: Heard }) {
   switch (overlay.kind) {
     case 'clear':
-      return <ClearHistoryDialog close={overlay.close} />;
+      return <ClearHistoryDialog close={overlay.close} announcements={announcements} />;
     case 'baseUrl':
-      return <BaseUrlDialogView dialog={overlay.dialog} close={overlay.close} />;
+      return <BaseUrlDialogView dialog={overlay.dialog} close={overlay.close} announcements={announcements} />;
     case 'photoSource':
       return <PhotoSourceSheet close={overlay.close} />;
     case 'composer':
@@ -47,14 +52,19 @@ function Dialog({
   children,
   actions,
   onDismiss,
+  announcements,
   className,
 }: {
   headline: string;
   children: React.ReactNode;
   actions: React.ReactNode;
   onDismiss: () => void;
+  announcements: Heard;
   className?: string;
 }) {
+  const heard = useStore(announcements);
+  // Only what joins while the dialog is open: the rest was heard before.
+  const [before] = useState(() => new Set(heard.map((a) => a.id)));
   const ref = useRef<HTMLElement>(null);
   // The dialog moves focus into itself and handles Escape; the rest is kept out and focus given back.
   useModalFocus(ref, { initial: 'none' });
@@ -74,15 +84,19 @@ function Dialog({
         </h2>
         <div className="dialog-text">{children}</div>
         <div className="dialog-actions">{actions}</div>
+        {/* A modal dialog hides the rest of the page, the conversation's live region with it: what is said
+            meanwhile (a reply that comes) is said here. What was said before it opened is there already. */}
+        <Announcer items={heard.filter((a) => !before.has(a.id))} />
       </div>
     </md-dialog>
   );
 }
 
-function ClearHistoryDialog({ close }: { close: (answer: boolean | null) => void }) {
+function ClearHistoryDialog({ close, announcements }: { close: (answer: boolean | null) => void; announcements: Heard }) {
   return (
     <Dialog
       headline="Очистить историю чата?"
+      announcements={announcements}
       onDismiss={() => close(null)}
       actions={
         <>
@@ -96,13 +110,22 @@ function ClearHistoryDialog({ close }: { close: (answer: boolean | null) => void
   );
 }
 
-function BaseUrlDialogView({ dialog, close }: { dialog: BaseUrlDialog; close: (answer: true | null) => void }) {
+function BaseUrlDialogView({
+  dialog,
+  close,
+  announcements,
+}: {
+  dialog: BaseUrlDialog;
+  close: (answer: true | null) => void;
+  announcements: Heard;
+}) {
   const resultLine = useStore(dialog.resultLine);
   const typed = useStore(dialog.field.store);
   return (
     <Dialog
       headline="Адрес Велтора"
       className="base-url-dialog"
+      announcements={announcements}
       onDismiss={() => close(null)}
       actions={
         <>
@@ -112,7 +135,8 @@ function BaseUrlDialogView({ dialog, close }: { dialog: BaseUrlDialog; close: (a
       }
     >
       <BoundField field={dialog.field} />
-      {resultLine !== null && <p className="base-url-result">{resultLine}</p>}
+      {/* A region there from the dialog's first frame, so that each result is heard as it comes. */}
+      <div role="status">{resultLine !== null && <p className="base-url-result">{resultLine}</p>}</div>
       {iosBlocksHttpName(typed) && <p className="base-url-ios-hint">{IOS_HTTP_NAME_HINT}</p>}
     </Dialog>
   );

@@ -1,6 +1,7 @@
 // The conversation driven as a child and the backend drive it, over in-memory fakes, for the tests.
 import { expect } from 'vitest';
 import type { AppConfig } from '../config.ts';
+import type { Announcement } from '../conversation/announcements.ts';
 import type { BaseUrlDialog } from '../conversation/base_url_dialog.ts';
 import type { ConversationUi } from '../conversation/conversation_ui.ts';
 import { HISTORY_KEY } from '../conversation/history_store.ts';
@@ -19,6 +20,7 @@ import { FakeFiles } from './fakes/files.ts';
 import { FakeHttp, type PendingExchange } from './fakes/http.ts';
 import { FakeImagePicker } from './fakes/image_picker.ts';
 import { FakePreferences } from './fakes/preferences.ts';
+import { FakeScreenReader } from './fakes/screen_reader.ts';
 import { FakeSpeechRecognizer } from './fakes/speech_recognizer.ts';
 import { FakeTtsEngine } from './fakes/tts_engine.ts';
 import { FakeWakeLock } from './fakes/wake_lock.ts';
@@ -75,6 +77,10 @@ export interface TestChatOptions {
   platform?: Partial<Platform>;
   config?: Partial<AppConfig>;
   apiTimeoutMs?: number;
+  /** How long an announcement stays in the live region. */
+  announcementMs?: number;
+  /** A screen reader is on from the start. */
+  screenReader?: boolean;
   /** Starts the parts (the recogniser, the history load, the connection check, speech's end); off by default. */
   init?: boolean;
 }
@@ -88,7 +94,8 @@ export interface Screen {
   chatState: ConversationState;
   connStatus: ConnectionStatus;
   statusText: string;
-  announcement: Message | null;
+  /** What the live region holds now, oldest first. */
+  announcements: readonly Announcement[];
 }
 
 /** One conversation screen over fakes; `restart` opens a new one over the same storage. */
@@ -102,6 +109,7 @@ export class TestChat {
   readonly picker: FakeImagePicker;
   readonly network: FakeNetworkWatch;
   readonly foreground: FakeAppForeground;
+  readonly screenReader: FakeScreenReader;
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly ui = new FakeConversationUi();
@@ -114,6 +122,8 @@ export class TestChat {
   private readonly taken = new Set<PendingExchange>();
   /** What the child writes in the composer for each photo. */
   private readonly comments = new Map<Uint8Array, string | null>();
+  /** Every text the screen reader was given, in order, each once, since the test started. */
+  readonly heard: string[] = [];
 
   private constructor(private readonly options: TestChatOptions) {
     this.prefs = new FakePreferences(options.stored ?? {});
@@ -125,6 +135,7 @@ export class TestChat {
     this.picker = new FakeImagePicker();
     this.network = new FakeNetworkWatch();
     this.foreground = new FakeAppForeground();
+    this.screenReader = new FakeScreenReader(options.screenReader ?? false);
     let micros = 1_700_000_000_000_000;
     this.platform = {
       preferences: this.prefs,
@@ -139,6 +150,7 @@ export class TestChat {
       backButton: { subscribe: () => () => {}, exit: () => {} },
       network: this.network,
       foreground: this.foreground,
+      screenReader: this.screenReader,
       ...options.platform,
     };
     this.config = {
@@ -166,8 +178,17 @@ export class TestChat {
       config: this.config,
       ui: this.ui,
       apiTimeoutMs: this.options.apiTimeoutMs,
+      announcementMs: this.options.announcementMs,
     });
     this.opened = this.parts.conversation.ticket();
+    // As a screen reader takes them: each text when it joins the live region.
+    const announcements = this.parts.announcements.now;
+    let seen = new Set(announcements.get());
+    announcements.subscribe(() => {
+      const now = announcements.get();
+      for (const item of now) if (!seen.has(item)) this.heard.push(item.text);
+      seen = new Set(now);
+    });
     if (this.options.init) this.parts.start();
   }
 
@@ -326,7 +347,7 @@ export class TestChat {
       chatState,
       connStatus,
       statusText: statusLine(chatState, connStatus, voice.words.get()),
-      announcement: conversation.announcement.get(),
+      announcements: this.parts.announcements.now.get(),
     };
   }
 
@@ -343,7 +364,7 @@ export class TestChat {
       last = next;
       if (!same) listener(next);
     };
-    const stores = [conversation.messages, conversation.state, conversation.announcement, connection.status, voice.words];
+    const stores = [conversation.messages, conversation.state, this.parts.announcements.now, connection.status, voice.words];
     const subscriptions = stores.map((store) => store.subscribe(changed));
     return () => {
       for (const dispose of subscriptions) dispose();
