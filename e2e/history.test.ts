@@ -260,7 +260,7 @@ test('a question still waiting when the page was reloaded comes back with "По�
   await page.locator('.chat-field').click();
   await page.keyboard.type('Где антенна?');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('status')).toHaveText('Велтор думает…');
+  await expect(page.locator('.chat-status')).toHaveText('Велтор думает…');
   await expect.poll(() => storedHistory(page)).toContain('Где антенна?');
   const stored = await storedHistory(page);
   await page.reload();

@@ -2,6 +2,7 @@
 // accessibility tree it swipes through.
 import type { Page } from '@playwright/test';
 import { chatReply, photoReply, type Reply } from '../dev-backend/replies.ts';
+import { speechFor } from '../src/speech_text/index.ts';
 import { expect, spokenUtterances, test } from './fixtures.ts';
 import { expectNoViolations, foundInTree, heard, listenLikeAScreenReader } from './screen_reader.ts';
 
@@ -28,8 +29,9 @@ async function ask(page: Page, question: string): Promise<void> {
 }
 
 /** The home server's canned answer, and what of it is for the ear: its speech, else its reply. */
+// A reply without speech is said as the app makes it for the ear.
 function answerOf({ reply, speech }: Reply): { reply: string; said: string } {
-  return { reply, said: speech ?? reply };
+  return { reply, said: speech ?? speechFor(reply) };
 }
 
 /** Waits until the pretend screen reader has heard exactly these texts, then a moment more, and still only these. */

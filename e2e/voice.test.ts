@@ -101,16 +101,16 @@ test('without speech recognition a tap tells the child the microphone is unavail
 test('a recogniser that never starts: a few seconds later the button is back and the child hears why', async ({ page, openApp }) => {
   await openApp({ recognition: 'silent' });
   await mic(page).click();
-  await expect(page.getByRole('status')).toHaveText('Слушаю… Говори!');
+  await expect(page.locator('.chat-status')).toHaveText('Слушаю… Говори!');
   await expectLook(page, true);
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText('Микрофон недоступен. Проверь разрешение на запись звука.', {
     timeout: 10_000,
   });
   await expectLook(page, false);
-  await expect(page.getByRole('status')).toHaveText(IDLE_STATUS);
+  await expect(page.locator('.chat-status')).toHaveText(IDLE_STATUS);
   // The next tap listens again.
   await mic(page).click();
-  await expect(page.getByRole('status')).toHaveText('Слушаю… Говори!');
+  await expect(page.locator('.chat-status')).toHaveText('Слушаю… Говори!');
   expect(await recognition(page, 'started')).toHaveLength(2);
 });
 

@@ -1,6 +1,8 @@
 // A reply that comes without speech is still read for the ear: markup, emoji and signs said as words, at
 // most a few sentences. The module loads at the first such reply, so start-up does not carry it.
 
+import { logged } from '../util/logged.ts';
+
 type SpeechModule = typeof import('../speech_text/index.ts');
 
 let loading: Promise<SpeechModule> | null = null;
@@ -13,8 +15,9 @@ export async function withSpeech<Reply extends { reply: string; speech: string |
   try {
     loading ??= import('../speech_text/index.ts');
     module = await loading;
-  } catch {
+  } catch (error) {
     // Unreachable chunk: the reply is read as it is, and the next one tries again.
+    logged('the speech module did not load; the reply is read as it is')(error);
     loading = null;
     return reply;
   }
