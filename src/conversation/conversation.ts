@@ -35,6 +35,7 @@ export class Conversation {
   readonly announcement: ReadonlyStore<Message | null> = this.#announcement;
   readonly scroller = new ListScroller();
   readonly #added = new Emitter<Message>();
+  readonly #events = new Emitter<ConversationEvent>();
   /** A clear starts a new conversation: what was under way for the old one belongs to nobody. */
   readonly #conversations = new Latest();
   /** Deliveries of the current conversation still waiting for the backend. */
@@ -59,6 +60,11 @@ export class Conversation {
   /** Runs after every message that joins at the end (not the restored ones). */
   onAdded(listener: (message: Message) => void): Dispose {
     return this.#added.subscribe(listener);
+  }
+
+  /** Runs after every event the conversation went through, once its state has moved (or stayed). */
+  onEvent(listener: (event: ConversationEvent) => void): Dispose {
+    return this.#events.subscribe(listener);
   }
 
   /** A new message at the end: an assistant's is announced; the list scrolls to it. */
@@ -171,6 +177,7 @@ export class Conversation {
       }
     })();
     this.#state.set(next);
+    this.#events.emit(event);
   }
 
   /** The screen went away: the conversation changes no more, and the parts start nothing new. */
@@ -180,6 +187,7 @@ export class Conversation {
     this.#conversations.supersede();
     this.scroller.dispose();
     this.#added.clear();
+    this.#events.clear();
     this.#messages.close();
     this.#state.close();
     this.#announcement.close();

@@ -8,6 +8,7 @@ import type { ConversationUi } from './conversation_ui.ts';
 import { Conversation } from './conversation.ts';
 import { Delivery } from './delivery.ts';
 import { FieldText } from './field_text.ts';
+import { HandsFree } from './hands_free.ts';
 import { HistoryStore } from './history_store.ts';
 import { PhotoFlow } from './photo_flow.ts';
 import { VoiceInput } from './voice_input.ts';
@@ -20,6 +21,8 @@ export interface ConversationDeps {
   ui: ConversationUi;
   /** Time-out of a delivery; the default is the API client's own. */
   apiTimeoutMs?: number;
+  /** How long a hands-free listening waits for a first word; the default is the part's own. */
+  handsFreeSilenceMs?: number;
 }
 
 /** The conversation with its parts, each built with the conversation and the services it uses. */
@@ -30,6 +33,8 @@ export interface ConversationParts {
   readonly connection: ConnectionMonitor;
   readonly voice: VoiceInput;
   readonly photos: PhotoFlow;
+  /** The hands-free switch and the listening that follows a reply. */
+  readonly handsFree: HandsFree;
   /** The message field under the conversation. */
   readonly field: FieldText;
   /** Starts what runs on its own: the recogniser, the history load, the connection check, speech's end. */
@@ -38,8 +43,11 @@ export interface ConversationParts {
   dispose(): void;
 }
 
-export function openConversation({ settings, tts, platform, config, ui, apiTimeoutMs }: ConversationDeps): ConversationParts {
-  const conversation = new Conversation(ui);
+export function openConversation({ settings, tts, platform, config, ui: screenUi, apiTimeoutMs, handsFreeSilenceMs }: ConversationDeps): ConversationParts {
+  const conversation = new Conversation(screenUi);
+  // Built after voice input, which it drives; the dialogs the other parts open pause it.
+  let handsFree: HandsFree | null = null;
+  const ui = pausingUi(screenUi, () => handsFree);
   const connection = new ConnectionMonitor(conversation, {
     settings,
     http: platform.http,
@@ -65,6 +73,17 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
   });
   const voice = new VoiceInput(conversation, { speech: platform.speech, tts, delivery });
   const photos = new PhotoFlow(conversation, { picker: platform.imagePicker, ui, delivery });
+  const handsFreePart = new HandsFree(conversation, {
+    settings,
+    tts,
+    voice,
+    connection,
+    background: platform.background,
+    haptics: platform.haptics,
+    screenReader: platform.screenReader,
+    silenceMs: handsFreeSilenceMs,
+  });
+  handsFree = handsFreePart;
   const field = new FieldText();
   const held = new Disposables();
   held.add(history.start());
@@ -75,9 +94,11 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
     connection,
     voice,
     photos,
+    handsFree: handsFreePart,
     field,
     start() {
       held.add(delivery.start());
+      held.add(handsFreePart.start());
       void voice.init();
       void history.load();
       void connection.check();
@@ -85,9 +106,34 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
     dispose() {
       held.dispose();
       field.dispose();
+      handsFreePart.dispose();
       voice.dispose();
       connection.dispose();
       conversation.close();
+    },
+  };
+}
+
+/** The screen's dialogs and sheets, each pausing hands free as it opens. */
+function pausingUi(ui: ConversationUi, handsFree: () => HandsFree | null): ConversationUi {
+  const pause = () => handsFree()?.pause();
+  return {
+    afterNextFrame: (callback) => ui.afterNextFrame(callback),
+    confirmClearHistory: () => {
+      pause();
+      return ui.confirmClearHistory();
+    },
+    openBaseUrlDialog: (dialog) => {
+      pause();
+      return ui.openBaseUrlDialog(dialog);
+    },
+    showPhotoSourceSheet: () => {
+      pause();
+      return ui.showPhotoSourceSheet();
+    },
+    openPhotoComposer: (imageBytes) => {
+      pause();
+      return ui.openPhotoComposer(imageBytes);
     },
   };
 }

@@ -15,7 +15,9 @@ import { SettingsStore } from '../settings/settings_store.ts';
 import { TtsService } from '../tts/tts_service.ts';
 import type { Ticket } from '../util/latest.ts';
 import type { Dispose } from '../util/events.ts';
+import { FakeAppBackground } from './fakes/app_background.ts';
 import { FakeFiles } from './fakes/files.ts';
+import { FakeHaptics } from './fakes/haptics.ts';
 import { FakeHttp, type PendingExchange } from './fakes/http.ts';
 import { FakeImagePicker } from './fakes/image_picker.ts';
 import { FakePreferences } from './fakes/preferences.ts';
@@ -74,6 +76,8 @@ export interface TestChatOptions {
   platform?: Partial<Platform>;
   config?: Partial<AppConfig>;
   apiTimeoutMs?: number;
+  /** How long a hands-free listening waits for a first word. */
+  handsFreeSilenceMs?: number;
   /** Starts the parts (the recogniser, the history load, the connection check, speech's end); off by default. */
   init?: boolean;
 }
@@ -99,6 +103,8 @@ export class TestChat {
   readonly wakeLock: FakeWakeLock;
   readonly speech: FakeSpeechRecognizer;
   readonly picker: FakeImagePicker;
+  readonly background = new FakeAppBackground();
+  readonly haptics = new FakeHaptics();
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly ui = new FakeConversationUi();
@@ -132,6 +138,8 @@ export class TestChat {
       networkInterfaces: noInterfaces,
       clock: { nowMicros: () => ++micros },
       backButton: { subscribe: () => () => {}, exit: () => {} },
+      background: this.background,
+      haptics: this.haptics,
       ...options.platform,
     };
     this.config = {
@@ -159,6 +167,7 @@ export class TestChat {
       config: this.config,
       ui: this.ui,
       apiTimeoutMs: this.options.apiTimeoutMs,
+      handsFreeSilenceMs: this.options.handsFreeSilenceMs,
     });
     this.opened = this.parts.conversation.ticket();
     if (this.options.init) this.parts.start();
@@ -188,6 +197,16 @@ export class TestChat {
 
   tapMic(): Promise<void> {
     return this.parts.voice.toggle();
+  }
+
+  /** Taps the hands-free switch. */
+  tapHandsFree(): void {
+    this.parts.handsFree.toggle();
+  }
+
+  /** The child leaves the app: the phone locked or another app opened. */
+  leaveApp(): void {
+    this.background.leave();
   }
 
   /** The recogniser hears the words, as it goes or as its final result. */
@@ -281,6 +300,11 @@ export class TestChat {
   /** The dot. */
   get connStatus(): ConnectionStatus {
     return this.parts.connection.status.get();
+  }
+
+  /** The hands-free switch as the screen shows it. */
+  get handsFree(): boolean {
+    return this.parts.handsFree.on.get();
   }
 
   /** The words heard so far, as the status line shows them. */
