@@ -4,7 +4,7 @@ import { FakeScreenReader } from '../testing/fakes/screen_reader.ts';
 import { settle, TestChat, type TestChatOptions } from '../testing/test_chat.ts';
 import { HANDS_FREE_HINT } from './hands_free.ts';
 
-const SILENCE_MS = 40;
+const SILENCE_MS = 250;
 const LISTENING = 'Слушаю… Говори!';
 
 /** A conversation whose backend is there, with hands free switched on unless told. */
@@ -33,7 +33,7 @@ async function replyEnds(h: TestChat): Promise<void> {
 }
 
 const questions = (h: TestChat) => h.http.exchanges.filter((e) => !e.request.url.endsWith('/health')).map((e) => (JSON.parse(e.bodyText) as { message: string }).message);
-const waitSilence = () => new Promise((resolve) => setTimeout(resolve, SILENCE_MS * 3));
+const waitSilence = () => new Promise((resolve) => setTimeout(resolve, SILENCE_MS * 2));
 
 describe('hands free', () => {
   it('is off by default: a reply read to its end leaves the microphone closed, as without it', async () => {
