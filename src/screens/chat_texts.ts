@@ -10,6 +10,10 @@ export const FORM_LABEL = 'Спросить Велтора';
 export const FIELD_LABEL = 'Сообщение';
 export const FIELD_PLACEHOLDER = 'Или напиши сообщение…';
 export const LOGO_LABEL = 'Адрес Велтора';
+/** The hands-free switch: its name (the caption is part of it), the caption, and the state in words. */
+export const HANDS_FREE_LABEL = 'Разговор без рук';
+export const HANDS_FREE_CAPTION = 'Без рук';
+export const HANDS_FREE_STATES = { on: 'включён', off: 'выключен' } as const;
 
 export const DOT_LABELS: Record<ConnectionStatus, string> = {
   searching: 'Ищу Велтор',
