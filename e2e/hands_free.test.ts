@@ -1,8 +1,7 @@
 // Hands free in the built app, with the page's fake recogniser and fake speech engine: the switch, the listening
 // that follows a reply read to its end, the quiet end of a silence, and what pauses it.
 import type { Page } from '@playwright/test';
-import type { FakeRecognitionControl } from './fake_speech_recognition.ts';
-import { expect, finishSpeech, test } from './fixtures.ts';
+import { expect, finishSpeech, test, type TestBackend } from './fixtures.ts';
 
 const IDLE = 'Нажми на микрофон и спроси что-нибудь!';
 const LISTENING = 'Слушаю… Говори!';
@@ -13,10 +12,10 @@ const status = (page: Page) => page.getByRole('status');
 const started = (page: Page) => page.evaluate(() => window.__recognition.started.length);
 
 function recognition(page: Page, action: 'partial' | 'final', words: string) {
-  return page.evaluate(([name, text]) => (window.__recognition as FakeRecognitionControl)[name](text), [action, words] as const);
+  return page.evaluate(([name, text]) => window.__recognition[name](text), [action, words] as const);
 }
 
-async function reply(page: Page, backend: { behave: (b: { mode: 'status'; status: number; body: string }) => void }, text: string) {
+function reply(backend: TestBackend, text: string): void {
   backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: text }) });
 }
 
@@ -33,7 +32,7 @@ test('with the switch on, a reply read to its end is followed by listening, the 
   await expect(toggle(page)).toHaveAttribute('aria-checked', 'true');
   await shot('hands-free-on');
 
-  await reply(page, backend, 'Прикрути антенну.');
+  reply(backend, 'Прикрути антенну.');
   await page.locator('.mic-button').click();
   await expect(status(page)).toHaveText(LISTENING);
   await recognition(page, 'final', 'Что дальше?');
@@ -42,7 +41,7 @@ test('with the switch on, a reply read to its end is followed by listening, the 
   await page.waitForTimeout(500);
   expect(await started(page)).toBe(1);
 
-  await reply(page, backend, 'Длинную.');
+  reply(backend, 'Длинную.');
   await finishSpeech(page);
   await expect(status(page)).toHaveText(LISTENING);
   expect(await started(page)).toBe(2);
@@ -79,7 +78,7 @@ test('the switch answers the keyboard, and typing or the app going to the backgr
   await expect(toggle(page)).toHaveAttribute('aria-checked', 'true');
 
   // A typed question: its reply read to the end opens nothing.
-  await reply(page, backend, 'Двенадцать.');
+  reply(backend, 'Двенадцать.');
   await page.locator('.chat-field').click();
   await page.keyboard.type('Сколько винтов?');
   await page.keyboard.press('Enter');
@@ -90,7 +89,7 @@ test('the switch answers the keyboard, and typing or the app going to the backgr
   expect(await started(page)).toBe(0);
 
   // Spoken again after a tap, hands free goes on; the page hidden ends its listening at once.
-  await reply(page, backend, 'Внизу.');
+  reply(backend, 'Внизу.');
   await page.locator('.mic-button').click();
   await recognition(page, 'final', 'Где батарея?');
   await expect(status(page)).toHaveText(SPEAKING);
