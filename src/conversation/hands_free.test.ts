@@ -203,6 +203,22 @@ describe('hands free', () => {
     },
   );
 
+  it('a pause while the microphone is opening closes it again at once', async () => {
+    const h = await open();
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await settle();
+    const release = h.ttsEngine.hold('stop');
+    h.ttsEngine.finish();
+    await settle();
+    h.leaveApp();
+    release();
+    await settle();
+    expect([h.chatState, h.speech.listening, h.speech.listens.length]).toEqual(['idle', false, 2]);
+    h.veltorSays('Готово.', { speak: true });
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 2]);
+  });
+
   it('a failed spoken question pauses it', async () => {
     const h = await open();
     await h.tapMic();

@@ -41,8 +41,8 @@ export class HandsFree {
   readonly #held = new Disposables();
   /** Whether the end of the next reply opens the microphone; a pause clears it, a tap on the microphone sets it. */
   #armed = false;
-  /** A listening hands free asked for, not yet started. */
-  #opening = false;
+  /** A listening hands free asked for, not yet started; cancelled when a pause came meanwhile. */
+  #opening: 'no' | 'asked' | 'cancelled' = 'no';
   /** The listening now going on was opened by hands free, not by a tap. */
   #own = false;
   #silenceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -107,8 +107,17 @@ export class HandsFree {
     );
     if (background) held.add(background.subscribe(() => this.pause()));
     if (screenReader) {
-      held.add(screenReader.subscribe((on) => (this.#screenReaderOn = on)));
-      void screenReader.isOn().then((on) => (this.#screenReaderOn = on));
+      let changed = false;
+      held.add(
+        screenReader.subscribe((on) => {
+          changed = true;
+          this.#screenReaderOn = on;
+        }),
+      );
+      // A change heard meanwhile is newer than the first answer.
+      void screenReader.isOn().then((on) => {
+        if (!changed) this.#screenReaderOn = on;
+      });
     }
     held.add(() => this.clearSilenceTimer());
     return () => held.dispose();
@@ -118,12 +127,14 @@ export class HandsFree {
   pause(): void {
     this.#armed = false;
     this.clearSilenceTimer();
-    this.#opening = false;
-    if (this.#own && this.#conversation.state.get() === 'listening') {
-      this.#own = false;
-      this.#stopping = true;
-      void this.#services.voice.toggle();
-    }
+    if (this.#opening === 'asked') this.#opening = 'cancelled';
+    if (this.#own && this.#conversation.state.get() === 'listening') this.stopOwn();
+  }
+
+  private stopOwn(): void {
+    this.#own = false;
+    this.#stopping = true;
+    void this.#services.voice.toggle();
   }
 
   // Велтор's own utterance has ended and the engine is quiet: the moment to listen, if nothing else goes on.
@@ -135,7 +146,7 @@ export class HandsFree {
     // No platform tells when a screen reader has finished speaking: listening now could hear it.
     if (this.#screenReaderOn) return;
     if (!this.#services.voice.available) return;
-    this.#opening = true;
+    this.#opening = 'asked';
     void this.#services.voice.toggle();
   }
 
@@ -158,8 +169,17 @@ export class HandsFree {
 
   private listenStarted(): void {
     this.#heard = '';
-    this.#own = this.#opening;
-    this.#opening = false;
+    const opening = this.#opening;
+    this.#opening = 'no';
+    this.#own = opening !== 'no';
+    if (opening === 'cancelled') {
+      // Paused while the microphone was opening: it closes again as soon as the recogniser has been asked to
+      // listen, so that the stop comes after it.
+      queueMicrotask(() => {
+        if (this.#own && this.#conversation.state.get() === 'listening') this.stopOwn();
+      });
+      return;
+    }
     if (!this.#own) {
       // A tap on the microphone: the conversation goes on by voice from here.
       this.#armed = this.#on.get();
