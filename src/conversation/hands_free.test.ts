@@ -203,6 +203,16 @@ describe('hands free', () => {
     },
   );
 
+  it('a reply that comes while it listens is shown, not read over the child', async () => {
+    const h = await open();
+    await askAloud(h, 'Раз?', 'Один.');
+    await replyEnds(h);
+    h.veltorSays('Ещё кое-что.', { speak: true });
+    await settle();
+    expect([h.chatState, h.ttsEngine.spoken]).toEqual(['listening', ['Один.']]);
+    expect(h.bubbles.at(-1)).toEqual(['veltor', 'Ещё кое-что.']);
+  });
+
   it('a pause while the microphone is opening closes it again at once', async () => {
     const h = await open();
     await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
