@@ -1,4 +1,4 @@
-import { Network } from '@capacitor/network';
+import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { NetworkWatch } from '../network_watch.ts';
 import { pluginListener } from './plugin_listener.ts';
 
@@ -6,7 +6,7 @@ import { pluginListener } from './plugin_listener.ts';
 export class CapacitorNetworkWatch implements NetworkWatch {
   subscribe(onOnline: () => void): () => void {
     // Every connected status counts: moving from one Wi-Fi to another keeps the type "wifi".
-    return pluginListener(
+    return pluginListener<ConnectionStatus>(
       (heard) => Network.addListener('networkStatusChange', heard),
       (status) => {
         if (status.connected) onOnline();
