@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SocketError } from '../platform/http.ts';
 import { FakeScreenReader } from '../testing/fakes/screen_reader.ts';
 import { settle, TestChat, type TestChatOptions } from '../testing/test_chat.ts';
+import { utteranceBoundMs } from '../tts/tts_service.ts';
 import { HANDS_FREE_HINT } from './hands_free.ts';
 
 const SILENCE_MS = 250;
@@ -98,6 +99,18 @@ describe('hands free', () => {
     expect(h.chatState).not.toBe('listening');
     expect(h.speech.listens).toHaveLength(1);
   });
+
+  it('never listens when a silent engine is given up on: the engine may still be speaking', async () => {
+    const h = await open();
+    await askAloud(h, 'Готово?', 'Да.');
+    // Past the utterance's bound (3 s and 250 ms a character) the speaking ends without the engine's word.
+    await new Promise((resolve) => setTimeout(resolve, utteranceBoundMs('Да.') + 200));
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 1]);
+    // Its late end is no end of a current utterance either.
+    h.ttsEngine.finish();
+    await settle();
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 1]);
+  }, 10_000);
 
   it('does not listen by itself while a screen reader is on: nothing tells when it has finished speaking', async () => {
     const screenReader = new FakeScreenReader(true);
