@@ -9,6 +9,8 @@ export interface FakeRecognitionStart {
 export interface FakeRecognitionControl {
   /** Every recognition the page started, in order. */
   started: FakeRecognitionStart[];
+  /** When each of them started, on the page's clock (performance.now()). */
+  startedAt: number[];
   /** How often the page called stop() and abort(). */
   stops: number;
   aborts: number;
@@ -77,6 +79,7 @@ export function installFakeSpeechRecognition(options: FakeRecognitionOptions = {
       this.running = true;
       live.current = this;
       control.started.push({ lang: this.lang, continuous: this.continuous, interimResults: this.interimResults });
+      control.startedAt.push(performance.now());
       if (options.silent) return;
       setTimeout(() => {
         if (!this.running) return;
@@ -148,6 +151,7 @@ export function installFakeSpeechRecognition(options: FakeRecognitionOptions = {
 
   const control: FakeRecognitionControl = {
     started: [],
+    startedAt: [],
     stops: 0,
     aborts: 0,
     active: () => live.current !== null,

@@ -75,6 +75,9 @@ test('the logo takes focus, and Enter, Space, Shift+F10 or the menu key opens th
   backend,
 }) => {
   await openApp();
+  // The hands-free switch comes first, at the start of the top bar; the logo next.
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe('Разговор без рук');
   await page.keyboard.press('Tab');
   expect(await focused(page)).toBe('Адрес Велтора');
   await expect.poll(() => ringShown(page.locator('.chat-logo-frame md-focus-ring'))).toBe(true);

@@ -24,6 +24,8 @@ interface Heard {
   /** "end", or the error the engine reported. */
   outcome: string | null;
   endedAt: number | null;
+  /** When the engine's "end" event was made, before any listener (the app's own among them) ran. */
+  endEventAt: number | null;
 }
 
 type HeardWindow = Window & { __heard: Heard[]; __voicesAt?: number };
@@ -45,12 +47,14 @@ function recordSpeech() {
       startedAt: null,
       outcome: null,
       endedAt: null,
+      endEventAt: null,
     };
     heard.push(entry);
     utterance.addEventListener('start', () => (entry.startedAt = performance.now()));
-    utterance.addEventListener('end', () => {
+    utterance.addEventListener('end', (event) => {
       entry.outcome ??= 'end';
       entry.endedAt ??= performance.now();
+      entry.endEventAt ??= event.timeStamp;
     });
     utterance.addEventListener('error', (event) => {
       entry.outcome ??= event.error;
@@ -189,6 +193,37 @@ test('a reply is read to its real end before the status returns, and a tap on it
   expect(done.outcome).toBe('end');
   expect(await now(page)).toBeGreaterThanOrEqual(done.endedAt!);
   expect((await heard(page)).map((h) => h.text)).toEqual([FIRST, FIRST, SECOND]);
+});
+
+test('hands free listens only once the real utterance has ended', async ({ page, openApp, backend }) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(recordSpeech);
+  await openApp({ realSpeech: true, recognition: 'available', stored: { hands_free: 'on' } });
+  await expect.poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(page.getByRole('switch', { name: 'Разговор без рук' })).toHaveAttribute('aria-checked', 'true');
+  const status = page.getByRole('status');
+  const listens = () => page.evaluate(() => window.__recognition.startedAt);
+
+  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: FIRST }) });
+  await page.locator('.mic-button').click();
+  await expect(status).toHaveText('Слушаю… Говори!');
+  await page.evaluate(() => window.__recognition.final('С чего начать?'));
+  const read = await started(page, 0);
+  expect(read.text).toBe(FIRST);
+  // Well into the utterance the engine is at it, and the microphone is closed.
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => speechSynthesis.speaking)).toBe(true);
+  expect(await listens()).toHaveLength(1);
+
+  await expect(status).toHaveText('Слушаю… Говори!', { timeout: 30_000 });
+  const [, listenedAt] = await listens();
+  const [done] = await heard(page);
+  expect(done.outcome).toBe('end');
+  // The app hears the end before this recorder does: the event's own time is the end.
+  expect(listenedAt).toBeGreaterThanOrEqual(done.endEventAt!);
+  expect(listenedAt - read.startedAt!).toBeGreaterThan(3000);
+  expect(await page.evaluate(() => speechSynthesis.speaking)).toBe(false);
+  console.log(`real speech: hands free listened ${(listenedAt - done.endEventAt!).toFixed(1)} ms after the utterance's end`);
 });
 
 test('an engine killed mid-utterance returns the status to idle', async ({ page, openApp, backend }) => {

@@ -26,6 +26,10 @@ function layout(page: Page) {
     return {
       viewport: { width: innerWidth, height: innerHeight },
       top: box(document.querySelector('.chat-top')),
+      dot: box(document.querySelector('.status-dot')),
+      handsFree: box(document.querySelector('.hands-free')),
+      handsFreeCaption: box(document.querySelector('.hands-free-caption')),
+      logo: box(document.querySelector('.chat-logo')),
       messages: box(document.querySelector('.chat-messages')),
       greeting: box(document.querySelector('.chat-greeting')),
       status: box(document.querySelector('.chat-status')),
@@ -67,6 +71,20 @@ async function expectTidy(page: Page, shape: string): Promise<Awaited<ReturnType
   const named = Object.entries(parts);
   for (const [i, [a, boxA]] of named.entries()) {
     for (const [b, boxB] of named.slice(i + 1)) expect(overlap(boxA, boxB), `${shape}: ${a} and ${b} overlap`).toBe(false);
+  }
+  // The dot and the hands-free switch share the top bar's start: both in it, side by side.
+  for (const [name, part] of [['dot', l.dot], ['hands-free switch', l.handsFree]] as const) {
+    expect(part, `${shape}: the ${name} is drawn`).not.toBeNull();
+    const within = part!.x >= l.top!.x - 0.5 && part!.x + part!.width <= l.top!.x + l.top!.width + 0.5;
+    expect(within && part!.y >= l.top!.y - 0.5 && part!.y + part!.height <= l.top!.y + l.top!.height + 0.5, `${shape}: the ${name} in the top bar`).toBe(true);
+  }
+  expect(l.dot!.width, `${shape}: the dot keeps its size`).toBeGreaterThanOrEqual(15.5);
+  expect(overlap(l.dot!, l.handsFree!), `${shape}: the dot and the hands-free switch overlap`).toBe(false);
+  expect(overlap(l.handsFree!, l.logo!), `${shape}: the hands-free switch and the logo overlap`).toBe(false);
+  // Its caption (hidden in a low bar) stays within the switch.
+  if (l.handsFreeCaption) {
+    const caption = l.handsFreeCaption;
+    expect(caption.x >= l.handsFree!.x - 0.5 && caption.x + caption.width <= l.handsFree!.x + l.handsFree!.width + 0.5, `${shape}: the caption within the switch`).toBe(true);
   }
   if (l.greeting) {
     expect(l.greeting.y, `${shape}: the greeting starts in the message area`).toBeGreaterThanOrEqual(l.messages!.y - 0.5);

@@ -1,6 +1,6 @@
 import logoUrl from '../assets/logo.svg';
 import { statusLine } from './conversation/status_line.ts';
-import { MicButton, StatusDot } from './screens/chat_controls.tsx';
+import { HandsFreeSwitch, MicButton, StatusDot } from './screens/chat_controls.tsx';
 import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, PHOTO_LABEL, STATUS_LABEL } from './screens/chat_texts.ts';
 import { Announcer } from './ui/announcer.tsx';
 import { Icon } from './ui/icons.tsx';
@@ -15,15 +15,18 @@ export function StartFrame() {
     <div className="chat" data-starting="">
       <header className="chat-top">
         <h1 className="sr-only">{APP_NAME}</h1>
-        <div className="chat-top-slot">
+        <div className="chat-top-slot chat-top-start">
           <StatusDot status="searching" />
+          <span className="tooltip-anchor" data-below="true" data-align="start">
+            <HandsFreeSwitch on={null} />
+          </span>
         </div>
         <div className="chat-title">
           <span className="chat-logo-frame">
             <img className="chat-logo" src={logoUrl} alt={APP_NAME} draggable={false} />
           </span>
         </div>
-        <div className="chat-top-slot">
+        <div className="chat-top-slot chat-top-end">
           <span className="tooltip-anchor" data-below="true" data-align="end">
             <md-icon-button aria-label={CLEAR_LABEL} title={CLEAR_LABEL}>
               <Icon name="delete" size={24} />

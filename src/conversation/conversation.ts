@@ -33,6 +33,7 @@ export class Conversation {
   readonly state: ReadonlyStore<ConversationState> = this.#state;
   readonly scroller = new ListScroller();
   readonly #added = new Emitter<{ message: Message; event: ConversationEvent }>();
+  readonly #events = new Emitter<ConversationEvent>();
   /** A clear starts a new conversation: what was under way for the old one belongs to nobody. */
   readonly #conversations = new Latest();
   /** Deliveries of the current conversation still waiting for the backend. */
@@ -57,6 +58,11 @@ export class Conversation {
   /** Runs after every message that joins at the end (not the restored ones), with the event it came with. */
   onAdded(listener: (message: Message, event: ConversationEvent) => void): Dispose {
     return this.#added.subscribe(({ message, event }) => listener(message, event));
+  }
+
+  /** Runs after every event the conversation went through, once its state has moved (or stayed). */
+  onEvent(listener: (event: ConversationEvent) => void): Dispose {
+    return this.#events.subscribe(listener);
   }
 
   /** A new message at the end; the list scrolls to it. */
@@ -169,6 +175,7 @@ export class Conversation {
       }
     })();
     this.#state.set(next);
+    this.#events.emit(event);
   }
 
   /** The screen went away: the conversation changes no more, and the parts start nothing new. */
@@ -178,6 +185,7 @@ export class Conversation {
     this.#conversations.supersede();
     this.scroller.dispose();
     this.#added.clear();
+    this.#events.clear();
     this.#messages.close();
     this.#state.close();
   }

@@ -9,6 +9,7 @@ import type { ConversationUi } from './conversation_ui.ts';
 import { Conversation } from './conversation.ts';
 import { Delivery } from './delivery.ts';
 import { FieldText } from './field_text.ts';
+import { HandsFree } from './hands_free.ts';
 import { HistoryStore } from './history_store.ts';
 import { PhotoFlow } from './photo_flow.ts';
 import { VoiceInput } from './voice_input.ts';
@@ -23,6 +24,8 @@ export interface ConversationDeps {
   apiTimeoutMs?: number;
   /** How long an announcement stays in the live region; the default is ANNOUNCEMENT_MS. */
   announcementMs?: number;
+  /** How long a hands-free listening waits for a first word; the default is the part's own. */
+  handsFreeSilenceMs?: number;
 }
 
 /** The conversation with its parts, each built with the conversation and the services it uses. */
@@ -35,6 +38,8 @@ export interface ConversationParts {
   readonly announcements: Announcements;
   readonly voice: VoiceInput;
   readonly photos: PhotoFlow;
+  /** The hands-free switch and the listening that follows a reply. */
+  readonly handsFree: HandsFree;
   /** The message field under the conversation. */
   readonly field: FieldText;
   /**
@@ -46,8 +51,20 @@ export interface ConversationParts {
   dispose(): void;
 }
 
-export function openConversation({ settings, tts, platform, config, ui, apiTimeoutMs, announcementMs }: ConversationDeps): ConversationParts {
-  const conversation = new Conversation(ui);
+export function openConversation({
+  settings,
+  tts,
+  platform,
+  config,
+  ui: screenUi,
+  apiTimeoutMs,
+  announcementMs,
+  handsFreeSilenceMs,
+}: ConversationDeps): ConversationParts {
+  const conversation = new Conversation(screenUi);
+  // Built after voice input, which it drives; the dialogs the other parts open pause it.
+  let handsFree: HandsFree | null = null;
+  const ui = pausingUi(screenUi, () => handsFree);
   const connection = new ConnectionMonitor(conversation, {
     settings,
     http: platform.http,
@@ -77,6 +94,17 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
   });
   const voice = new VoiceInput(conversation, { speech: platform.speech, tts, delivery });
   const photos = new PhotoFlow(conversation, { picker: platform.imagePicker, ui, delivery });
+  const handsFreePart = new HandsFree(conversation, {
+    settings,
+    tts,
+    voice,
+    connection,
+    background: platform.background,
+    haptics: platform.haptics,
+    screenReader: platform.screenReader,
+    silenceMs: handsFreeSilenceMs,
+  });
+  handsFree = handsFreePart;
   const field = new FieldText();
   const held = new Disposables();
   held.add(history.start());
@@ -90,10 +118,12 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
     announcements,
     voice,
     photos,
+    handsFree: handsFreePart,
     field,
     start() {
       held.add(delivery.start());
       held.add(connection.start());
+      held.add(handsFreePart.start());
       void voice.init();
       void history.load();
       void connection.check();
@@ -101,10 +131,35 @@ export function openConversation({ settings, tts, platform, config, ui, apiTimeo
     dispose() {
       held.dispose();
       field.dispose();
+      handsFreePart.dispose();
       voice.dispose();
       connection.dispose();
       announcements.dispose();
       conversation.close();
+    },
+  };
+}
+
+/** The screen's dialogs and sheets, each pausing hands free as it opens. */
+function pausingUi(ui: ConversationUi, handsFree: () => HandsFree | null): ConversationUi {
+  const pause = () => handsFree()?.pause();
+  return {
+    afterNextFrame: (callback) => ui.afterNextFrame(callback),
+    confirmClearHistory: () => {
+      pause();
+      return ui.confirmClearHistory();
+    },
+    openBaseUrlDialog: (dialog) => {
+      pause();
+      return ui.openBaseUrlDialog(dialog);
+    },
+    showPhotoSourceSheet: () => {
+      pause();
+      return ui.showPhotoSourceSheet();
+    },
+    openPhotoComposer: (imageBytes) => {
+      pause();
+      return ui.openPhotoComposer(imageBytes);
     },
   };
 }

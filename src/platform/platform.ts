@@ -1,7 +1,9 @@
+import type { AppBackground } from './app_background.ts';
 import type { AppForeground } from './app_foreground.ts';
 import type { BackButton } from './back_button.ts';
 import type { Clock } from './clock.ts';
 import type { FilesService } from './files.ts';
+import type { Haptics } from './haptics.ts';
 import type { HttpService } from './http.ts';
 import type { ImagePicker } from './image_picker.ts';
 import type { NetworkInterfaces } from './network_interfaces.ts';
@@ -26,6 +28,10 @@ export interface Platform {
   backButton: BackButton;
   /** Whether a screen reader is on, and when that changes. */
   screenReader: ScreenReader;
+  /** The app leaving the foreground; absent where it cannot be heard. */
+  background?: AppBackground;
+  /** A light tick in the hand; absent where the phone gives none. */
+  haptics?: Haptics;
   /** The network coming up or changing: a lost backend is looked for again. */
   network: NetworkWatch;
   /** The app back in the foreground: a lost backend is looked for again. */

@@ -2,7 +2,7 @@
 import type { ConnectionStatus } from '../conversation/message.ts';
 import { Icon } from '../ui/icons.tsx';
 import { standardColors } from '../ui/theme.ts';
-import { DOT_LABELS } from './chat_texts.ts';
+import { DOT_LABELS, HANDS_FREE_CAPTION, HANDS_FREE_LABEL } from './chat_texts.ts';
 
 // A shape of its own for each state, so that the colour is never the only sign: a ring while searching,
 // a full disc when found, a cross when not found. The colour comes from the stylesheet (--veltor-status-*).
@@ -41,6 +41,43 @@ export function MicButton({ listening, enabled, onTap }: { listening: boolean; e
       <md-ripple />
       <md-focus-ring />
       <Icon name={listening ? 'stop' : 'mic'} size={36} />
+    </button>
+  );
+}
+
+/**
+ * The hands-free switch: a switch for assistive technology (its state read out with its name), for the eye a
+ * track with the ear in its handle, at the far end when on, and the caption under it. Null draws its box alone,
+ * for the first frame, which cannot know the stored state yet.
+ */
+export function HandsFreeSwitch({ on, onToggle }: { on: boolean | null; onToggle?: () => void }) {
+  if (on === null) {
+    return (
+      <span className="hands-free" data-on="unknown" aria-hidden="true">
+        <span className="hands-free-track" />
+        <span className="hands-free-caption">{HANDS_FREE_CAPTION}</span>
+      </span>
+    );
+  }
+  return (
+    <button
+      type="button"
+      role="switch"
+      className="hands-free"
+      aria-checked={on}
+      aria-label={HANDS_FREE_LABEL}
+      data-on={on}
+      onClick={() => onToggle?.()}
+    >
+      <md-focus-ring />
+      <span className="hands-free-track" aria-hidden="true">
+        <span className="hands-free-handle">
+          <Icon name="hearing" size={16} />
+        </span>
+      </span>
+      <span className="hands-free-caption" aria-hidden="true">
+        {HANDS_FREE_CAPTION}
+      </span>
     </button>
   );
 }

@@ -15,8 +15,20 @@ import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
-import { MicButton, StatusDot } from './chat_controls.tsx';
-import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, GREETING, LOGO_LABEL, PHOTO_LABEL, STATUS_LABEL } from './chat_texts.ts';
+import { HandsFreeSwitch, MicButton, StatusDot } from './chat_controls.tsx';
+import {
+  APP_NAME,
+  CLEAR_LABEL,
+  FIELD_LABEL,
+  FIELD_PLACEHOLDER,
+  FORM_LABEL,
+  GREETING,
+  HANDS_FREE_LABEL,
+  HANDS_FREE_STATES,
+  LOGO_LABEL,
+  PHOTO_LABEL,
+  STATUS_LABEL,
+} from './chat_texts.ts';
 import { ScreenUi } from './screen_ui.ts';
 import './chat_screen.css';
 
@@ -58,7 +70,7 @@ function MessageList(props: { parts: ConversationParts; messages: readonly Messa
 export function ChatScreen(props: ChatScreenProps) {
   const [ui] = useState(() => new ScreenUi());
   const [parts] = useState(() => openConversation({ ...props, ui }));
-  const { conversation, delivery, history, connection, voice, photos } = parts;
+  const { conversation, delivery, history, connection, voice, photos, handsFree } = parts;
   // Before the screen's first frame, not after it: the history is read and the backend sought at once.
   useLayoutEffect(() => {
     parts.start();
@@ -87,6 +99,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const announcements = useStore(parts.announcements.now);
   const connStatus = useStore(connection.status);
   const words = useStore(voice.words);
+  const handsFreeOn = useStore(handsFree.on);
   const thinking = state === 'thinking';
   const field = useRef<HTMLInputElement>(null);
   // After the overlay that closed has given focus back, and only where nothing modal covers the field.
@@ -109,13 +122,16 @@ export function ChatScreen(props: ChatScreenProps) {
     <div className="chat">
       <header className="chat-top">
         <h1 className="sr-only">{APP_NAME}</h1>
-        <div className="chat-top-slot">
+        <div className="chat-top-slot chat-top-start">
           <StatusDot status={connStatus} />
+          <WithTooltip text={`${HANDS_FREE_LABEL}: ${HANDS_FREE_STATES[handsFreeOn ? 'on' : 'off']}`} below align="start">
+            <HandsFreeSwitch on={handsFreeOn} onToggle={() => handsFree.toggle()} />
+          </WithTooltip>
         </div>
         <div className="chat-title">
           <Logo onLongPress={() => void connection.showDialog()} />
         </div>
-        <div className="chat-top-slot">
+        <div className="chat-top-slot chat-top-end">
           <WithTooltip text={CLEAR_LABEL} below align="end">
             <md-icon-button aria-label={CLEAR_LABEL} title={CLEAR_LABEL} onClick={() => void history.clear()}>
               <Icon name="delete" size={24} />

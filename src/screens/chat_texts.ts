@@ -11,6 +11,10 @@ export const FIELD_LABEL = 'Сообщение';
 export const FIELD_PLACEHOLDER = 'Или напиши сообщение…';
 export const LOGO_LABEL = 'Адрес Велтора';
 export const STATUS_LABEL = 'Состояние';
+/** The hands-free switch: its name (the caption is part of it), the caption, and the state in words. */
+export const HANDS_FREE_LABEL = 'Разговор без рук';
+export const HANDS_FREE_CAPTION = 'Без рук';
+export const HANDS_FREE_STATES = { on: 'включён', off: 'выключен' } as const;
 
 export const DOT_LABELS: Record<ConnectionStatus, string> = {
   searching: 'Ищу Велтор',

@@ -4,6 +4,7 @@ import { logged } from '../util/logged.ts';
 
 const BASE_URL_KEY = 'base_url';
 const SESSION_ID_KEY = 'session_id';
+const HANDS_FREE_KEY = 'hands_free';
 
 // Writes are not awaited: the in-memory value is already changed, and a lost write only
 // matters at the next start.
@@ -11,7 +12,7 @@ function ignore(write: Promise<void>): void {
   write.catch(logged('a setting was not written; it holds for this run'));
 }
 
-/** The base URL and the session id, kept between runs in the preferences store. */
+/** The base URL, the session id and the hands-free switch, kept between runs in the preferences store. */
 export class SettingsStore {
   private readonly _prefs: PreferencesStore;
   private readonly _defaultBaseUrl: string;
@@ -46,6 +47,15 @@ export class SettingsStore {
   /** Stores the id; none removes it, and the next start makes a new one. */
   set sessionId(value: string | null) {
     ignore(value === null ? this._prefs.remove(SESSION_ID_KEY) : this._prefs.setString(SESSION_ID_KEY, value));
+  }
+
+  /** The hands-free switch; off unless the child turned it on. */
+  get handsFree(): boolean {
+    return this._prefs.getString(HANDS_FREE_KEY) === 'on';
+  }
+
+  set handsFree(on: boolean) {
+    ignore(this._prefs.setString(HANDS_FREE_KEY, on ? 'on' : 'off'));
   }
 
   /** Starts a new conversation on the backend; returns the new id. */

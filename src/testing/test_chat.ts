@@ -16,7 +16,9 @@ import { SettingsStore } from '../settings/settings_store.ts';
 import { TtsService } from '../tts/tts_service.ts';
 import type { Ticket } from '../util/latest.ts';
 import type { Dispose } from '../util/events.ts';
+import { FakeAppBackground } from './fakes/app_background.ts';
 import { FakeFiles } from './fakes/files.ts';
+import { FakeHaptics } from './fakes/haptics.ts';
 import { FakeHttp, type PendingExchange } from './fakes/http.ts';
 import { FakeImagePicker } from './fakes/image_picker.ts';
 import { FakePreferences } from './fakes/preferences.ts';
@@ -81,6 +83,8 @@ export interface TestChatOptions {
   announcementMs?: number;
   /** A screen reader is on from the start. */
   screenReader?: boolean;
+  /** How long a hands-free listening waits for a first word. */
+  handsFreeSilenceMs?: number;
   /** Starts the parts (the recogniser, the history load, the connection check, speech's end); off by default. */
   init?: boolean;
 }
@@ -110,6 +114,8 @@ export class TestChat {
   readonly network: FakeNetworkWatch;
   readonly foreground: FakeAppForeground;
   readonly screenReader: FakeScreenReader;
+  readonly background = new FakeAppBackground();
+  readonly haptics = new FakeHaptics();
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly ui = new FakeConversationUi();
@@ -151,6 +157,8 @@ export class TestChat {
       network: this.network,
       foreground: this.foreground,
       screenReader: this.screenReader,
+      background: this.background,
+      haptics: this.haptics,
       ...options.platform,
     };
     this.config = {
@@ -179,6 +187,7 @@ export class TestChat {
       ui: this.ui,
       apiTimeoutMs: this.options.apiTimeoutMs,
       announcementMs: this.options.announcementMs,
+      handsFreeSilenceMs: this.options.handsFreeSilenceMs,
     });
     this.opened = this.parts.conversation.ticket();
     // As a screen reader takes them: each text when it joins the live region.
@@ -216,6 +225,16 @@ export class TestChat {
 
   tapMic(): Promise<void> {
     return this.parts.voice.toggle();
+  }
+
+  /** Taps the hands-free switch. */
+  tapHandsFree(): void {
+    this.parts.handsFree.toggle();
+  }
+
+  /** The child leaves the app: the phone locked or another app opened. */
+  leaveApp(): void {
+    this.background.leave();
   }
 
   /** The recogniser hears the words, as it goes or as its final result. */
@@ -325,6 +344,11 @@ export class TestChat {
   /** The dot. */
   get connStatus(): ConnectionStatus {
     return this.parts.connection.status.get();
+  }
+
+  /** The hands-free switch as the screen shows it. */
+  get handsFree(): boolean {
+    return this.parts.handsFree.on.get();
   }
 
   /** The words heard so far, as the status line shows them. */

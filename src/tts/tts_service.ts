@@ -74,6 +74,7 @@ export const VOICE_LIST_WAIT_MS = 5000;
 export class TtsService {
   private _ready = false;
   readonly #done = new Emitter();
+  readonly #spokenToEnd = new Emitter();
   /** The latest utterance asked for is the one being heard. */
   readonly #utterances = new Latest();
   /** The utterance given up as gone silent, while it is the latest: a late report of it must not end a later state. */
@@ -93,6 +94,20 @@ export class TtsService {
     return this.#done.subscribe(listener);
   }
 
+  /**
+   * Runs the listener after each utterance the engine itself reported spoken to its end: never for a failed,
+   * stopped, empty or given-up one, after which the engine may not be quiet. Runs after the onDone listeners.
+   */
+  onSpokenToEnd(listener: () => void): Dispose {
+    return this.#spokenToEnd.subscribe(listener);
+  }
+
+  private readonly _spoken = (): void => {
+    if (this.#givenUp?.current) return;
+    this.#done.emit();
+    this.#spokenToEnd.emit();
+  };
+
   // A failed utterance takes the same path: the listeners only end the speaking state, which must not outlive
   // a failure.
   private readonly _completed = (): void => {
@@ -103,7 +118,7 @@ export class TtsService {
   async init(): Promise<void> {
     await this._tts.setLanguage('ru-RU');
     await this._tts.awaitSpeakCompletion(true);
-    this._tts.setCompletionHandler(this._completed);
+    this._tts.setCompletionHandler(this._spoken);
     this._tts.setErrorHandler(this._completed);
     this._ready = true;
     await this._tts.setSpeechRate(0.45);

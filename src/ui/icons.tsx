@@ -3,6 +3,7 @@ import cameraSvg from '@material-symbols/svg-400/outlined/camera.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
+import hearingSvg from '@material-symbols/svg-400/outlined/hearing.svg?raw';
 import micSvg from '@material-symbols/svg-400/outlined/mic-fill.svg?raw';
 import photoCameraSvg from '@material-symbols/svg-400/outlined/photo_camera-fill.svg?raw';
 import photoLibrarySvg from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
@@ -22,6 +23,7 @@ const icons = {
   close: closeSvg,
   refresh: refreshSvg,
   error: errorSvg,
+  hearing: hearingSvg,
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BrowserAppBackground } from './app_background.ts';
 import { BrowserAppForeground } from './app_foreground.ts';
 import { BrowserNetworkWatch } from './network_watch.ts';
 
@@ -55,5 +56,23 @@ describe('the foreground watch', () => {
     new BrowserAppForeground(page).subscribe(() => heard++);
     page.become('visible');
     expect(heard).toBe(1);
+  });
+});
+
+describe('the background watch', () => {
+  it('hears each time the page is hidden once, until unsubscribed', () => {
+    const page = new Page();
+    let heard = 0;
+    const unsubscribe = new BrowserAppBackground(page).subscribe(() => heard++);
+    page.become('hidden');
+    page.become('hidden');
+    expect(heard).toBe(1);
+    page.become('visible');
+    page.become('hidden');
+    expect(heard).toBe(2);
+    unsubscribe();
+    page.become('visible');
+    page.become('hidden');
+    expect(heard).toBe(2);
   });
 });

@@ -1,4 +1,6 @@
+import { CapacitorAppBackground } from './app_background.ts';
 import { CapacitorAppForeground } from './app_foreground.ts';
+import { CapacitorHaptics } from './haptics.ts';
 import { CapacitorHttpService } from './http.ts';
 import { CapacitorImagePicker } from './image_picker.ts';
 import { NativeNetworkInterfaces } from './network_interfaces.ts';
@@ -20,5 +22,7 @@ export function nativeServices() {
     screenReader: new NativeScreenReader(),
     network: new CapacitorNetworkWatch(),
     foreground: new CapacitorAppForeground(),
+    background: new CapacitorAppBackground(),
+    haptics: new CapacitorHaptics(),
   };
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { BrowserAppBackground } from '../browser/app_background.ts';
 import { BrowserAppForeground } from '../browser/app_foreground.ts';
 import { FetchHttpService } from '../browser/http.ts';
 import { BrowserImagePicker } from '../browser/image_picker.ts';
@@ -48,5 +49,6 @@ export async function createPlatform(): Promise<Platform> {
     screenReader: new BrowserScreenReader(),
     network: new BrowserNetworkWatch(),
     foreground: new BrowserAppForeground(),
+    background: new BrowserAppBackground(),
   };
 }

@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import { SocketError } from '../platform/http.ts';
+import { FakeScreenReader } from '../testing/fakes/screen_reader.ts';
+import { settle, TestChat, type TestChatOptions } from '../testing/test_chat.ts';
+import { utteranceBoundMs } from '../tts/tts_service.ts';
+import { HANDS_FREE_HINT } from './hands_free.ts';
+
+const SILENCE_MS = 250;
+const LISTENING = 'Слушаю… Говори!';
+
+/** A conversation whose backend is there, with hands free switched on unless told. */
+async function open({ on = true, ...options }: TestChatOptions & { on?: boolean } = {}): Promise<TestChat> {
+  const h = await TestChat.start({ handsFreeSilenceMs: SILENCE_MS, ...options });
+  h.http.autoRespond = (request) => (request.url.endsWith('/api/v1/health') ? { status: 200, body: '{}' } : null);
+  h.parts.start();
+  await settle();
+  if (on) h.tapHandsFree();
+  return h;
+}
+
+/** The child asks aloud after a tap, and the backend answers; the reply is being read. */
+async function askAloud(h: TestChat, words: string, reply: string): Promise<void> {
+  await h.tapMic();
+  h.say(words, { final: true });
+  await h.backendAnswers(reply);
+  expect(h.ttsEngine.speaking).toBe(reply);
+}
+
+/** Велтор reads the reply to its end. */
+async function replyEnds(h: TestChat): Promise<void> {
+  await settle();
+  h.ttsEngine.finish();
+  await settle();
+}
+
+const questions = (h: TestChat) => h.http.exchanges.filter((e) => !e.request.url.endsWith('/health')).map((e) => (JSON.parse(e.bodyText) as { message: string }).message);
+const waitSilence = () => new Promise((resolve) => setTimeout(resolve, SILENCE_MS * 2));
+
+describe('hands free', () => {
+  it('is off by default: a reply read to its end leaves the microphone closed, as without it', async () => {
+    const h = await open({ on: false });
+    expect(h.handsFree).toBe(false);
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length, h.haptics.ticks]).toEqual(['idle', 1, 0]);
+    expect(h.prefs.stored.has('hands_free')).toBe(false);
+  });
+
+  it('listens again once the reply has been read to its end, and sends the words once', async () => {
+    const h = await open();
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    // While the reply is read the microphone stays closed, however long it takes.
+    await waitSilence();
+    expect([h.chatState, h.speech.listens.length]).toEqual(['speaking', 1]);
+
+    await replyEnds(h);
+    expect([h.chatState, h.screen.statusText, h.speech.listens.length, h.haptics.ticks]).toEqual(['listening', LISTENING, 2, 1]);
+    expect(h.speech.settings?.listenMode).toBe('confirmation');
+    h.say('а');
+    h.say('а какую');
+    expect(h.screen.statusText).toBe('Слушаю… а какую');
+    // Speaking past the silence bound: the recogniser decides when the question ends.
+    await waitSilence();
+    h.say('а какую антенну', { final: true });
+    await h.backendAnswers('Длинную.');
+    expect(questions(h)).toEqual(['Что дальше?', 'а какую антенну']);
+    h.expectBubbles([
+      ['child', 'Что дальше?'],
+      ['veltor', 'Прикрути антенну.'],
+      ['child', 'а какую антенну'],
+      ['veltor', 'Длинную.'],
+    ]);
+    // And so on, as long as the child talks.
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['listening', 3]);
+  });
+
+  it('waits for the reply of a question still on its way', async () => {
+    const h = await open();
+    await askAloud(h, 'Раз?', 'Один.');
+    await h.tapMic();
+    h.say('Два?', { final: true });
+    // The first reply was cut off by the tap; the second question's reply is awaited.
+    expect(h.chatState).toBe('thinking');
+    await h.backendAnswers('Два.');
+    expect(h.chatState).toBe('speaking');
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['listening', 3]);
+  });
+
+  it.each([
+    ['fails in the engine', (h: TestChat) => h.ttsEngine.fail()],
+    ['is cut off', (h: TestChat) => void h.tts.stop()],
+  ])('never listens when the reply %s rather than ending', async (_, end) => {
+    const h = await open();
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    end(h);
+    await settle();
+    expect(h.chatState).not.toBe('listening');
+    expect(h.speech.listens).toHaveLength(1);
+  });
+
+  it('never listens when a silent engine is given up on: the engine may still be speaking', async () => {
+    const h = await open();
+    await askAloud(h, 'Готово?', 'Да.');
+    // Past the utterance's bound (3 s and 250 ms a character) the speaking ends without the engine's word.
+    await new Promise((resolve) => setTimeout(resolve, utteranceBoundMs('Да.') + 200));
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 1]);
+    // Its late end is no end of a current utterance either.
+    h.ttsEngine.finish();
+    await settle();
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 1]);
+  }, 10_000);
+
+  it('does not listen by itself while a screen reader is on: nothing tells when it has finished speaking', async () => {
+    const screenReader = new FakeScreenReader(true);
+    const h = await open({ platform: { screenReader } });
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 1]);
+    screenReader.set(false);
+    h.veltorSays('Ещё одно.', { speak: true });
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['listening', 2]);
+  });
+
+  it('ends a silent listening quietly, then waits for the next tap; two silences in a row say once how to go on', async () => {
+    const h = await open();
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await replyEnds(h);
+    expect(h.chatState).toBe('listening');
+    await waitSilence();
+    expect([h.chatState, h.speech.stops, h.messages.length, questions(h).length]).toEqual(['idle', 1, 2, 1]);
+    expect(h.screen.statusText).toBe('Нажми на микрофон и спроси что-нибудь!');
+
+    // Waiting for the tap: a reply read now opens nothing.
+    h.veltorSays('Я тут.', { speak: true });
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 2]);
+
+    // The tap listens; nothing is said again before the child stops it.
+    await h.tapMic();
+    await h.tapMic();
+    expect(h.chatState).toBe('idle');
+    await settle();
+    expect(h.bubbles.at(-1)).toEqual(['veltor', HANDS_FREE_HINT]);
+    expect(h.handsFree).toBe(true);
+
+    // Once: a third silence says nothing more.
+    await h.tapMic();
+    await h.tapMic();
+    await settle();
+    expect(h.bubbles.filter(([, text]) => text === HANDS_FREE_HINT)).toHaveLength(1);
+    expect(h.ttsEngine.spoken).not.toContain(HANDS_FREE_HINT);
+
+    // Words start it over: the conversation goes on hands free.
+    await askAloud(h, 'Где батарея?', 'Внизу.');
+    await replyEnds(h);
+    expect(h.chatState).toBe('listening');
+  });
+
+  const cases: [string, (h: TestChat) => Promise<void>][] = [
+    ['the microphone button', (h) => h.tapMic()],
+    ['the switch turned off', (h) => Promise.resolve(h.tapHandsFree())],
+    [
+      'typing',
+      async (h) => {
+        const typed = h.typeQuestion('Сколько винтов?');
+        await h.backendAnswers('Двенадцать.');
+        await typed;
+      },
+    ],
+    ['a photo', (h) => h.pickPhoto(new Uint8Array([1, 2, 3]), null)],
+    ['a notice', (h) => Promise.resolve(h.veltorSays('Проверь батарею.'))],
+    ['the clear dialog', (h) => h.clearHistory(false)],
+    ['the app going to the background', (h) => Promise.resolve(h.leaveApp())],
+    [
+      'losing the backend',
+      async (h) => {
+        h.http.autoRespond = (request) => (request.url.endsWith('/api/v1/health') ? new SocketError('refused') : null);
+        await h.parts.connection.check();
+        expect(h.connStatus).toBe('disconnected');
+      },
+    ],
+  ];
+
+  it.each(cases)('%s ends a listening it opened at once, and no reply opens the next', async (_, pause) => {
+    const h = await open();
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await replyEnds(h);
+    expect(h.chatState).toBe('listening');
+    const stops = h.speech.stops;
+    await pause(h);
+    await settle();
+    expect(h.chatState).not.toBe('listening');
+    expect(h.speech.stops).toBe(stops + 1);
+    expect(h.screen.statusText).not.toBe(LISTENING);
+    expect(questions(h)).not.toContain('');
+
+    const listens = h.speech.listens.length;
+    if (h.ttsEngine.speaking === null) h.veltorSays('Готово.', { speak: true });
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', listens]);
+  });
+
+  it.each(cases.filter(([name]) => name !== 'the microphone button'))(
+    '%s while a reply is read: its end opens nothing',
+    async (_, pause) => {
+      const h = await open();
+      await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+      await pause(h);
+      await settle();
+      if (h.ttsEngine.speaking === null) h.veltorSays('Готово.', { speak: true });
+      await replyEnds(h);
+      expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 1]);
+    },
+  );
+
+  it('a reply that comes while it listens is shown, not read over the child', async () => {
+    const h = await open();
+    await askAloud(h, 'Раз?', 'Один.');
+    await replyEnds(h);
+    h.veltorSays('Ещё кое-что.', { speak: true });
+    await settle();
+    expect([h.chatState, h.ttsEngine.spoken]).toEqual(['listening', ['Один.']]);
+    expect(h.bubbles.at(-1)).toEqual(['veltor', 'Ещё кое-что.']);
+  });
+
+  it('a pause while the microphone is opening closes it again at once', async () => {
+    const h = await open();
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await settle();
+    const release = h.ttsEngine.hold('stop');
+    h.ttsEngine.finish();
+    await settle();
+    h.leaveApp();
+    release();
+    await settle();
+    expect([h.chatState, h.speech.listening, h.speech.listens.length]).toEqual(['idle', false, 2]);
+    h.veltorSays('Готово.', { speak: true });
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 2]);
+  });
+
+  it('a failed spoken question pauses it', async () => {
+    const h = await open();
+    await h.tapMic();
+    h.say('Что дальше?', { final: true });
+    await h.backendFails(500, 'boom');
+    h.veltorSays('Готово.', { speak: true });
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 1]);
+  });
+
+  it('words heard when a pause comes are asked, as a tap on the microphone would', async () => {
+    const h = await open();
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await replyEnds(h);
+    h.say('а потом');
+    h.leaveApp();
+    await settle();
+    expect(questions(h)).toEqual(['Что дальше?', 'а потом']);
+  });
+
+  it('is remembered across a restart under its own key', async () => {
+    const h = await open();
+    await settle();
+    expect(h.prefs.stored.get('hands_free')).toBe('on');
+    await h.restart();
+    expect(h.handsFree).toBe(true);
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await replyEnds(h);
+    expect(h.chatState).toBe('listening');
+
+    h.tapHandsFree();
+    await settle();
+    expect(h.prefs.stored.get('hands_free')).toBe('off');
+    await h.restart();
+    expect(h.handsFree).toBe(false);
+  });
+});
