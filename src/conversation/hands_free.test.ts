@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { SocketError } from '../platform/http.ts';
-import { FakeScreenReader } from '../testing/fakes/screen_reader.ts';
 import { settle, TestChat, type TestChatOptions } from '../testing/test_chat.ts';
 import { utteranceBoundMs } from '../tts/tts_service.ts';
 import { HANDS_FREE_HINT } from './hands_free.ts';
@@ -113,12 +112,14 @@ describe('hands free', () => {
   }, 10_000);
 
   it('does not listen by itself while a screen reader is on: nothing tells when it has finished speaking', async () => {
-    const screenReader = new FakeScreenReader(true);
-    const h = await open({ platform: { screenReader } });
-    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
-    await replyEnds(h);
-    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 1]);
-    screenReader.set(false);
+    const h = await open({ screenReader: true });
+    await h.tapMic();
+    h.say('Что дальше?', { final: true });
+    // The child's screen reader reads the reply; Велтор's voice says nothing, and the microphone stays closed.
+    await h.backendAnswers('Прикрути антенну.');
+    await settle();
+    expect([h.chatState, h.ttsEngine.speaking, h.speech.listens.length]).toEqual(['idle', null, 1]);
+    h.screenReader.set(false);
     h.veltorSays('Ещё одно.', { speak: true });
     await replyEnds(h);
     expect([h.chatState, h.speech.listens.length]).toEqual(['listening', 2]);

@@ -1,6 +1,5 @@
 import type { AppBackground } from '../platform/app_background.ts';
 import type { Haptics } from '../platform/haptics.ts';
-import type { ScreenReader } from '../platform/screen_reader.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
 import { Disposables, type Dispose } from '../util/events.ts';
@@ -23,7 +22,8 @@ export interface HandsFreeServices {
   connection: ConnectionMonitor;
   background?: AppBackground;
   haptics?: Haptics;
-  screenReader?: ScreenReader;
+  /** Whether a screen reader is on, as the announcements follow it. */
+  readerOn: ReadonlyStore<boolean>;
   silenceMs?: number;
 }
 
@@ -54,7 +54,6 @@ export class HandsFree {
   #stopping = false;
   #silences = 0;
   #hinted = false;
-  #screenReaderOn = false;
 
   constructor(conversation: Conversation, services: HandsFreeServices) {
     this.#conversation = conversation;
@@ -83,7 +82,7 @@ export class HandsFree {
 
   /** Starts hearing what it follows; the function that stops it. */
   start(): Dispose {
-    const { tts, voice, connection, background, screenReader } = this.#services;
+    const { tts, voice, connection, background } = this.#services;
     const held = this.#held;
     held.add(tts.onSpokenToEnd(() => this.replyHeard()));
     held.add(this.#conversation.onEvent((event) => this.onEvent(event)));
@@ -106,19 +105,6 @@ export class HandsFree {
       }),
     );
     if (background) held.add(background.subscribe(() => this.pause()));
-    if (screenReader) {
-      let changed = false;
-      held.add(
-        screenReader.subscribe((on) => {
-          changed = true;
-          this.#screenReaderOn = on;
-        }),
-      );
-      // A change heard meanwhile is newer than the first answer.
-      void screenReader.isOn().then((on) => {
-        if (!changed) this.#screenReaderOn = on;
-      });
-    }
     held.add(() => this.clearSilenceTimer());
     return () => held.dispose();
   }
@@ -144,7 +130,7 @@ export class HandsFree {
     // A question still on its way gets its own reply; the child may already be speaking.
     if (conversation.state.get() !== 'idle') return;
     // No platform tells when a screen reader has finished speaking: listening now could hear it.
-    if (this.#screenReaderOn) return;
+    if (this.#services.readerOn.get()) return;
     if (!this.#services.voice.available) return;
     this.#opening = 'asked';
     void this.#services.voice.toggle();

@@ -101,7 +101,7 @@ export function openConversation({
     connection,
     background: platform.background,
     haptics: platform.haptics,
-    screenReader: platform.screenReader,
+    readerOn: announcements.readerOn,
     silenceMs: handsFreeSilenceMs,
   });
   handsFree = handsFreePart;
