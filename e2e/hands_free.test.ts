@@ -8,7 +8,7 @@ const LISTENING = 'Слушаю… Говори!';
 const SPEAKING = 'Велтор говорит…';
 
 const toggle = (page: Page) => page.getByRole('switch', { name: 'Разговор без рук' });
-const status = (page: Page) => page.getByRole('status');
+const status = (page: Page) => page.locator('.chat-status');
 const started = (page: Page) => page.evaluate(() => window.__recognition.started.length);
 
 function recognition(page: Page, action: 'partial' | 'final', words: string) {

@@ -201,7 +201,7 @@ test('hands free listens only once the real utterance has ended', async ({ page,
   await openApp({ realSpeech: true, recognition: 'available', stored: { hands_free: 'on' } });
   await expect.poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 }).toBeGreaterThan(0);
   await expect(page.getByRole('switch', { name: 'Разговор без рук' })).toHaveAttribute('aria-checked', 'true');
-  const status = page.getByRole('status');
+  const status = page.locator('.chat-status');
   const listens = () => page.evaluate(() => window.__recognition.startedAt);
 
   backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: FIRST }) });
