@@ -80,9 +80,11 @@ for (const [kind, name, notice] of [
       await expect(page.locator('.chat-status')).toHaveText(IDLE);
       const elapsed = Date.now() - started;
       if (kind === 'endless' || kind === 'hundred') {
-        // Read no further than the limit, and the connection dropped: the server saw it closed.
+        // Read no further than the limit, and the connection dropped: the server saw it closed. What the server
+        // got out before it saw that is the limit and the sockets' buffers, which grow on a loaded machine (up to
+        // 34 MB seen); unbounded, it was gigabytes.
         await expect.poll(() => hostile.tally.closed).toBe(true);
-        expect(hostile.tally.bytes).toBeLessThan(24 * MB);
+        expect(hostile.tally.bytes).toBeLessThan(64 * MB);
         test.info().annotations.push({ type: 'figure', description: `${name}: ${(hostile.tally.bytes / MB).toFixed(1)} MB sent, ${elapsed} ms` });
       }
       if (kind === 'loop') {
