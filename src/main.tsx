@@ -6,8 +6,8 @@ import type { Platform } from './platform/platform.ts';
 import { ChatScreen } from './screens/chat_screen.tsx';
 import { StartFrame } from './start_frame.tsx';
 import { applyTheme } from './ui/theme.ts';
-import './ui/material.ts';
 import './ui/global.css';
+import './ui/controls.css';
 
 type InitState =
   | { status: 'running' }

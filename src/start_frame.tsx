@@ -1,8 +1,7 @@
 import logoUrl from '../assets/logo.svg';
 import { statusLine } from './conversation/status_line.ts';
-import { MicButton, StatusDot } from './screens/chat_controls.tsx';
+import { IconButton, MicButton, StatusDot } from './screens/chat_controls.tsx';
 import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, PHOTO_LABEL } from './screens/chat_texts.ts';
-import { Icon } from './ui/icons.tsx';
 
 /**
  * The conversation screen as it first appears, with the waiting indicator where the messages go: the build
@@ -24,9 +23,7 @@ export function StartFrame() {
         </div>
         <div className="chat-top-slot">
           <span className="tooltip-anchor" data-below="true" data-align="end">
-            <md-icon-button aria-label={CLEAR_LABEL} title={CLEAR_LABEL}>
-              <Icon name="delete" size={24} />
-            </md-icon-button>
+            <IconButton label={CLEAR_LABEL} icon="delete" />
           </span>
         </div>
       </header>
@@ -41,9 +38,7 @@ export function StartFrame() {
       <div className="sr-only" aria-live="polite" aria-atomic="true" />
       <div className="chat-input" role="form" aria-label={FORM_LABEL}>
         <span className="tooltip-anchor" data-below="false" data-align="start">
-          <md-icon-button className="chat-photo" aria-label={PHOTO_LABEL} title={PHOTO_LABEL}>
-            <Icon name="photo_camera" size={32} />
-          </md-icon-button>
+          <IconButton className="chat-photo" label={PHOTO_LABEL} icon="photo_camera" size={32} />
         </span>
         <input className="chat-field" type="text" placeholder={FIELD_PLACEHOLDER} aria-label={FIELD_LABEL} enterKeyHint="send" />
         <MicButton listening={false} enabled />

@@ -9,11 +9,10 @@ import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
 import { Announcer } from '../ui/announcer.tsx';
-import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
-import { MicButton, StatusDot } from './chat_controls.tsx';
+import { IconButton, MicButton, StatusDot } from './chat_controls.tsx';
 import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, GREETING, LOGO_LABEL, PHOTO_LABEL } from './chat_texts.ts';
 import { ScreenUi } from './screen_ui.ts';
 import './chat_screen.css';
@@ -97,9 +96,7 @@ export function ChatScreen(props: ChatScreenProps) {
         </div>
         <div className="chat-top-slot">
           <WithTooltip text={CLEAR_LABEL} below align="end">
-            <md-icon-button aria-label={CLEAR_LABEL} title={CLEAR_LABEL} onClick={() => void history.clear()}>
-              <Icon name="delete" size={24} />
-            </md-icon-button>
+            <IconButton label={CLEAR_LABEL} icon="delete" onClick={() => void history.clear()} />
           </WithTooltip>
         </div>
       </header>
@@ -112,7 +109,7 @@ export function ChatScreen(props: ChatScreenProps) {
       </main>
       {thinking && (
         <div role="region" aria-label="Ожидание ответа">
-          <md-linear-progress indeterminate className="chat-progress" aria-label="Велтор думает" />
+          <div className="chat-progress linear-progress" role="progressbar" aria-label="Велтор думает" />
         </div>
       )}
       <p className="chat-status" role="status">
@@ -121,15 +118,14 @@ export function ChatScreen(props: ChatScreenProps) {
       <Announcer item={announcement} text={announcement?.text ?? ''} />
       <div className="chat-input" role="form" aria-label={FORM_LABEL}>
         <WithTooltip text={PHOTO_LABEL} align="start">
-          <md-icon-button
+          <IconButton
             className="chat-photo"
-            aria-label={PHOTO_LABEL}
-            title={PHOTO_LABEL}
+            label={PHOTO_LABEL}
+            icon="photo_camera"
+            size={32}
             disabled={thinking}
             onClick={() => void photos.chooseSource()}
-          >
-            <Icon name="photo_camera" size={32} />
-          </md-icon-button>
+          />
         </WithTooltip>
         <MessageField field={parts.field} onSubmit={(text) => void delivery.send(text)} />
         <MicButton listening={state === 'listening'} enabled={!thinking} onTap={() => void voice.toggle()} />
@@ -182,7 +178,6 @@ function Logo({ onLongPress }: { onLongPress: () => void }) {
         aria-keyshortcuts="Shift+F10 ContextMenu"
         {...longPress}
       />
-      <md-focus-ring htmlFor="chat-logo" />
     </span>
   );
 }

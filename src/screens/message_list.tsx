@@ -186,15 +186,13 @@ function MessageBubble({
           {content}
         </div>
       ) : (
-        <div className="bubble" data-author={author} onClick={() => onTap(message)}>
-          <md-ripple />
-          <md-focus-ring htmlFor={repeatId} />
+        <div className="bubble ripple" data-author={author} onClick={() => onTap(message)}>
           {content}
         </div>
       )}
       {/* What a keyboard or a screen reader reaches for the bubble's tap: a real button, seen as the bubble's ring. */}
       {!message.isChild && (
-        <button type="button" id={repeatId} className="sr-only" onClick={() => onTap(message)}>
+        <button type="button" id={repeatId} className="sr-only bubble-repeat" onClick={() => onTap(message)}>
           Послушать ещё раз
         </button>
       )}
@@ -202,10 +200,10 @@ function MessageBubble({
         <div className="bubble-failed">
           <Icon name="error" size={16} />
           <span className="bubble-failed-text">Не отправлено</span>
-          <md-text-button onClick={() => onRetry(message)}>
-            <Icon name="refresh" size={18} slot="icon" />
+          <button type="button" className="text-button ripple focus-ring" onClick={() => onRetry(message)}>
+            <Icon name="refresh" size={18} />
             Повторить
-          </md-text-button>
+          </button>
         </div>
       )}
     </div>
