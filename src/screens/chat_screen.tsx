@@ -2,8 +2,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useState, type KeyboardEven
 import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
 import type { FieldText } from '../conversation/field_text.ts';
-import type { Message } from '../conversation/message.ts';
-import { openConversation, type ConversationParts } from '../conversation/parts.ts';
+import { openConversation } from '../conversation/parts.ts';
 import { statusLine } from '../conversation/status_line.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
@@ -14,6 +13,7 @@ import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
 import { IconButton, MicButton, StatusDot } from './chat_controls.tsx';
 import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, GREETING, LOGO_LABEL, PHOTO_LABEL } from './chat_texts.ts';
+import MessageList from './message_list.tsx';
 import { ScreenUi } from './screen_ui.ts';
 import './chat_screen.css';
 
@@ -27,27 +27,6 @@ export interface ChatScreenProps {
 // Dialogs, the photo sheet and the composer load when first needed, or once the page is idle.
 const loadOverlays = () => import('./overlays.tsx');
 const Overlays = lazy(loadOverlays);
-// The message list's chunk loads with the screen (it is small), so no bubble waits for it.
-type ListModule = typeof import('./message_list.tsx');
-/** The list once its chunk is in: drawn in the same frame as the messages, not a task later. */
-let loadedList: ListModule['default'] | null = null;
-const loadMessageList = (): Promise<ListModule> =>
-  import('./message_list.tsx').then((module) => {
-    loadedList = module.default;
-    return module;
-  });
-const LazyMessageList = lazy(loadMessageList);
-
-function MessageList(props: { parts: ConversationParts; messages: readonly Message[] }) {
-  // Chosen once: a list that switched from one to the other would be built anew.
-  const [Loaded] = useState(() => loadedList);
-  if (Loaded) return <Loaded {...props} />;
-  return (
-    <Suspense fallback={null}>
-      <LazyMessageList {...props} />
-    </Suspense>
-  );
-}
 
 /** The main screen: the conversation, its status and the controls to ask. */
 export function ChatScreen(props: ChatScreenProps) {
@@ -57,9 +36,6 @@ export function ChatScreen(props: ChatScreenProps) {
   // Before the screen's first frame, not after it: the history is read and the backend sought at once.
   useLayoutEffect(() => {
     parts.start();
-    // The list's chunk is small: it loads while the history is read, so the first bubble, stored or
-    // asked, is drawn without waiting for it.
-    void loadMessageList();
     const idle = whenIdle(() => void loadOverlays());
     return () => {
       idle();

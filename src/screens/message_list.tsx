@@ -1,6 +1,4 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-// The retry button of a failed message.
-import '@material/web/button/text-button.js';
 import { Icon } from '../ui/icons.tsx';
 import { jpegSize } from '../util/jpeg_size.ts';
 import { splitLongWords } from '../util/long_words.ts';
