@@ -207,6 +207,8 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
     const wire = bytes();
     figures['kB in the first second'] = wire.firstSecond / 1000;
     for (const [type, n] of Object.entries(wire.byType)) figures[`  of which ${type} kB`] = n / 1000;
+    // What a phone with Roboto of its own fetches: the face's local() source comes first.
+    figures['kB in the first second without font files'] = (wire.firstSecond - (wire.byType.Font ?? 0)) / 1000;
     if (variant.kind === 'app' && variant.voices) {
       p = await waitFor((q) => 'replyPainted' in q.marks, 20_000);
       if ('replyPainted' in p.marks) {
@@ -401,7 +403,8 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
     out['RATIO app-100 reply / app reply (goal ≤ 1.2)'] = ratio(median('app-100', 'reply → bubble drawn'), median('app', 'reply → bubble drawn'));
     out[`GOAL a ${LONG_REPLY_CHARS}-character Russian reply: longest task ms (goal ≤ 200)`] = median('app-longreply', 'reply: longest task ms');
     out['RATIO app-45long ready / app ready (45 kept replies of 20,000 characters; goal ≤ 1.5)'] = ratio(median('app-45long', 'ready'), median('app', 'ready'));
-    out['GOAL kB in the first second, app (goal ≤ 80 where the system has Roboto)'] = median('app', 'kB in the first second');
+    out['GOAL kB in the first second, app, without font files (goal ≤ 80: a system with Roboto fetches none)'] = median('app', 'kB in the first second without font files');
+    out['kB in the first second, app, with the font files (this machine has no Roboto)'] = median('app', 'kB in the first second');
   } finally {
     await browser.close();
     await site.close();
