@@ -111,7 +111,7 @@ applyTheme();
 const root = document.getElementById('root')!;
 // Start-up's reads begin at once; they wait on storage, not on the main thread.
 const app = <VeltorApp started={startApp(createPlatform())} />;
-// The built index.html holds the first frame already: adopt its elements, with what the child has typed,
-// once that frame is painted, so the app's first task never holds it back.
-if (root.firstElementChild) requestAnimationFrame(() => setTimeout(() => hydrateRoot(root, app), 0));
+// The built index.html holds the first frame already (its script starts once that frame is painted):
+// adopt its elements, with what the child has typed.
+if (root.firstElementChild) hydrateRoot(root, app);
 else createRoot(root).render(app);
