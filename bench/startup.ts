@@ -4,16 +4,20 @@
 import { spawnSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { SourceMap } from 'node:module';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { installFakeSpeechSynthesis } from '../e2e/fake_speech_synthesis.ts';
 import { TEST_DEFAULT_BASE_URL, testBuildEnv } from '../e2e/env.ts';
+import { LONG_REPLY_CHARS, longRussianReply } from './long_text.ts';
 import { installProbe, scrollThrough, serializePage, type ProbeConfig, type ProbeResult } from './probe.ts';
 import { serveDir } from './serve.ts';
 
 const ROOT = 'dist-bench';
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+// Profiled loads of the app, apart from the timed ones (the profiler slows what it watches).
+const PROFILE_RUNS = Number(process.env.BENCH_PROFILE_RUNS ?? 5);
 const SLOWDOWN = 4;
 const REPLY = 'Проверочный ответ: прикрути панель двумя винтами.';
 // Long enough that the reply's work stays out of the quiet second that "ready" needs.
@@ -26,8 +30,10 @@ interface Variant {
   name: string;
   kind: Kind;
   path: string;
-  /** 100 messages with 30 photos stored before the load. */
-  seeded: boolean;
+  /** A conversation stored before the load: 100 messages with 30 photos, or 45 replies of 20,000 characters. */
+  seeded: false | 'photos' | 'long';
+  /** The backend answers the question with a reply of 20,000 Russian characters. */
+  longReply?: boolean;
   /** A speech engine with Russian voices from the start; without it, the browser's own (none in headless). */
   voices: boolean;
 }
@@ -38,8 +44,13 @@ const allVariants: Variant[] = [
   { name: 'app', kind: 'app', path: 'app/', seeded: false, voices: true },
   { name: 'app-novoices', kind: 'app', path: 'app/', seeded: false, voices: false },
   { name: 'static-100', kind: 'static', path: 'app/static-100.html', seeded: false, voices: false },
-  { name: 'app-100', kind: 'app', path: 'app/', seeded: true, voices: true },
+  { name: 'app-100', kind: 'app', path: 'app/', seeded: 'photos', voices: true },
+  { name: 'app-longreply', kind: 'app', path: 'app/', seeded: false, voices: true, longReply: true },
+  { name: 'app-45long', kind: 'app', path: 'app/', seeded: 'long', voices: true },
 ];
+const LONG_REPLY = longRussianReply();
+// Where the backend answers with the long reply: the app keeps a path in its address.
+const LONG_PATH = '/long';
 // BENCH_ONLY=static-100,app-100 narrows a run to some variants.
 const only = process.env.BENCH_ONLY?.split(',');
 const variants = only ? allVariants.filter((v) => only.includes(v.name)) : allVariants;
@@ -72,8 +83,9 @@ async function startBackend(): Promise<Server> {
     req.resume();
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
     const json = { ...cors, 'Content-Type': 'application/json' };
-    if (req.url?.startsWith('/api/v1/health')) return void res.writeHead(200, json).end('{"status":"ok"}');
-    setTimeout(() => res.writeHead(200, json).end(JSON.stringify({ reply: REPLY })), REPLY_HOLD_MS);
+    if (req.url?.includes('/api/v1/health')) return void res.writeHead(200, json).end('{"status":"ok"}');
+    const reply = req.url?.startsWith(LONG_PATH) ? LONG_REPLY : REPLY;
+    setTimeout(() => res.writeHead(200, json).end(JSON.stringify({ reply, speech: 'Вот ответ.' })), REPLY_HOLD_MS);
   });
   const { hostname, port } = new URL(TEST_DEFAULT_BASE_URL);
   await new Promise<void>((resolve, reject) => {
@@ -83,10 +95,17 @@ async function startBackend(): Promise<Server> {
   return server;
 }
 
-const probeFor = ({ kind, seeded }: Variant): ProbeConfig =>
+const probeFor = ({ kind, seeded, longReply }: Variant): ProbeConfig =>
   kind === 'bare'
     ? { chrome: ['.bare'], field: '.bare-field', type: true, typeAfterBubble: false, reply: REPLY }
-    : { chrome: ['.chat-top', '.chat-input', 'img.chat-logo'], field: '.chat-field', type: kind === 'app', typeAfterBubble: seeded, reply: REPLY };
+    : {
+        chrome: ['.chat-top', '.chat-input', 'img.chat-logo'],
+        field: '.chat-field',
+        type: kind === 'app',
+        typeAfterBubble: seeded !== false,
+        // The bubble's text is the reply cut at a word, so its opening words name it.
+        reply: (longReply ? LONG_REPLY : REPLY).slice(0, 40),
+      };
 
 /** Start and end of the first second after `from` with no long task in it. */
 function quietFrom(from: number, longTasks: [number, number][]): number {
@@ -131,7 +150,12 @@ async function prepared(browser: Browser, base: string, variant: Variant) {
   // Every variant passes through the same page first, so each load finds the same warm renderer.
   await page.goto(`${base}seed/`);
   await page.waitForFunction(() => document.title === 'ready');
-  if (variant.seeded) await page.evaluate(() => (window as unknown as { __bench: { seed(): Promise<unknown> } }).__bench.seed());
+  type Seeder = { __bench: { seed(): Promise<unknown>; seedLong(): Promise<unknown> } };
+  if (variant.seeded === 'photos') await page.evaluate(() => (window as unknown as Seeder).__bench.seed());
+  if (variant.seeded === 'long') await page.evaluate(() => (window as unknown as Seeder).__bench.seedLong());
+  if (variant.longReply) {
+    await page.evaluate((url) => localStorage.setItem('CapacitorStorage.base_url', url), `${TEST_DEFAULT_BASE_URL}${LONG_PATH}`);
+  }
   await page.goto('about:blank');
   await cdp.send('Network.clearBrowserCache');
   if (variant.voices) await page.addInitScript(installFakeSpeechSynthesis, {});
@@ -171,7 +195,7 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
       p = await waitFor((q) => q.now > 1500, 5000);
     }
     const marks = p.marks;
-    const long = variant.path.includes('100') || variant.seeded;
+    const long = variant.path.includes('100') || variant.seeded !== false;
     for (const name of ['first-contentful-paint', 'chrome', 'field', ...(long ? ['bubble', 'atEnd'] : []), 'sent']) {
       if (name in marks) figures[name] = marks[name]!;
     }
@@ -183,11 +207,20 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
     const wire = bytes();
     figures['kB in the first second'] = wire.firstSecond / 1000;
     for (const [type, n] of Object.entries(wire.byType)) figures[`  of which ${type} kB`] = n / 1000;
+    // What a phone with Roboto of its own fetches: the face's local() source comes first.
+    figures['kB in the first second without font files'] = (wire.firstSecond - (wire.byType.Font ?? 0)) / 1000;
     if (variant.kind === 'app' && variant.voices) {
       p = await waitFor((q) => 'replyPainted' in q.marks, 20_000);
-      if ('replyPainted' in p.marks) figures['reply → bubble drawn'] = p.marks.replyPainted - p.marks.replyArrived;
+      if ('replyPainted' in p.marks) {
+        figures['reply → bubble drawn'] = p.marks.replyPainted - p.marks.replyArrived;
+        // The tasks from the reply's arrival to a second after its bubble was painted.
+        p = await waitFor((q) => q.now > q.marks.replyPainted + 1000, 5000);
+        const { replyArrived, replyPainted } = p.marks;
+        const tasks = p.longTasks.filter(([at, d]) => at + d >= replyArrived && at <= replyPainted + 1000).map(([, d]) => d);
+        figures['reply: longest task ms'] = Math.max(0, ...tasks);
+      }
     }
-    if (variant.seeded) {
+    if (variant.seeded === 'photos') {
       const scroll = await page.evaluate(scrollThrough, SCROLL_STEP_PX);
       const deltas = scroll.frames.slice(1).map((t, i) => t - scroll.frames[i]);
       const dropped = deltas.reduce((n, d) => n + Math.max(0, Math.round(d / VSYNC_MS) - 1), 0);
@@ -212,7 +245,7 @@ function percentile(values: number[], q: number): number {
 
 /** Loads the app unslowed and saves what it shows as a static page beside it. */
 async function captureStatic(browser: Browser, base: string, seeded: boolean, file: string): Promise<void> {
-  const variant = { name: 'capture', kind: 'app' as const, path: 'app/', seeded, voices: true };
+  const variant: Variant = { name: 'capture', kind: 'app', path: 'app/', seeded: seeded && 'photos', voices: true };
   const { context, page } = await prepared(browser, base, variant);
   try {
     await page.goto(`${base}app/`);
@@ -228,10 +261,95 @@ async function captureStatic(browser: Browser, base: string, seeded: boolean, fi
   }
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { url: string; functionName: string; lineNumber: number; columnNumber: number };
+  hitCount?: number;
+}
+
+/** Where a sample's code comes from, by the source map's original file. */
+function bucketOf(source: string | undefined): string {
+  if (!source) return 'app (unmapped)';
+  if (/node_modules\/preact/.test(source)) return 'Preact';
+  if (/node_modules\/(lit|lit-html|lit-element|@lit|@material\/web)\//.test(source)) return 'Lit + Material Web';
+  if (/node_modules\/@capacitor\/core/.test(source)) return 'Capacitor core';
+  if (/node_modules\/(@capacitor|@capacitor-community|@capgo)\//.test(source)) return 'Capacitor plugins';
+  if (/node_modules\//.test(source)) return 'other libraries';
+  return 'app';
+}
+
+/**
+ * A CPU profile of a cold load of the app at the slowdown, from navigation to ready, in buckets by where
+ * the code comes from (the bundle's source maps); style and layout from the renderer's own counters.
+ */
+async function profileOnce(browser: Browser, base: string, maps: Map<string, SourceMap>): Promise<Figures> {
+  const variant = allVariants.find((v) => v.name === 'app')!;
+  const { context, page, cdp } = await prepared(browser, base, variant);
+  try {
+    await page.addInitScript(installProbe, probeFor(variant));
+    await cdp.send('Performance.enable');
+    const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+    const before = await metrics();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    await page.goto(`${base}${variant.path}`, { waitUntil: 'commit' });
+    const until = Date.now() + 30_000;
+    let ready = NaN;
+    while (Date.now() < until) {
+      const p = await page.evaluate(() => ({ ...window.__probe, now: performance.now() }));
+      if ('sent' in p.marks) {
+        const from = Math.max(p.marks.sent, p.marks.field ?? 0);
+        if (p.now > quietFrom(from, p.longTasks) + 300) {
+          ready = quietFrom(from, p.longTasks);
+          break;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const { profile } = await cdp.send('Profiler.stop');
+    const after = await metrics();
+    const counter = (name: string) => Math.max(0, (after[name] ?? 0) - ((after[name] ?? 0) >= (before[name] ?? 0) ? (before[name] ?? 0) : 0));
+    const msPerHit = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples?.length ?? 1);
+    const figures: Figures = {};
+    for (const node of profile.nodes as ProfileNode[]) {
+      const hits = node.hitCount ?? 0;
+      if (hits === 0) continue;
+      const { url, lineNumber, columnNumber, functionName } = node.callFrame;
+      let bucket: string;
+      if (url === '') bucket = functionName.startsWith('(') ? functionName : 'browser built-ins';
+      else {
+        const map = maps.get(new URL(url).pathname.split('/').pop() ?? '');
+        bucket = map ? bucketOf((map.findEntry(lineNumber, columnNumber) as { originalSource?: string }).originalSource) : url.endsWith('.html') ? 'index.html' : 'other script';
+      }
+      figures[`JS ${bucket} ms`] = (figures[`JS ${bucket} ms`] ?? 0) + hits * msPerHit;
+    }
+    figures['CSS: style recalculation ms'] = counter('RecalcStyleDuration') * 1000;
+    figures['CSS: layout ms'] = counter('LayoutDuration') * 1000;
+    figures['script, all, by the renderer ms'] = counter('ScriptDuration') * 1000;
+    figures['ready (profiled) ms'] = ready;
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+async function sourceMaps(dir: string): Promise<Map<string, SourceMap>> {
+  const maps = new Map<string, SourceMap>();
+  const { readdir } = await import('node:fs/promises');
+  for (const name of await readdir(join(dir, 'assets'))) {
+    if (!name.endsWith('.js.map')) continue;
+    maps.set(name.slice(0, -'.map'.length), new SourceMap(JSON.parse(await readFile(join(dir, 'assets', name), 'utf8')) as never));
+  }
+  return maps;
+}
+
 const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2));
 
 export async function benchStartup(): Promise<Record<string, string | number>> {
-  build([], join(ROOT, 'app'));
+  // Source maps for the profile's buckets, named by no file, so the page never fetches them.
+  build(['--sourcemap', 'hidden'], join(ROOT, 'app'));
   build(['bench/bare', '--config', 'bench/bare/vite.config.ts'], join(ROOT, 'bare'));
   build(['bench/history', '--config', 'bench/history/vite.config.ts'], join(ROOT, 'seed'));
   const backend = await startBackend();
@@ -252,6 +370,12 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
         const figures = await runOnce(browser, site.url, variant);
         if (round >= 0) results.get(variant.name)!.push(figures);
       }
+    }
+    if (PROFILE_RUNS > 0 && (!only || only.includes('profile'))) {
+      const maps = await sourceMaps(join(ROOT, 'app'));
+      const profiles: Figures[] = [];
+      for (let i = 0; i < PROFILE_RUNS; i++) profiles.push(await profileOnce(browser, site.url, maps));
+      results.set('profile', profiles);
     }
     const median = (name: string, key: string) => {
       const values = (results.get(name) ?? []).map((f) => f[key]).filter((v): v is number => v !== undefined);
@@ -277,6 +401,10 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
     out['RATIO app-novoices ready / bare ready'] = ratio(median('app-novoices', 'ready'), median('bare', 'ready'));
     out['RATIO app-100 first bubble / static-100 (goal ≤ 1.5)'] = ratio(median('app-100', 'bubble'), median('static-100', 'bubble'));
     out['RATIO app-100 reply / app reply (goal ≤ 1.2)'] = ratio(median('app-100', 'reply → bubble drawn'), median('app', 'reply → bubble drawn'));
+    out[`GOAL a ${LONG_REPLY_CHARS}-character Russian reply: longest task ms (goal ≤ 200)`] = median('app-longreply', 'reply: longest task ms');
+    out['RATIO app-45long ready / app ready (45 kept replies of 20,000 characters; goal ≤ 1.5)'] = ratio(median('app-45long', 'ready'), median('app', 'ready'));
+    out['GOAL kB in the first second, app, without font files (goal ≤ 80: a system with Roboto fetches none)'] = median('app', 'kB in the first second without font files');
+    out['kB in the first second, app, with the font files (this machine has no Roboto)'] = median('app', 'kB in the first second');
   } finally {
     await browser.close();
     await site.close();

@@ -20,7 +20,7 @@ test('axe finds nothing in any state of the conversation', async ({ page, openAp
 
   backend.behave({ mode: 'slow', delayMs: 1500 });
   await ask(page, 'Как прикрепить антенну?');
-  await expect(page.locator('md-linear-progress')).toBeVisible();
+  await expect(page.locator('.chat-progress')).toBeVisible();
   await expectNoViolations(page, 'thinking');
   await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
   await finishSpeech(page);

@@ -16,14 +16,14 @@ test('a typed question is answered, shown and read aloud in the chosen voice', a
   await page.keyboard.type('Как прикрепить солнечные панели?');
   await page.keyboard.press('Enter');
   await expect(page.locator('.bubble[data-author="child"]')).toHaveText('Как прикрепить солнечные панели?');
-  await expect(page.locator('md-linear-progress')).toBeVisible();
+  await expect(page.locator('.chat-progress')).toBeVisible();
   await expect(page.locator('.chat-status')).toHaveText('Велтор думает…');
   await expect(page.locator('.chat-photo')).toHaveJSProperty('disabled', true);
   await shot('thinking');
 
   const reply = page.locator('.bubble[data-author="veltor"]');
   await expect(reply).toHaveCount(1);
-  await expect(page.locator('md-linear-progress')).toHaveCount(0);
+  await expect(page.locator('.chat-progress')).toHaveCount(0);
   await expect(page.locator('.chat-status')).toHaveText('Велтор говорит…');
   const [request] = backend.requests();
   expect(request.message).toBe('Как прикрепить солнечные панели?');

@@ -24,8 +24,13 @@ async function tabWithin(page: Page, overlay: Locator, presses: number, shift = 
 }
 
 /** Whether the Material focus ring drawn for the element is showing. */
+/** Whether the focus ring shows: Material Web's ring element, or the ring a plain control draws as its outline. */
 function ringShown(ring: Locator): Promise<boolean> {
-  return ring.evaluate((element) => element.hasAttribute('visible'));
+  return ring.evaluate((element) => {
+    if (element.localName === 'md-focus-ring') return element.hasAttribute('visible');
+    const style = getComputedStyle(element);
+    return style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 3;
+  });
 }
 
 async function pngFile(page: Page) {
@@ -52,7 +57,7 @@ test('a reply repeats with Enter and Space, and shows its focus ring', async ({ 
   expect(await focused(page)).toBe('Отправить фото');
   await page.keyboard.press('Shift+Tab');
   expect(await focused(page)).toBe('Послушать ещё раз');
-  const ring = page.locator('.bubble[data-author="veltor"] md-focus-ring');
+  const ring = page.locator('.bubble[data-author="veltor"]');
   await expect.poll(() => ringShown(ring)).toBe(true);
   await page.keyboard.press('Enter');
   await expect.poll(async () => (await spokenUtterances(page)).length).toBe(2);
@@ -64,7 +69,7 @@ test('a reply repeats with Enter and Space, and shows its focus ring', async ({ 
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   expect(await focused(page)).toBe('Спросить голосом');
-  await expect.poll(() => ringShown(page.locator('.mic-button md-focus-ring'))).toBe(true);
+  await expect.poll(() => ringShown(page.locator('.mic-button'))).toBe(true);
   // The child's own bubble has nothing to press.
   await expect(page.locator('.bubble-row[data-author="child"] button')).toHaveCount(0);
 });
@@ -80,7 +85,7 @@ test('the logo takes focus, and Enter, Space, Shift+F10 or the menu key opens th
   expect(await focused(page)).toBe('Разговор без рук');
   await page.keyboard.press('Tab');
   expect(await focused(page)).toBe('Адрес Велтора');
-  await expect.poll(() => ringShown(page.locator('.chat-logo-frame md-focus-ring'))).toBe(true);
+  await expect.poll(() => ringShown(page.locator('.chat-logo-frame'))).toBe(true);
 
   for (const key of ['Enter', 'Space', 'Shift+F10', 'ContextMenu']) {
     await page.keyboard.press(key);

@@ -116,25 +116,24 @@ test('a failure and its retry: focus stays on "Повторить", disabled whi
   const notice = 'Ой, что-то пошло не так: Велтор устал (код 500)';
   await expectHeard(page, [THINKING, notice]);
 
-  const retry = page.locator('.bubble-failed md-text-button');
+  const retry = page.locator('.bubble-failed .text-button');
   // Long enough for the checks below on a loaded machine.
   backend.behave({ mode: 'status', status: 503, body: JSON.stringify({ error: 'Велтор занят' }), delayMs: 5000 });
   await retry.focus();
   await page.keyboard.press('Enter');
-  await expect(page.locator('md-linear-progress')).toBeVisible();
-  await expect(retry).toHaveJSProperty('softDisabled', true);
-  await expect(retry.locator('button')).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.locator('.chat-progress')).toBeVisible();
+  await expect(retry).toHaveAttribute('aria-disabled', 'true');
   await expect(retry).toBeFocused();
   // Pressed again while it runs: nothing more is sent.
   await page.keyboard.press('Enter');
   await expectNoViolations(page, 'retrying');
   await shot('retrying');
-  await expect(page.locator('md-linear-progress')).toBeVisible();
+  await expect(page.locator('.chat-progress')).toBeVisible();
 
-  await expect(page.locator('md-linear-progress')).toHaveCount(0);
+  await expect(page.locator('.chat-progress')).toHaveCount(0);
   await expectHeard(page, [THINKING, notice, THINKING, 'Ой, что-то пошло не так: Велтор занят (код 503)']);
   await expect(retry).toBeFocused();
-  await expect(retry).toHaveJSProperty('softDisabled', false);
+  await expect(retry).toHaveAttribute('aria-disabled', 'false');
   // No second notice.
   await expect(page.locator('.bubble')).toHaveCount(2);
   expect(backend.requests()).toHaveLength(2);

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
 import { expect, test } from './fixtures.ts';
 
-const BOXES = '.chat-top, .chat-logo, .status-dot, .chat-top md-icon-button, .chat-status, .chat-input, .chat-photo, .chat-field, .mic-button';
+const BOXES = '.chat-top, .chat-logo, .status-dot, .chat-top .icon-button, .chat-status, .chat-input, .chat-photo, .chat-field, .mic-button';
 
 function boxes(page: Page) {
   return page.evaluate((selector) => {

@@ -28,7 +28,7 @@ const mic = (page: Page) => page.locator('.mic-button');
 
 async function expectLook(page: Page, listening: boolean) {
   await expect(mic(page)).toHaveAttribute('data-listening', String(listening));
-  await expect(mic(page).locator('md-icon path')).toHaveAttribute('d', glyph(listening ? 'stop-fill' : 'mic-fill'));
+  await expect(mic(page).locator('.icon path')).toHaveAttribute('d', glyph(listening ? 'stop-fill' : 'mic-fill'));
   const colour = await mic(page).evaluate((button) => getComputedStyle(button).backgroundColor);
   if (listening) expect(colour).toBe(RED);
   else expect(colour).not.toBe(RED);

@@ -6,8 +6,8 @@ import type { Platform } from './platform/platform.ts';
 import { ChatScreen } from './screens/chat_screen.tsx';
 import { StartFrame } from './start_frame.tsx';
 import { applyTheme } from './ui/theme.ts';
-import './ui/material.ts';
 import './ui/global.css';
+import './ui/controls.css';
 
 type InitState =
   | { status: 'running' }
@@ -59,12 +59,15 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type Started = StartedApp & { platform: Platform };
+
+/** Start-up over the platform's services: configuration, settings, speech output. */
+function startApp(platform: Promise<Platform>): Promise<Started> {
+  return platform.then(async (services) => ({ ...(await startUp(services, buildEnv)), platform: services }));
+}
+
 /** The root: waits for start-up, then shows the conversation or why it could not start. */
-export function VeltorApp({ platform }: { platform: Promise<Platform> }) {
-  // Started once for the life of the root; redraws reuse it.
-  const [started] = useState(() =>
-    platform.then(async (services) => ({ ...(await startUp(services, buildEnv)), platform: services })),
-  );
+export function VeltorApp({ started }: { started: Promise<Started> }) {
   const [state, setState] = useState<InitState>({ status: 'running' });
   const typed = useRef<Typed | null>(null);
   // Before the first frame: a start-up done by then shows the conversation without waiting a frame.
@@ -106,7 +109,9 @@ export function VeltorApp({ platform }: { platform: Promise<Platform> }) {
 
 applyTheme();
 const root = document.getElementById('root')!;
-const app = <VeltorApp platform={createPlatform()} />;
-// The built index.html holds the first frame already: adopt its elements, with what the child has typed.
+// Start-up's reads begin at once; they wait on storage, not on the main thread.
+const app = <VeltorApp started={startApp(createPlatform())} />;
+// The built index.html holds the first frame already (its script starts once that frame is painted):
+// adopt its elements, with what the child has typed.
 if (root.firstElementChild) hydrateRoot(root, app);
 else createRoot(root).render(app);

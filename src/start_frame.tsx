@@ -1,9 +1,8 @@
 import logoUrl from '../assets/logo.svg';
 import { statusLine } from './conversation/status_line.ts';
-import { HandsFreeSwitch, MicButton, StatusDot } from './screens/chat_controls.tsx';
+import { HandsFreeSwitch, IconButton, MicButton, StatusDot } from './screens/chat_controls.tsx';
 import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, PHOTO_LABEL, STATUS_LABEL } from './screens/chat_texts.ts';
 import { Announcer } from './ui/announcer.tsx';
-import { Icon } from './ui/icons.tsx';
 
 /**
  * The conversation screen as it first appears, with the waiting indicator where the messages go: the build
@@ -28,9 +27,7 @@ export function StartFrame() {
         </div>
         <div className="chat-top-slot chat-top-end">
           <span className="tooltip-anchor" data-below="true" data-align="end">
-            <md-icon-button aria-label={CLEAR_LABEL} title={CLEAR_LABEL}>
-              <Icon name="delete" size={24} />
-            </md-icon-button>
+            <IconButton label={CLEAR_LABEL} icon="delete" />
           </span>
         </div>
       </header>
@@ -45,9 +42,7 @@ export function StartFrame() {
       <Announcer items={[]} />
       <div className="chat-input" role="form" aria-label={FORM_LABEL}>
         <span className="tooltip-anchor" data-below="false" data-align="start">
-          <md-icon-button className="chat-photo" aria-label={PHOTO_LABEL} title={PHOTO_LABEL}>
-            <Icon name="photo_camera" size={32} />
-          </md-icon-button>
+          <IconButton className="chat-photo" label={PHOTO_LABEL} icon="photo_camera" size={32} />
         </span>
         <input className="chat-field" type="text" placeholder={FIELD_PLACEHOLDER} aria-label={FIELD_LABEL} enterKeyHint="send" />
         <MicButton listening={false} enabled />

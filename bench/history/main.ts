@@ -10,6 +10,7 @@ import { HISTORY_KEY, HistoryStore } from '../../src/conversation/history_store.
 import { Message } from '../../src/conversation/message.ts';
 import { SettingsStore } from '../../src/settings/settings_store.ts';
 import { base64ToBytes } from '../../src/util/base64.ts';
+import { longRussianReply } from '../long_text.ts';
 
 const MESSAGES = 100;
 const PHOTO_BYTES = 150_000;
@@ -172,6 +173,19 @@ const bench = {
       photos: state.messages.filter((m) => m.imageName).length,
       photoBytes: photoSizes.reduce((a, b) => a + b, 0) / photoSizes.length,
     };
+  },
+
+  /** Stores a conversation of 45 questions, each answered with a reply of 20,000 Russian characters. */
+  async seedLong(): Promise<{ jsonBytes: number }> {
+    const { state } = await controller();
+    const messages: Message[] = [];
+    for (let i = 0; i < 45; i++) {
+      messages.push(new Message({ text: `Вопрос ${i}: расскажи подробно, как собрать спутник?`, isChild: true }));
+      messages.push(new Message({ text: longRussianReply(i), isChild: false, speech: 'Вот подробный ответ.' }));
+    }
+    state.conversation.prepend(messages);
+    await state.history.save();
+    return { jsonBytes: new TextEncoder().encode(localStorage.getItem(`CapacitorStorage.${HISTORY_KEY}`) ?? '').length };
   },
 
   /** Milliseconds of the app's restore of the stored conversation: until it is shown, and until all is read and swept. */

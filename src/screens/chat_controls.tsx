@@ -1,6 +1,6 @@
 // The controls the conversation screen and its first frame draw alike.
 import type { ConnectionStatus } from '../conversation/message.ts';
-import { Icon } from '../ui/icons.tsx';
+import { Icon, type IconName } from '../ui/icons.tsx';
 import { standardColors } from '../ui/theme.ts';
 import { DOT_LABELS, HANDS_FREE_CAPTION, HANDS_FREE_LABEL } from './chat_texts.ts';
 
@@ -25,11 +25,41 @@ export function StatusDot({ status }: { status: ConnectionStatus }) {
   );
 }
 
+/** The standard Material 3 icon button, as a plain button. */
+export function IconButton({
+  label,
+  icon,
+  size = 24,
+  className,
+  disabled = false,
+  onClick,
+}: {
+  label: string;
+  icon: IconName;
+  size?: number;
+  className?: string;
+  disabled?: boolean;
+  onClick?: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`icon-button ripple focus-ring${className ? ` ${className}` : ''}`}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <Icon name={icon} size={size} />
+    </button>
+  );
+}
+
 export function MicButton({ listening, enabled, onTap }: { listening: boolean; enabled: boolean; onTap?: () => void }) {
   return (
     <button
       type="button"
-      className="mic-button"
+      className="mic-button ripple focus-ring"
       data-listening={listening}
       aria-label={listening ? 'Остановить' : 'Спросить голосом'}
       aria-disabled={!enabled}
@@ -38,8 +68,6 @@ export function MicButton({ listening, enabled, onTap }: { listening: boolean; e
         if (enabled) onTap?.();
       }}
     >
-      <md-ripple />
-      <md-focus-ring />
       <Icon name={listening ? 'stop' : 'mic'} size={36} />
     </button>
   );
@@ -63,13 +91,12 @@ export function HandsFreeSwitch({ on, onToggle }: { on: boolean | null; onToggle
     <button
       type="button"
       role="switch"
-      className="hands-free"
+      className="hands-free focus-ring"
       aria-checked={on}
       aria-label={HANDS_FREE_LABEL}
       data-on={on}
       onClick={() => onToggle?.()}
     >
-      <md-focus-ring />
       <span className="hands-free-track" aria-hidden="true">
         <span className="hands-free-handle">
           <Icon name="hearing" size={16} />

@@ -2,20 +2,18 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
 import type { FieldText } from '../conversation/field_text.ts';
-import type { Message } from '../conversation/message.ts';
 import type { Announcement } from '../conversation/announcements.ts';
-import { openConversation, type ConversationParts } from '../conversation/parts.ts';
+import { openConversation } from '../conversation/parts.ts';
 import { statusLine } from '../conversation/status_line.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
 import type { ReadonlyStore } from '../util/store.ts';
 import { Announcer } from '../ui/announcer.tsx';
-import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
 import { useLongPress } from '../ui/use_long_press.ts';
-import { HandsFreeSwitch, MicButton, StatusDot } from './chat_controls.tsx';
+import { HandsFreeSwitch, IconButton, MicButton, StatusDot } from './chat_controls.tsx';
 import {
   APP_NAME,
   CLEAR_LABEL,
@@ -29,6 +27,7 @@ import {
   PHOTO_LABEL,
   STATUS_LABEL,
 } from './chat_texts.ts';
+import MessageList from './message_list.tsx';
 import { ScreenUi } from './screen_ui.ts';
 import './chat_screen.css';
 
@@ -44,27 +43,6 @@ type Heard = ReadonlyStore<readonly Announcement[]>;
 // Dialogs, the photo sheet and the composer load when first needed, or once the page is idle.
 const loadOverlays = () => import('./overlays.tsx');
 const Overlays = lazy(loadOverlays);
-// The message list's chunk loads with the screen (it is small), so no bubble waits for it.
-type ListModule = typeof import('./message_list.tsx');
-/** The list once its chunk is in: drawn in the same frame as the messages, not a task later. */
-let loadedList: ListModule['default'] | null = null;
-const loadMessageList = (): Promise<ListModule> =>
-  import('./message_list.tsx').then((module) => {
-    loadedList = module.default;
-    return module;
-  });
-const LazyMessageList = lazy(loadMessageList);
-
-function MessageList(props: { parts: ConversationParts; messages: readonly Message[]; onFocusLeft: () => void }) {
-  // Chosen once: a list that switched from one to the other would be built anew.
-  const [Loaded] = useState(() => loadedList);
-  if (Loaded) return <Loaded {...props} />;
-  return (
-    <Suspense fallback={null}>
-      <LazyMessageList {...props} />
-    </Suspense>
-  );
-}
 
 /** The main screen: the conversation, its status and the controls to ask. */
 export function ChatScreen(props: ChatScreenProps) {
@@ -74,9 +52,6 @@ export function ChatScreen(props: ChatScreenProps) {
   // Before the screen's first frame, not after it: the history is read and the backend sought at once.
   useLayoutEffect(() => {
     parts.start();
-    // The list's chunk is small: it loads while the history is read, so the first bubble, stored or
-    // asked, is drawn without waiting for it.
-    void loadMessageList();
     const idle = whenIdle(() => void loadOverlays());
     return () => {
       idle();
@@ -133,9 +108,7 @@ export function ChatScreen(props: ChatScreenProps) {
         </div>
         <div className="chat-top-slot chat-top-end">
           <WithTooltip text={CLEAR_LABEL} below align="end">
-            <md-icon-button aria-label={CLEAR_LABEL} title={CLEAR_LABEL} onClick={() => void history.clear()}>
-              <Icon name="delete" size={24} />
-            </md-icon-button>
+            <IconButton label={CLEAR_LABEL} icon="delete" onClick={() => void history.clear()} />
           </WithTooltip>
         </div>
       </header>
@@ -148,7 +121,7 @@ export function ChatScreen(props: ChatScreenProps) {
       </main>
       {thinking && (
         <div role="region" aria-label="Ожидание ответа">
-          <md-linear-progress indeterminate className="chat-progress" aria-label="Велтор думает" />
+          <div className="chat-progress linear-progress" role="progressbar" aria-label="Велтор думает" />
         </div>
       )}
       {/* Not a live region: what a screen reader is to hear of it, the announcer says, once. */}
@@ -158,15 +131,14 @@ export function ChatScreen(props: ChatScreenProps) {
       <Announcer items={announcements} />
       <div className="chat-input" role="form" aria-label={FORM_LABEL}>
         <WithTooltip text={PHOTO_LABEL} align="start">
-          <md-icon-button
+          <IconButton
             className="chat-photo"
-            aria-label={PHOTO_LABEL}
-            title={PHOTO_LABEL}
+            label={PHOTO_LABEL}
+            icon="photo_camera"
+            size={32}
             disabled={thinking}
             onClick={() => void photos.chooseSource()}
-          >
-            <Icon name="photo_camera" size={32} />
-          </md-icon-button>
+          />
         </WithTooltip>
         <MessageField field={parts.field} inputRef={field} onSubmit={(text) => void delivery.send(text)} />
         <MicButton listening={state === 'listening'} enabled={!thinking} onTap={() => void voice.toggle()} />
@@ -219,7 +191,6 @@ function Logo({ onLongPress }: { onLongPress: () => void }) {
         aria-keyshortcuts="Shift+F10 ContextMenu"
         {...longPress}
       />
-      <md-focus-ring htmlFor="chat-logo" />
     </span>
   );
 }

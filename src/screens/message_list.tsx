@@ -1,6 +1,4 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-// The retry button of a failed message.
-import '@material/web/button/text-button.js';
 import { Icon } from '../ui/icons.tsx';
 import { jpegSize } from '../util/jpeg_size.ts';
 import { splitLongWords } from '../util/long_words.ts';
@@ -16,12 +14,28 @@ import type { ConversationParts } from '../conversation/parts.ts';
  */
 const FIRST_BUILT = 12;
 const MORE_BUILT = 20;
+/**
+ * At most this much text built at once, in characters, beyond the one message that starts a build: a reply of
+ * 20,000 characters takes tens of milliseconds to lay out on a slow phone, and a screen shows far less.
+ */
+const BUILT_TEXT = 8000;
 /** Frames after opening in which the list lands on its newest message again, should a late font move it. */
 const OPENING_FRAMES = 10;
 
+/** Where a build of up to `count` messages older than `end` starts, within BUILT_TEXT beyond the first of them. */
+function buildFrom(messages: readonly Message[], end: number, count: number): number {
+  let at = end;
+  let text = 0;
+  while (at > 0 && end - at < count && (at === end || text + messages[at - 1].text.length <= BUILT_TEXT)) {
+    at--;
+    text += messages[at].text.length;
+  }
+  return at;
+}
+
 /** Where the built part of the list starts: at the oldest built message, or at the top once that is gone. */
 function firstBuilt(messages: readonly Message[], oldestId: number | null): number {
-  if (oldestId === null) return Math.max(0, messages.length - FIRST_BUILT);
+  if (oldestId === null) return buildFrom(messages, messages.length, FIRST_BUILT);
   const at = messages.findIndex((m) => m.id === oldestId);
   // Only the oldest messages ever go (a trim), so what went was at the top.
   return at < 0 ? 0 : at;
@@ -58,7 +72,7 @@ export default function MessageList({
     // Older bubbles join once the view is less than a screen from the top of what is built.
     if (!element || start === 0 || anchor.current !== null || element.scrollTop > element.clientHeight) return;
     anchor.current = { height: element.scrollHeight, top: element.scrollTop };
-    setOldestId(messages[Math.max(0, start - MORE_BUILT)].id);
+    setOldestId(messages[buildFrom(messages, start, MORE_BUILT)].id);
   }, [messages, start]);
 
   useLayoutEffect(() => {
@@ -202,15 +216,13 @@ function MessageBubble({
           {content}
         </div>
       ) : (
-        <div className="bubble" data-author={author} onClick={() => onTap(message)}>
-          <md-ripple />
-          <md-focus-ring htmlFor={repeatId} />
+        <div className="bubble ripple" data-author={author} onClick={() => onTap(message)}>
           {content}
         </div>
       )}
       {/* What a keyboard or a screen reader reaches for the bubble's tap: a real button, seen as the bubble's ring. */}
       {!message.isChild && (
-        <button type="button" id={repeatId} className="sr-only" onClick={() => onTap(message)}>
+        <button type="button" id={repeatId} className="sr-only bubble-repeat" onClick={() => onTap(message)}>
           Послушать ещё раз
         </button>
       )}
@@ -243,10 +255,17 @@ function FailedRow({ retrying, onRetry, onFocusLeft }: { retrying: boolean; onRe
     <div ref={row} className="bubble-failed">
       <Icon name="error" size={16} />
       <span className="bubble-failed-text">Не отправлено</span>
-      <md-text-button softDisabled={retrying} onClick={onRetry}>
-        <Icon name="refresh" size={18} slot="icon" />
+      <button
+        type="button"
+        className="text-button ripple focus-ring"
+        aria-disabled={retrying}
+        onClick={() => {
+          if (!retrying) onRetry();
+        }}
+      >
+        <Icon name="refresh" size={18} />
         Повторить
-      </md-text-button>
+      </button>
     </div>
   );
 }

@@ -40,14 +40,15 @@ export interface IconProps {
 }
 
 /**
- * A Material Symbols icon, inline SVG inside md-icon. The inline size beats the icon size that a
- * surrounding Material button imposes on its slot, so `size` always holds.
+ * A Material Symbols icon, inline SVG in a plain element (controls.css). The inline size beats the icon size
+ * that a surrounding Material button imposes on its slot, so `size` always holds.
  */
 export function Icon({ name, size = 24, slot, className, style }: IconProps) {
   return (
-    <md-icon
+    <span
       slot={slot}
-      className={className}
+      className={className ? `icon ${className}` : 'icon'}
+      aria-hidden="true"
       style={{ width: size, height: size, fontSize: size, ...style }}
       dangerouslySetInnerHTML={{ __html: icons[name] }}
     />

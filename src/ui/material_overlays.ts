@@ -1,8 +1,12 @@
-// The Material Web elements that only dialogs, the photo sheet and the composer use; loaded with them.
+// The Material Web elements of the dialogs, the photo sheet and the composer, loaded with them; the
+// conversation screen itself draws plain elements (controls.css), so none is defined at start.
 import '@material/web/button/filled-button.js';
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/ripple/ripple.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/iconbutton/filled-icon-button.js';
+import '@material/web/iconbutton/icon-button.js';
 import { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 
 // The phone's keyboard reads these hints from the focused input, but the text field keeps them on
