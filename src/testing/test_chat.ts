@@ -16,7 +16,7 @@ import { SettingsStore } from '../settings/settings_store.ts';
 import { TtsService } from '../tts/tts_service.ts';
 import type { Ticket } from '../util/latest.ts';
 import type { Dispose } from '../util/events.ts';
-import { FakeAppBackground } from './fakes/app_background.ts';
+import { FakeAppBackground } from './fakes/watches.ts';
 import { FakeFiles } from './fakes/files.ts';
 import { FakeHaptics } from './fakes/haptics.ts';
 import { FakeHttp, type PendingExchange } from './fakes/http.ts';

@@ -1,4 +1,5 @@
 import { errorCause, errorCode } from '../../util/error_code.ts';
+import { logged } from '../../util/logged.ts';
 import {
   BodyTooLargeError,
   ClientError,
@@ -53,7 +54,7 @@ async function readBounded(response: Response, limit: number | undefined, abort:
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
-      void reader.cancel().catch(() => {});
+      void reader.cancel().catch(logged('a body past the limit was not cancelled; its exchange is dropped all the same'));
       throw tooLarge();
     }
     chunks.push(value);
@@ -74,9 +75,10 @@ async function readBounded(response: Response, limit: number | undefined, abort:
 async function redirects(url: URL, signal: AbortSignal): Promise<boolean> {
   try {
     const response = await fetch(url, { method: 'GET', redirect: 'manual', signal, cache: 'no-store' });
-    void response.body?.cancel().catch(() => {});
+    void response.body?.cancel().catch(logged('the redirect check\'s body was not cancelled; it is dropped with the response'));
     return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
   } catch {
+    // No answer at all: no redirect, and the failure stays the one the question already had.
     return false;
   }
 }

@@ -1,3 +1,4 @@
+import type { AppBackground } from '../../platform/app_background.ts';
 import type { AppForeground } from '../../platform/app_foreground.ts';
 import type { NetworkWatch } from '../../platform/network_watch.ts';
 
@@ -54,6 +55,24 @@ export class FakeAppForeground implements AppForeground {
 
   /** The app is back in the foreground. */
   resume(): void {
+    this.listeners.fire();
+  }
+}
+
+/** An app a test sends to the background: `leave()` tells every listener. */
+export class FakeAppBackground implements AppBackground {
+  private readonly listeners = new Listeners();
+
+  get listening(): number {
+    return this.listeners.count;
+  }
+
+  subscribe(onBackground: () => void): () => void {
+    return this.listeners.subscribe(onBackground);
+  }
+
+  /** The app went to the background. */
+  leave(): void {
     this.listeners.fire();
   }
 }
