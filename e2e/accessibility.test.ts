@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, finishSpeech, test } from './fixtures.ts';
 import { expectNoViolations } from './screen_reader.ts';
+import { pngFile } from './pictures.ts';
 
 /** Lets the page's open animations end, so that axe sees the colours that stay. */
 async function settleAnimations(page: Page): Promise<void> {
@@ -46,7 +47,7 @@ test('axe finds nothing in the photo sheet, the composer and the dialogs', async
   await expectNoViolations(page, 'photo sheet');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-  await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: await tinyPng(page) });
+  await (await chooser).setFiles(await pngFile(page));
   await expect(page.locator('.composer')).toBeVisible();
   await settleAnimations(page);
   await expectNoViolations(page, 'composer');
@@ -67,16 +68,3 @@ test('axe finds nothing in the photo sheet, the composer and the dialogs', async
   await expectNoViolations(page, 'address dialog');
 });
 
-/** A small PNG drawn by the page. */
-async function tinyPng(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#3949AB';
-    g.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}

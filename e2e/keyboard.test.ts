@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, finishSpeech, spokenUtterances, test } from './fixtures.ts';
+import { pngFile } from './pictures.ts';
 
 /** The focused element, through shadow roots; described by its class, its role or its tag. */
 function focused(page: Page): Promise<string> {
@@ -33,16 +34,6 @@ function ringShown(ring: Locator): Promise<boolean> {
   });
 }
 
-async function pngFile(page: Page) {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 200;
-    canvas.height = 150;
-    canvas.getContext('2d')!.fillRect(0, 0, 200, 150);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return { name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
-}
 
 test('a reply repeats with Enter and Space, and shows its focus ring', async ({ page, openApp }) => {
   await openApp();
@@ -138,7 +129,7 @@ test('the photo sheet and the composer keep focus inside, close with Escape and 
   // A tap: headless Chromium drops some of the file choosers that a key press opens (one in two for Enter,
   // one in four for Space, with or without any handler of the page's own), never one a tap opens.
   await page.locator('.sheet-entry', { hasText: 'Выбрать из галереи' }).click();
-  await (await chooser).setFiles(await pngFile(page));
+  await (await chooser).setFiles(await pngFile(page, 200, 150));
   const composer = page.locator('.composer');
   await expect(composer).toBeVisible();
   await expect.poll(() => focusInside(composer)).toBe(true);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, finishSpeech, test } from './fixtures.ts';
+import { pngFile } from './pictures.ts';
 
 async function ask(page: Page, question: string): Promise<void> {
   const answers = await page.locator('.bubble[data-author="veltor"]').count();
@@ -44,14 +45,7 @@ test('with reduced motion the sheet and the composer do not slide in and the lis
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-  const png = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 40;
-    canvas.height = 30;
-    canvas.getContext('2d')!.fillRect(0, 0, 40, 30);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await (await chooser).setFiles(await pngFile(page, 40, 30));
   const composer = page.locator('.composer');
   await expect(composer).toBeVisible();
   // It fades in where it stays: no keyframe moves it.

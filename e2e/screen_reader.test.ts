@@ -5,6 +5,7 @@ import { chatReply, photoReply, type Reply } from '../dev-backend/replies.ts';
 import { speechFor } from '../src/speech_text/index.ts';
 import { expect, spokenUtterances, test } from './fixtures.ts';
 import { expectNoViolations, foundInTree, heard, listenLikeAScreenReader } from './screen_reader.ts';
+import { pngFile } from './pictures.ts';
 
 const THINKING = 'Велтор думает…';
 const LISTENING = 'Слушаю… Говори!';
@@ -146,19 +147,6 @@ test('a failure and its retry: focus stays on "Повторить", disabled whi
   await expectHeard(page, [THINKING, notice, THINKING, 'Ой, что-то пошло не так: Велтор занят (код 503)', THINKING, said]);
 });
 
-/** A small PNG drawn by the page. */
-async function tinyPng(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#3949AB';
-    g.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 test('a photo: that Велтор thinks, then the reply; focus goes to the message field', async ({ page, openApp }) => {
   await listenLikeAScreenReader(page);
@@ -168,7 +156,7 @@ test('a photo: that Велтор thinks, then the reply; focus goes to the messa
   await page.keyboard.press('Enter');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-  await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: await tinyPng(page) });
+  await (await chooser).setFiles(await pngFile(page));
   await page.locator('.composer').getByRole('textbox', { name: 'Комментарий' }).fill('Что это?');
   await page.getByRole('button', { name: 'Отправить', exact: true }).click();
   await expect(page.locator('.composer')).toHaveCount(0);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, finishSpeech, test } from './fixtures.ts';
+import { pngFile } from './pictures.ts';
 
 const HINT = 'Или напиши сообщение…';
 const LONG_REPLY = Array.from(
@@ -183,14 +184,7 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Отправить фото' }).click();
   await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-  const png = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 400;
-    canvas.height = 300;
-    canvas.getContext('2d')!.fillRect(0, 0, 400, 300);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await (await chooser).setFiles(await pngFile(page, 400, 300));
   const composer = page.locator('.composer');
   await expect(composer).toBeVisible();
   await composer.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
@@ -403,14 +397,7 @@ for (const { width, height } of LARGE_TEXT_SHAPES) {
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-    const png = await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 400;
-      canvas.height = 300;
-      canvas.getContext('2d')!.fillRect(0, 0, 400, 300);
-      return canvas.toDataURL('image/png').split(',')[1];
-    });
-    await (await chooser).setFiles({ name: 'kit.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await (await chooser).setFiles(await pngFile(page, 400, 300));
     await expect(page.locator('.composer')).toBeVisible();
     await settle(page, '.composer');
     const photo = await page.locator('.composer-photo').evaluate((element) => element.getBoundingClientRect().height);
