@@ -1,20 +1,12 @@
 import type { Page } from '@playwright/test';
 import { startDevBackend } from '../dev-backend/server.ts';
 import { TEST_TOKEN } from './env.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, longPressLogo, test } from './fixtures.ts';
 
 const NOT_FOUND =
   'Велтор не найден в сети. Проверь, что Mac и телефон в одной Wi-Fi сети, или укажи адрес вручную (долгий тап по логотипу).';
 // Loopback ports where nothing listens: the app's fixed candidates in the tests' build, and one more.
 const NOBODY = 'http://127.0.0.3:9';
-
-async function longPressLogo(page: Page) {
-  const box = (await page.locator('.chat-logo').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 const dot = (page: Page) => page.locator('.status-dot');
 const dotColor = (page: Page) => dot(page).evaluate((el) => getComputedStyle(el).color);

@@ -108,3 +108,12 @@ export function spokenUtterances(page: Page) {
 export function finishSpeech(page: Page) {
   return page.evaluate(() => (window as unknown as TtsWindow).__tts.finish());
 }
+
+/** A long press on the logo with the mouse, which opens the server address dialog. */
+export async function longPressLogo(page: Page) {
+  const box = (await page.locator('.chat-logo').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}

@@ -3,15 +3,13 @@
 // of, and nothing is left waiting.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendHugeReply, type BodyTally } from '../src/testing/huge_body.ts';
 import { expect, test } from './fixtures.ts';
 
 const IDLE = 'Нажми на микрофон и спроси что-нибудь!';
-const CHUNK = Buffer.alloc(64 * 1024, 'а');
 const MB = 1024 * 1024;
 
-interface Tally {
-  bytes: number;
-  closed: boolean;
+interface Tally extends BodyTally {
   hops: number;
 }
 
@@ -37,17 +35,8 @@ async function hostileBackend(kind: Kind): Promise<{ url: string; tally: Tally; 
       return void response.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end('{"reply":"   ","speech":" "}');
     }
     const total = kind === 'endless' ? Infinity : 100 * MB;
-    response.on('close', () => (tally.closed = true));
     response.writeHead(200, { ...cors, 'Content-Type': 'application/json' });
-    response.write('{"reply":"');
-    const pump = () => {
-      while (!response.destroyed && tally.bytes < total) {
-        tally.bytes += CHUNK.length;
-        if (!response.write(CHUNK)) return void response.once('drain', pump);
-      }
-      if (!response.destroyed) response.end('"}');
-    };
-    pump();
+    sendHugeReply(response, total, tally);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.21', resolve));
   return { url: `http://127.0.0.21:${(server.address() as AddressInfo).port}`, tally, server };

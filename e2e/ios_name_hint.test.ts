@@ -1,15 +1,6 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, longPressLogo, test } from './fixtures.ts';
 
 const HINT = 'На iPhone такой адрес по http:// не откроется: укажи IP-адрес компьютера или имя .local';
-
-async function longPressLogo(page: Page) {
-  const box = (await page.locator('.chat-logo').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 test('the address dialog says when an iPhone would not reach a typed name over http', async ({ page, openApp, shot }) => {
   await openApp();

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FetchHttpService } from '../platform/browser/http.ts';
 import { BodyTooLargeError, ClientError, SocketError, TimeoutError, TooManyRedirectsError, type HttpRequest, type HttpService } from '../platform/http.ts';
 import { ApiException, InvalidAddressError, MAX_REPLY_BYTES, VeltorApi } from './veltor_api.ts';
+import { sendHugeReply, type BodyTally } from '../testing/huge_body.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcdef';
 const TIMEOUT = 'Сервер не отвечает (таймаут 150 с)';
@@ -403,10 +404,9 @@ describe('transport failures', () => {
 
 // A reply is a few kilobytes; anything far beyond is read no further, and the exchange is dropped.
 describe('reply bodies past the limit', () => {
-  const CHUNK = Buffer.alloc(64 * 1024, 'а');
   let server: Server;
   let origin: string;
-  const sent = new Map<string, { bytes: number; closed: boolean }>();
+  const sent = new Map<string, BodyTally>();
 
   beforeAll(async () => {
     server = createServer((request, response) => {
@@ -419,22 +419,12 @@ describe('reply bodies past the limit', () => {
       const tally = { bytes: 0, closed: false };
       sent.set(kind, tally);
       request.resume();
-      response.on('close', () => (tally.closed = true));
       const total = kind === 'endless' ? Infinity : 100 * 1024 * 1024;
       response.writeHead(200, {
         'Content-Type': 'application/json',
         ...(kind === 'declared' ? { 'Content-Length': String(total) } : {}),
       });
-      response.write('{"reply":"');
-      // As fast as the client takes it, and no faster: what was sent is what the client had to take.
-      const pump = () => {
-        while (!response.destroyed && tally.bytes < total) {
-          tally.bytes += CHUNK.length;
-          if (!response.write(CHUNK)) return void response.once('drain', pump);
-        }
-        if (!response.destroyed) response.end('"}');
-      };
-      pump();
+      sendHugeReply(response, total, tally);
     });
     origin = await listen(server);
   });
