@@ -52,6 +52,8 @@ test('the first frame is drawn before any script, and the app takes it over with
   await page.keyboard.type('Где антенна');
   await page.keyboard.press('Enter');
   await expect(page.locator('.chat-field')).toHaveValue('Где антенна');
+  // Marked on the element itself: an attribute would be diffed away.
+  await page.locator('.chat-field').evaluate((field) => Object.assign(field, { fromFrame: true }));
 
   release();
   await expect(page.locator('.chat:not([data-starting])')).toBeVisible();
@@ -59,6 +61,8 @@ test('the first frame is drawn before any script, and the app takes it over with
   expect(await boxes(page)).toEqual(before);
   await expect(page.locator('.chat-field')).toHaveValue('Где антенна');
   await expect(page.locator('.chat-field')).toBeFocused();
+  // The same element the child typed in, so a phone's keyboard stays open over the takeover.
+  expect(await page.locator('.chat-field').evaluate((field) => 'fromFrame' in field)).toBe(true);
   expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
 
   // The conversation's own field now: what was typed goes on with the caret at its end, and is sent.

@@ -1,18 +1,11 @@
-import { useLayoutEffect, useRef, useState } from 'react';
-import { createRoot, hydrateRoot } from 'react-dom/client';
 import { startUp, type StartedApp } from './app_init.ts';
 import { createPlatform } from './platform/native/select.ts';
 import type { Platform } from './platform/platform.ts';
-import { ChatScreen } from './screens/chat_screen.tsx';
-import { StartFrame } from './start_frame.tsx';
+import { ChatScreen, type TypedText } from './screens/chat_screen.tsx';
+import { renderOver } from './ui/render_over.ts';
 import { applyTheme } from './ui/theme.ts';
 import './ui/global.css';
 import './ui/controls.css';
-
-type InitState =
-  | { status: 'running' }
-  | { status: 'failed'; error: unknown }
-  | { status: 'completed'; result: StartedApp & { platform: Platform } };
 
 // The build writes these in; nothing else from the environment reaches the app.
 const buildEnv = {
@@ -22,12 +15,7 @@ const buildEnv = {
 };
 
 /** What the child typed into the first frame's field, and whether it had the focus. */
-interface Typed {
-  text: string;
-  start: number;
-  end: number;
-  focused: boolean;
-}
+type Typed = TypedText & { focused: boolean };
 
 function fieldOf(): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>('#root input.chat-field');
@@ -40,19 +28,12 @@ function typedInFrame(): Typed | null {
   return { text: field.value, start: field.selectionStart ?? end, end: field.selectionEnd ?? end, focused: document.activeElement === field };
 }
 
-/** Hands what was typed into the first frame to the conversation's field, as if typed there. */
-function carryOver(typed: Typed): void {
+/** Where the screen could not keep the frame's field, its own field takes the focus and the caret. */
+function keepFocus(typed: Typed): void {
   const field = fieldOf();
-  if (!field) return;
-  if (typed.text !== '') {
-    field.value = typed.text;
-    field.setSelectionRange(typed.start, typed.end);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  }
-  if (typed.focused) {
-    field.focus({ preventScroll: true });
-    field.setSelectionRange(typed.start, typed.end);
-  }
+  if (!typed.focused || !field || document.activeElement === field) return;
+  field.focus({ preventScroll: true });
+  field.setSelectionRange(typed.start, typed.end);
 }
 
 function errorText(error: unknown): string {
@@ -62,56 +43,41 @@ function errorText(error: unknown): string {
 type Started = StartedApp & { platform: Platform };
 
 /** Start-up over the platform's services: configuration, settings, speech output. */
-function startApp(platform: Promise<Platform>): Promise<Started> {
-  return platform.then(async (services) => ({ ...(await startUp(services, buildEnv)), platform: services }));
+async function startApp(platform: Promise<Platform>): Promise<Started> {
+  const services = await platform;
+  return { ...(await startUp(services, buildEnv)), platform: services };
 }
 
-/** The root: waits for start-up, then shows the conversation or why it could not start. */
-export function VeltorApp({ started }: { started: Promise<Started> }) {
-  const [state, setState] = useState<InitState>({ status: 'running' });
-  const typed = useRef<Typed | null>(null);
-  // Before the first frame: a start-up done by then shows the conversation without waiting a frame.
-  useLayoutEffect(() => {
-    let live = true;
-    started.then(
-      (result) => {
-        if (!live) return;
-        typed.current = typedInFrame();
-        setState({ status: 'completed', result });
-      },
-      (error: unknown) => live && setState({ status: 'failed', error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [started]);
-  // Before the new screen is drawn, so the field never shows empty or loses the caret.
-  useLayoutEffect(() => {
-    if (state.status !== 'completed' || !typed.current) return;
-    carryOver(typed.current);
-    typed.current = null;
-  }, [state.status]);
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// The screen's first render waits for a task after the script's evaluation, so that the two are short tasks
+// rather than one long one; a start-up that took longer than that waits no further.
+const evaluated = nextTask();
 
-  switch (state.status) {
-    case 'running':
-      // The frame index.html already shows; rendering it again takes over its elements as they are.
-      return <StartFrame />;
-    case 'failed':
-      return (
-        <div className="root-center">
-          <p className="root-failure">Не удалось запустить приложение: {errorText(state.error)}</p>
-        </div>
-      );
-    case 'completed':
-      return <ChatScreen {...state.result} />;
+/**
+ * Draws the conversation over the first frame once start-up is done. Rendering into the frame reuses its
+ * elements where the screen has the same ones, so the field the child is typing in stays the same element,
+ * with its text, caret and keyboard.
+ */
+async function show(root: HTMLElement, started: Promise<Started>): Promise<void> {
+  let result: Started;
+  try {
+    result = await started;
+  } catch (error) {
+    await evaluated;
+    renderOver(
+      <div className="root-center">
+        <p className="root-failure">Не удалось запустить приложение: {errorText(error)}</p>
+      </div>,
+      root,
+    );
+    return;
   }
+  await evaluated;
+  const typed = typedInFrame();
+  renderOver(<ChatScreen {...result} typed={typed ?? undefined} />, root);
+  if (typed) keepFocus(typed);
 }
 
 applyTheme();
-const root = document.getElementById('root')!;
 // Start-up's reads begin at once; they wait on storage, not on the main thread.
-const app = <VeltorApp started={startApp(createPlatform())} />;
-// The built index.html holds the first frame already (its script starts once that frame is painted):
-// adopt its elements, with what the child has typed.
-if (root.firstElementChild) hydrateRoot(root, app);
-else createRoot(root).render(app);
+void show(document.getElementById('root')!, startApp(createPlatform()));

@@ -36,6 +36,15 @@ export interface ChatScreenProps {
   tts: TtsService;
   platform: Platform;
   config: AppConfig;
+  /** What the child typed into the first frame's field: the conversation's field starts with it. */
+  typed?: TypedText;
+}
+
+/** A field's text and its selection. */
+export interface TypedText {
+  text: string;
+  start: number;
+  end: number;
 }
 
 type Heard = ReadonlyStore<readonly Announcement[]>;
@@ -47,13 +56,20 @@ const Overlays = lazy(loadOverlays);
 /** The main screen: the conversation, its status and the controls to ask. */
 export function ChatScreen(props: ChatScreenProps) {
   const [ui] = useState(() => new ScreenUi());
-  const [parts] = useState(() => openConversation({ ...props, ui }));
+  const [parts] = useState(() => {
+    const opened = openConversation({ ...props, ui });
+    const { typed } = props;
+    if (typed) opened.field.setText(typed.text, { start: typed.start, end: typed.end });
+    return opened;
+  });
   const { conversation, delivery, history, connection, voice, photos, handsFree } = parts;
-  // Before the screen's first frame, not after it: the history is read and the backend sought at once.
+  // In the task after the first render, which stays short, and still before that render's frame is drawn:
+  // the history is read and the backend sought at once.
   useLayoutEffect(() => {
-    parts.start();
+    const starting = setTimeout(() => parts.start(), 0);
     const idle = whenIdle(() => void loadOverlays());
     return () => {
+      clearTimeout(starting);
       idle();
       parts.dispose();
     };
