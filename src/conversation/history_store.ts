@@ -256,17 +256,18 @@ export class HistoryStore {
   private async store(): Promise<boolean> {
     const dir = await this.deps.files.documents();
     await this.trim(dir);
-    const entries: StoredMessage[] = [];
+    const entries: string[] = [];
     for (const message of this.conversation.messages.get()) {
       const image = await this.keepPhoto(dir, message);
       if (this.dirty) return false;
-      entries.push(entryOf(message, image));
+      entries.push(storedForm(message, image));
     }
     const prefs = await this.deps.preferences.obtain();
     if (this.dirty) return false;
     await this.keepUnreadable(dir, prefs);
     // Every file the array names is complete by now.
-    await prefs.setString(HISTORY_KEY, JSON.stringify(entries));
+    // The same text JSON.stringify makes of the array of entries.
+    await prefs.setString(HISTORY_KEY, `[${entries.join(',')}]`);
     return true;
   }
 
@@ -290,7 +291,7 @@ export class HistoryStore {
     let size = 2;
     for (let i = messages.length - 1; i >= drop; i--) {
       // Measured with a photo name of the longest form; a message more is at least a comma.
-      size += JSON.stringify(entryOf(messages[i], 'photo_00000000000000000000.jpg')).length + 1;
+      size += storedForm(messages[i], LONGEST_PHOTO_NAME).length + 1;
       if (size > HISTORY_BUDGET && i < messages.length - 1) {
         drop = i + 1;
         break;
@@ -380,6 +381,23 @@ export class HistoryStore {
 
 function entryOf(message: Message, image: string | null): StoredMessage {
   return { text: message.text, isChild: message.isChild, speech: message.speech, image };
+}
+
+const LONGEST_PHOTO_NAME = 'photo_00000000000000000000.jpg';
+/**
+ * Each message's stored form up to its photo's name, written out once: every save writes the whole history,
+ * up to a megabyte, and the same messages again and again. A message is a value, so its form never changes.
+ */
+const storedHeads = new WeakMap<Message, string>();
+
+/** The message as JSON, as JSON.stringify writes its entry; the photo's name comes last. */
+function storedForm(message: Message, image: string | null): string {
+  let head = storedHeads.get(message);
+  if (head === undefined) {
+    head = JSON.stringify(entryOf(message, null)).slice(0, -'null}'.length);
+    storedHeads.set(message, head);
+  }
+  return `${head}${JSON.stringify(image)}}`;
 }
 
 function parseJson(text: string): unknown {
