@@ -2,6 +2,7 @@
 // the phone draws it before any script runs; the app's script starts after that frame and takes it over.
 import { resolve } from 'node:path';
 import { runnerImport, type AliasOptions, type Plugin } from 'vite';
+import { THEME_STYLE_ID } from '../src/ui/theme.ts';
 
 /** What src/prerender.tsx exports. */
 interface PrerenderModule {
@@ -39,7 +40,7 @@ export function prerenderFirstFrame(options: { alias: AliasOptions; define: Reco
           const css = String(asset.source).replace(/url\(\.\//g, 'url(./assets/');
           return `<style>${css}</style>`;
         });
-        out = out.replace('</head>', `<style>${module.themeCss()}</style>\n  </head>`);
+        out = out.replace('</head>', `<style id="${THEME_STYLE_ID}">${module.themeCss()}</style>\n  </head>`);
         out = out.replace(/<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/, (_whole, src: string) => {
           // Fetched and compiled at once, run after the first frame is on screen.
           entry = src;

@@ -3,7 +3,7 @@ import { createPlatform } from './platform/native/select.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChatScreen, type TypedText } from './screens/chat_screen.tsx';
 import { renderOver } from './ui/render_over.ts';
-import { applyTheme } from './ui/theme.ts';
+import { applyTheme, THEME_STYLE_ID } from './ui/theme.ts';
 import './ui/global.css';
 import './ui/controls.css';
 
@@ -78,6 +78,7 @@ async function show(root: HTMLElement, started: Promise<Started>): Promise<void>
   if (typed) keepFocus(typed);
 }
 
-applyTheme();
+// The built index.html has the theme already; setting it again would restyle the whole page.
+if (!document.getElementById(THEME_STYLE_ID)) applyTheme();
 // Start-up's reads begin at once; they wait on storage, not on the main thread.
 void show(document.getElementById('root')!, startApp(createPlatform()));

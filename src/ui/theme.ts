@@ -2,6 +2,9 @@ import { SEED_COLOR } from './theme_seed.ts';
 
 export { SEED_COLOR };
 
+/** The style element the build writes the theme into index.html as. */
+export const THEME_STYLE_ID = 'veltor-theme';
+
 // The scheme is computed from the seed when the app is built (see vite.config.ts), so the colour
 // library stays out of the bundle.
 declare const __VELTOR_THEME__: Record<string, string>;
