@@ -7,7 +7,8 @@ import { Announcer } from './ui/announcer.tsx';
 /**
  * The conversation screen as it first appears, with the waiting indicator where the messages go: the build
  * writes it into index.html, so the phone draws it before any script has run. Its controls and texts are the
- * screen's own; nothing in it works until start-up is done, then the conversation screen replaces it box for box.
+ * screen's own; nothing in it works but its field until start-up is done. Then the conversation screen is
+ * drawn over it, keeping its elements where they are the same.
  */
 export function StartFrame() {
   return (
