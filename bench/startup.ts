@@ -157,6 +157,9 @@ async function prepared(browser: Browser, base: string, variant: Variant) {
     await page.evaluate((url) => localStorage.setItem('CapacitorStorage.base_url', url), `${TEST_DEFAULT_BASE_URL}${LONG_PATH}`);
   }
   await page.goto('about:blank');
+  // The renderer may be the seeding page's: its garbage is collected now, or a phone's fresh start would be
+  // charged with another page's collection.
+  await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Network.clearBrowserCache');
   if (variant.voices) await page.addInitScript(installFakeSpeechSynthesis, {});
   return { context, page, cdp };

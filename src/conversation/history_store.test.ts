@@ -172,7 +172,7 @@ describe('saving and restoring', () => {
     expect(storedEntries(h).at(-1)!.text).toBe('Я уже спрашиваю');
   });
 
-  it('shows the conversation once the photos of its newest 12 messages are read; the older join as they come, and a save waits for them', async () => {
+  it('shows the conversation once the photos of its newest 12 messages are read; the older join together in one change, and a save waits for them', async () => {
     const { json, photos } = conversation(40);
     const h = await harness(json, photos);
     // The oldest photo is slow; those of the newest 12 are not held.
@@ -185,6 +185,10 @@ describe('saving and restoring', () => {
     expect(bytesOf(39)).toEqual(photos['photo_1039.jpg']);
     expect(bytesOf(30)).toEqual(photos['photo_1030.jpg']);
     expect(bytesOf(0)).toBeNull();
+    // Out of view and read already, but held back with the slowest: the list is drawn again once, not once a photo.
+    expect(bytesOf(3)).toBeNull();
+    let changes = 0;
+    const counting = h.parts.conversation.messages.subscribe(() => changes++);
     // Said while the oldest photo is still being read: saved only once it is in, and naming every file.
     say(h, { text: 'Что дальше?', isChild: true });
     await settle();
@@ -192,6 +196,10 @@ describe('saving and restoring', () => {
     oldest.release();
     await settle();
     expect(bytesOf(0)).toEqual(photos['photo_1000.jpg']);
+    expect(bytesOf(27)).toEqual(photos['photo_1027.jpg']);
+    counting();
+    // The question, then all the older photos.
+    expect(changes).toBe(2);
     expect(storedEntries(h).slice(0, 40)).toEqual(JSON.parse(json));
     expect(storedEntries(h).at(-1)!.text).toBe('Что дальше?');
   });

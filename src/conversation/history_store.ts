@@ -8,6 +8,7 @@ import type { Dispose } from '../util/events.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
 import { logged } from '../util/logged.ts';
+import { batch } from '../util/store.ts';
 import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
 import { isKeptAsideName, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
@@ -193,13 +194,14 @@ export class HistoryStore {
     // What was said while the history was read is newer than all of it.
     this.conversation.prepend(restored);
     if (unreadable) this.conversation.add(new Message({ text: UNREADABLE_NOTICE, isChild: false }), 'notice');
-    // Still part of the load: no save runs before every photo is read, so none drops a name it holds.
-    await Promise.all(
-      restored.slice(0, firstShown).map(async (message, i) => {
-        const bytes = await photos[i];
-        if (bytes !== null) this.conversation.change(message.id, { imageBytes: bytes });
-      }),
-    );
+    // Still part of the load: no save runs before every photo is read, so none drops a name it holds. The older
+    // photos are out of view: they join in one change, so the list is drawn again once rather than once a photo.
+    const older = await Promise.all(photos.slice(0, firstShown));
+    batch(() => {
+      older.forEach((bytes, i) => {
+        if (bytes !== null) this.conversation.change(restored[i].id, { imageBytes: bytes });
+      });
+    });
     if (dir !== null) await this.sweep(dir, named);
   }
 
