@@ -267,8 +267,7 @@ export class HistoryStore {
     const prefs = await this.deps.preferences.obtain();
     if (this.dirty) return false;
     await this.keepUnreadable(dir, prefs);
-    // Every file the array names is complete by now.
-    // The same text JSON.stringify makes of the array of entries.
+    // Every file the array names is complete by now; the text is what JSON.stringify makes of the entries.
     await prefs.setString(HISTORY_KEY, `[${entries.join(',')}]`);
     return true;
   }

@@ -63,8 +63,8 @@ export function ChatScreen(props: ChatScreenProps) {
     return opened;
   });
   const { conversation, delivery, history, connection, voice, photos, handsFree } = parts;
-  // In the task after the first render, which stays short, and still before that render's frame is drawn:
-  // the history is read and the backend sought at once.
+  // In a task of its own right after the first render, so that the render stays a short task: the history is
+  // still read and the backend sought at once.
   useLayoutEffect(() => {
     const starting = setTimeout(() => parts.start(), 0);
     const idle = whenIdle(() => void loadOverlays());
