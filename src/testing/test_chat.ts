@@ -304,8 +304,14 @@ export class TestChat {
 
   /** The backend answers the next question. */
   async backendAnswers(reply: string, speech?: string): Promise<void> {
+    const newest = () => this.messages.at(-1)?.id;
+    const before = newest();
     (await this.nextRequest()).respond(200, { reply, ...(speech === undefined ? {} : { speech }) });
-    await settle();
+    // A reply without speech loads the speech module first, which a busy machine can take longer over than
+    // one settling: what the test does next must come after the reply.
+    const until = Date.now() + 5000;
+    do await settle();
+    while (newest() === before && Date.now() < until);
   }
 
   /** The backend answers the next question with an error status. */
