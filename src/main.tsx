@@ -48,11 +48,6 @@ async function startApp(platform: Promise<Platform>): Promise<Started> {
   return { ...(await startUp(services, buildEnv)), platform: services };
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-// The screen's first render waits for a task after the script's evaluation, so that the two are short tasks
-// rather than one long one; a start-up that took longer than that waits no further.
-const evaluated = nextTask();
-
 /**
  * Draws the conversation over the first frame once start-up is done. Rendering into the frame reuses its
  * elements where the screen has the same ones, so the field the child is typing in stays the same element,
@@ -63,7 +58,6 @@ async function show(root: HTMLElement, started: Promise<Started>): Promise<void>
   try {
     result = await started;
   } catch (error) {
-    await evaluated;
     renderOver(
       <div className="root-center">
         <p className="root-failure">Не удалось запустить приложение: {errorText(error)}</p>
@@ -72,7 +66,8 @@ async function show(root: HTMLElement, started: Promise<Started>): Promise<void>
     );
     return;
   }
-  await evaluated;
+  // At once, in the task start-up ends in: work put off to a later task would land after the child's first
+  // question instead of before it.
   const typed = typedInFrame();
   renderOver(<ChatScreen {...result} typed={typed ?? undefined} />, root);
   if (typed) keepFocus(typed);

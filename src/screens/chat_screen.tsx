@@ -63,13 +63,11 @@ export function ChatScreen(props: ChatScreenProps) {
     return opened;
   });
   const { conversation, delivery, history, connection, voice, photos, handsFree } = parts;
-  // In a task of its own right after the first render, so that the render stays a short task: the history is
-  // still read and the backend sought at once.
+  // Before the screen's first frame, not after it: the history is read and the backend sought at once.
   useLayoutEffect(() => {
-    const starting = setTimeout(() => parts.start(), 0);
+    parts.start();
     const idle = whenIdle(() => void loadOverlays());
     return () => {
-      clearTimeout(starting);
       idle();
       parts.dispose();
     };
