@@ -60,6 +60,9 @@ test('axe finds nothing in the photo sheet, the composer and the dialogs', async
   await expectNoViolations(page, 'clear dialog');
   await page.keyboard.press('Escape');
   await expect(page.locator('md-dialog')).toHaveCount(0);
+  // The closed dialog gives the focus back to its button, maybe after it has left the page: only then is the
+  // focus the test's to move.
+  await expect(page.getByRole('button', { name: 'Очистить историю' })).toBeFocused();
 
   await page.locator('.chat-logo').focus();
   await page.keyboard.press('Shift+F10');
