@@ -14,26 +14,12 @@ const buildEnv = {
   VELTOR_LAN_CANDIDATE: import.meta.env.VELTOR_LAN_CANDIDATE,
 };
 
-/** What the child typed into the first frame's field, and whether it had the focus. */
-type Typed = TypedText & { focused: boolean };
-
-function fieldOf(): HTMLInputElement | null {
-  return document.querySelector<HTMLInputElement>('#root input.chat-field');
-}
-
-function typedInFrame(): Typed | null {
-  const field = fieldOf();
+/** What the child typed into the first frame's field; the screen keeps that element, with its focus. */
+function typedInFrame(): TypedText | null {
+  const field = document.querySelector<HTMLInputElement>('#root input.chat-field');
   if (!field) return null;
   const end = field.value.length;
-  return { text: field.value, start: field.selectionStart ?? end, end: field.selectionEnd ?? end, focused: document.activeElement === field };
-}
-
-/** Where the screen could not keep the frame's field, its own field takes the focus and the caret. */
-function keepFocus(typed: Typed): void {
-  const field = fieldOf();
-  if (!typed.focused || !field || document.activeElement === field) return;
-  field.focus({ preventScroll: true });
-  field.setSelectionRange(typed.start, typed.end);
+  return { text: field.value, start: field.selectionStart ?? end, end: field.selectionEnd ?? end };
 }
 
 function errorText(error: unknown): string {
@@ -70,7 +56,6 @@ async function show(root: HTMLElement, started: Promise<Started>): Promise<void>
   // question instead of before it.
   const typed = typedInFrame();
   renderOver(<ChatScreen {...result} typed={typed ?? undefined} />, root);
-  if (typed) keepFocus(typed);
 }
 
 // The built index.html has the theme already; setting it again would restyle the whole page.
