@@ -1,4 +1,5 @@
 import { startUp, type StartedApp } from './app_init.ts';
+import { readStoredHistory, type StoredHistory } from './conversation/history_store.ts';
 import { createPlatform } from './platform/native/select.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChatScreen, type TypedText } from './screens/chat_screen.tsx';
@@ -26,12 +27,16 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Started = StartedApp & { platform: Platform };
+type Started = StartedApp & { platform: Platform; readAhead: Promise<StoredHistory> };
 
 /** Start-up over the platform's services: configuration, settings, speech output. */
 async function startApp(platform: Promise<Platform>): Promise<Started> {
   const services = await platform;
-  return { ...(await startUp(services, buildEnv)), platform: services };
+  // The stored conversation is read while start-up runs: its photos wait on storage, not on the main thread.
+  const readAhead = readStoredHistory(services);
+  // Not a failure of start-up: the history's load reports it.
+  readAhead.catch(() => undefined);
+  return { ...(await startUp(services, buildEnv)), platform: services, readAhead };
 }
 
 /**

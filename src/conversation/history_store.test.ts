@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeFiles } from '../testing/fakes/files.ts';
-import { HISTORY_BUDGET, HISTORY_KEY, SAVE_FAILED_NOTICE, UNREADABLE_HISTORY_KEY, UNREADABLE_NOTICE } from './history_store.ts';
+import {
+  HISTORY_BUDGET,
+  HISTORY_KEY,
+  readStoredHistory,
+  SAVE_FAILED_NOTICE,
+  UNREADABLE_HISTORY_KEY,
+  UNREADABLE_NOTICE,
+} from './history_store.ts';
 import { KEPT_ASIDE_LIMIT, KEPT_ASIDE_MAX_CHARS } from './kept_aside.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
 
@@ -215,6 +222,26 @@ describe('saving and restoring', () => {
     newest.release();
     await settle();
     expect(h.messages[39].imageBytes).toEqual(photos['photo_1039.jpg']);
+  });
+
+  it('the first load shows what was read ahead as the app started: each photo read once, none asked about at the save', async () => {
+    const { json, entries, photos } = conversation(7);
+    const files = new FakeFiles(photos);
+    const h = await TestChat.start({ stored: { [HISTORY_KEY]: json }, platform: { files }, readAhead: readStoredHistory });
+    const reads = () => files.log.filter(([op]) => op === 'read').length;
+    // Under way before the screen's parts started.
+    expect(reads()).toBe(3);
+    await h.parts.history.load();
+    expect(texts(h)).toEqual(entries.map((e) => e.text));
+    expect(h.messages.filter((m) => m.imageBytes !== null).map((m) => m.imageName)).toEqual(Object.keys(photos));
+    expect(reads()).toBe(3);
+    await add(h, { text: 'ещё', isChild: true });
+    expect(files.log.filter(([op]) => op === 'exists')).toEqual([]);
+    expect(storedEntries(h).map((e) => e.image)).toEqual([...entries.map((e) => e.image), null]);
+    // A screen opened later reads the history anew.
+    await h.restart();
+    expect(reads()).toBe(6);
+    expect(texts(h)).toEqual([...entries.map((e) => e.text), 'ещё']);
   });
 
   it('adds nothing when the screen went away during the load', async () => {

@@ -55,6 +55,33 @@ export interface HistoryServices {
   clock: Clock;
   settings: SettingsStore;
   ui: ConversationUi;
+  /** The stored conversation, read ahead as the app started: the first load takes it instead of reading. */
+  readAhead?: Promise<StoredHistory>;
+}
+
+/** Where the stored history is read from. */
+export interface HistoryStorage {
+  preferences: PreferencesService;
+  files: FilesService;
+}
+
+/** A photo as read for the conversation: its bytes, or whether a file that is there could not be read. */
+interface PhotoRead {
+  bytes: Uint8Array | null;
+  unreadable: boolean;
+}
+
+/** The stored conversation as read, before it is shown. */
+export interface StoredHistory {
+  /** The stored entries that are records, oldest first, with their photo names. */
+  records: Record<string, unknown>[];
+  names: (string | null)[];
+  /** Each entry's photo, read side by side, the newest asked for first. */
+  photos: Promise<PhotoRead>[];
+  dir: DocumentsDirectory | null;
+  /** A stored text that could not be read, and one kept under the key earlier builds used. */
+  unreadable: string | null;
+  legacy: string | null;
 }
 
 /**
@@ -77,10 +104,12 @@ export class HistoryStore {
   /** What a load brought after a clear had begun: it belongs to the cleared conversation. */
   private restoredTooLate: readonly Message[] = [];
   private failedSaves = 0;
+  private readAhead: Promise<StoredHistory> | null;
 
   constructor(conversation: Conversation, services: HistoryServices) {
     this.conversation = conversation;
     this.deps = services;
+    this.readAhead = services.readAhead ?? null;
   }
 
   /** Every message that joins is saved; the function that stops saving them. */
@@ -140,52 +169,29 @@ export class HistoryStore {
   private async restore(): Promise<void> {
     // A clear confirmed while this reads makes all of it the cleared conversation's.
     const ticket = this.conversation.ticket();
-    const prefs = await this.deps.preferences.obtain();
-    const stored = prefs.getString(HISTORY_KEY);
-    const legacy = prefs.getString(UNREADABLE_HISTORY_KEY);
-    if (legacy !== null) this.unreadableTexts.push(legacy);
-    let elements: unknown[] = [];
-    let unreadable = false;
-    if (stored !== null && stored !== '') {
-      const parsed = parseJson(stored);
-      if (Array.isArray(parsed)) elements = parsed;
-      else unreadable = true;
-    }
-    if (unreadable) this.unreadableTexts.push(stored!);
-    // Without the directory the messages still come back, without their photos.
-    const dir = await this.deps.files.documents().catch(() => null);
-    const named = new Set<string>();
-    // An entry that is no message is skipped; the others are what the child saw.
-    const records = elements.filter(isRecord);
-    const names = records.map((element) => textOf(element, 'image'));
-    // The photos are read side by side, the newest asked for first: the conversation is shown once the
-    // photos of the messages in view are in, not the slowest of all, and the older ones join as they come.
+    // Read ahead while the app started, for the first load only; any later one reads anew.
+    const pending = this.readAhead ?? readStoredHistory(this.deps);
+    this.readAhead = null;
+    const read = await pending;
+    const { records, names, photos, dir } = read;
+    if (read.legacy !== null) this.unreadableTexts.push(read.legacy);
+    if (read.unreadable !== null) this.unreadableTexts.push(read.unreadable);
+    // The conversation is shown once the photos of the messages in view are in, not the slowest of all.
     const firstShown = Math.max(0, records.length - SHOWN_FIRST);
-    const photos = new Array<Promise<Uint8Array | null>>(records.length);
-    for (let i = records.length - 1; i >= 0; i--) {
-      const name = names[i]!;
-      // A name of any other form is treated as a photo that is gone.
-      if (!isPhotoName(name)) {
-        photos[i] = Promise.resolve(null);
-        continue;
-      }
-      named.add(name);
-      photos[i] = this.readPhoto(dir, name);
-    }
+    const shown = await Promise.all(photos.slice(firstShown));
+    this.notePhotos(names.slice(firstShown), shown);
     const waiting = waitingQuestions(records);
-    const restored = await Promise.all(
-      records.map(
-        async (element, i) =>
-          new Message({
-            text: textOf(element, 'text') ?? '',
-            isChild: isChildOf(element),
-            speech: textOf(element, 'speech'),
-            imageBytes: i >= firstShown ? await photos[i] : null,
-            imageName: names[i]!,
-            // Closed while it waited for its answer: it gets its "Повторить" back.
-            failed: i >= waiting,
-          }),
-      ),
+    const restored = records.map(
+      (element, i) =>
+        new Message({
+          text: textOf(element, 'text') ?? '',
+          isChild: isChildOf(element),
+          speech: textOf(element, 'speech'),
+          imageBytes: i >= firstShown ? shown[i - firstShown].bytes : null,
+          imageName: names[i],
+          // Closed while it waited for its answer: it gets its "Повторить" back.
+          failed: i >= waiting,
+        }),
     );
     if (!ticket.current) {
       this.restoredTooLate = restored;
@@ -193,33 +199,27 @@ export class HistoryStore {
     }
     // What was said while the history was read is newer than all of it.
     this.conversation.prepend(restored);
-    if (unreadable) this.conversation.add(new Message({ text: UNREADABLE_NOTICE, isChild: false }), 'notice');
+    if (read.unreadable !== null) this.conversation.add(new Message({ text: UNREADABLE_NOTICE, isChild: false }), 'notice');
     // Still part of the load: no save runs before every photo is read, so none drops a name it holds. The older
     // photos are out of view: they join in one change, so the list is drawn again once rather than once a photo.
     const older = await Promise.all(photos.slice(0, firstShown));
+    this.notePhotos(names.slice(0, firstShown), older);
     batch(() => {
-      older.forEach((bytes, i) => {
+      older.forEach(({ bytes }, i) => {
         if (bytes !== null) this.conversation.change(restored[i].id, { imageBytes: bytes });
       });
     });
-    if (dir !== null) await this.sweep(dir, named);
+    if (dir !== null) await this.sweep(dir, new Set(names.filter(isPhotoName)));
   }
 
-  /** The photo's bytes; null for a file that is gone or cannot be read, which keeps its name if it is there. */
-  private async readPhoto(dir: DocumentsDirectory | null, name: string): Promise<Uint8Array | null> {
-    if (dir === null) {
-      this.unreadable.add(name);
-      return null;
-    }
-    try {
-      const bytes = await dir.read(name);
-      this.present.add(name);
-      return bytes;
-    } catch {
-      // One storage call per photo: only a read that fails asks whether the file is there at all.
-      if (await dir.exists(name).catch(() => true)) this.unreadable.add(name);
-      return null;
-    }
+  /** What the reads found: files read need no asking at the next save, files that failed keep their names. */
+  private notePhotos(names: readonly (string | null)[], reads: readonly PhotoRead[]): void {
+    reads.forEach((read, i) => {
+      const name = names[i];
+      if (!isPhotoName(name)) return;
+      if (read.bytes !== null) this.present.add(name);
+      else if (read.unreadable) this.unreadable.add(name);
+    });
   }
 
   /**
@@ -377,6 +377,46 @@ export class HistoryStore {
   private async wipeKeptAside(dir: DocumentsDirectory): Promise<void> {
     const copies = await keptAside(dir).catch(() => []);
     for (const copy of copies) await dir.delete(copy).catch(logged('a kept-aside history stays after the clear'));
+  }
+}
+
+/**
+ * Starts reading the stored conversation: its text, then its photos side by side. It waits on storage, not
+ * on the main thread, so the app starts it at once and the first load takes what it read.
+ */
+export async function readStoredHistory({ preferences, files }: HistoryStorage): Promise<StoredHistory> {
+  const prefs = await preferences.obtain();
+  const stored = prefs.getString(HISTORY_KEY);
+  const legacy = prefs.getString(UNREADABLE_HISTORY_KEY);
+  let elements: unknown[] = [];
+  let unreadable: string | null = null;
+  if (stored !== null && stored !== '') {
+    const parsed = parseJson(stored);
+    if (Array.isArray(parsed)) elements = parsed;
+    else unreadable = stored;
+  }
+  // Without the directory the messages still come back, without their photos.
+  const dir = await files.documents().catch(() => null);
+  // An entry that is no message is skipped; the others are what the child saw.
+  const records = elements.filter(isRecord);
+  const names = records.map((element) => textOf(element, 'image'));
+  const photos = new Array<Promise<PhotoRead>>(records.length);
+  for (let i = records.length - 1; i >= 0; i--) {
+    const name = names[i];
+    // A name of any other form is treated as a photo that is gone.
+    photos[i] = isPhotoName(name) ? readPhoto(dir, name) : Promise.resolve({ bytes: null, unreadable: false });
+  }
+  return { records, names, photos, dir, unreadable, legacy };
+}
+
+/** The photo's bytes; null for a file that is gone or cannot be read, which keeps its name if it is there. */
+async function readPhoto(dir: DocumentsDirectory | null, name: string): Promise<PhotoRead> {
+  if (dir === null) return { bytes: null, unreadable: true };
+  try {
+    return { bytes: await dir.read(name), unreadable: false };
+  } catch {
+    // One storage call per photo: only a read that fails asks whether the file is there at all.
+    return { bytes: null, unreadable: await dir.exists(name).catch(() => true) };
   }
 }
 

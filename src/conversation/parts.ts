@@ -10,7 +10,7 @@ import { Conversation } from './conversation.ts';
 import { Delivery } from './delivery.ts';
 import { FieldText } from './field_text.ts';
 import { HandsFree } from './hands_free.ts';
-import { HistoryStore } from './history_store.ts';
+import { HistoryStore, type StoredHistory } from './history_store.ts';
 import { PhotoFlow } from './photo_flow.ts';
 import { VoiceInput } from './voice_input.ts';
 
@@ -26,6 +26,8 @@ export interface ConversationDeps {
   announcementMs?: number;
   /** How long a hands-free listening waits for a first word; the default is the part's own. */
   handsFreeSilenceMs?: number;
+  /** The stored conversation, read ahead while the app started; without it the history load reads it. */
+  readAhead?: Promise<StoredHistory>;
 }
 
 /** The conversation with its parts, each built with the conversation and the services it uses. */
@@ -60,6 +62,7 @@ export function openConversation({
   apiTimeoutMs,
   announcementMs,
   handsFreeSilenceMs,
+  readAhead,
 }: ConversationDeps): ConversationParts {
   const conversation = new Conversation(screenUi);
   // Built after voice input, which it drives; the dialogs the other parts open pause it.
@@ -91,6 +94,7 @@ export function openConversation({
     clock: platform.clock,
     settings,
     ui,
+    readAhead,
   });
   const voice = new VoiceInput(conversation, { speech: platform.speech, tts, delivery });
   const photos = new PhotoFlow(conversation, { picker: platform.imagePicker, ui, delivery });

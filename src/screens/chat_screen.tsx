@@ -3,6 +3,7 @@ import logoUrl from '../../assets/logo.svg';
 import type { AppConfig } from '../config.ts';
 import type { FieldText } from '../conversation/field_text.ts';
 import type { Announcement } from '../conversation/announcements.ts';
+import type { StoredHistory } from '../conversation/history_store.ts';
 import { openConversation } from '../conversation/parts.ts';
 import { statusLine } from '../conversation/status_line.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -38,6 +39,8 @@ export interface ChatScreenProps {
   config: AppConfig;
   /** What the child typed into the first frame's field: the conversation's field starts with it. */
   typed?: TypedText;
+  /** The stored conversation, read ahead while the app started. */
+  readAhead?: Promise<StoredHistory>;
 }
 
 /** A field's text and its selection. */

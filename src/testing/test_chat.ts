@@ -4,7 +4,7 @@ import type { AppConfig } from '../config.ts';
 import type { Announcement } from '../conversation/announcements.ts';
 import type { BaseUrlDialog } from '../conversation/base_url_dialog.ts';
 import type { ConversationUi } from '../conversation/conversation_ui.ts';
-import { HISTORY_KEY } from '../conversation/history_store.ts';
+import { HISTORY_KEY, type StoredHistory } from '../conversation/history_store.ts';
 import type { ConnectionStatus, ConversationState, Message } from '../conversation/message.ts';
 import { openConversation, type ConversationParts } from '../conversation/parts.ts';
 import { statusLine } from '../conversation/status_line.ts';
@@ -87,6 +87,8 @@ export interface TestChatOptions {
   handsFreeSilenceMs?: number;
   /** Starts the parts (the recogniser, the history load, the connection check, speech's end); off by default. */
   init?: boolean;
+  /** Reads the stored conversation ahead, as the app does while it starts; for the first screen only. */
+  readAhead?: (platform: Platform) => Promise<StoredHistory>;
 }
 
 /** A bubble as a child reads it: who said it and what. */
@@ -176,6 +178,9 @@ export class TestChat {
   }
 
   private async open(): Promise<void> {
+    // Started before the settings load, as the app starts it.
+    const readAhead = this.parts === undefined ? this.options.readAhead?.(this.platform) : undefined;
+    readAhead?.catch(() => undefined);
     this.settings = await SettingsStore.load(this.platform.preferences, this.config.defaultBaseUrl, this.platform.clock);
     this.tts = new TtsService(this.platform.tts);
     await this.tts.init();
@@ -188,6 +193,7 @@ export class TestChat {
       apiTimeoutMs: this.options.apiTimeoutMs,
       announcementMs: this.options.announcementMs,
       handsFreeSilenceMs: this.options.handsFreeSilenceMs,
+      readAhead,
     });
     this.opened = this.parts.conversation.ticket();
     // As a screen reader takes them: each text when it joins the live region.
