@@ -123,6 +123,16 @@ describe('saving and restoring', () => {
     ]);
   });
 
+  it('writes the list in a later task than the one the message joined in, which stays short', async () => {
+    const h = await harness();
+    await h.parts.history.load();
+    say(h, { text: 'Привет', isChild: false });
+    for (let i = 0; i < 500; i++) await Promise.resolve();
+    expect(h.prefs.stored.get(HISTORY_KEY)).toBeUndefined();
+    await settle();
+    expect(storedEntries(h).map((e) => e.text)).toEqual(['Привет']);
+  });
+
   it('writes each photo file completely before the array that names it', async () => {
     const h = await harness();
     await add(h, { text: 'раз', isChild: true });
@@ -242,6 +252,26 @@ describe('saving and restoring', () => {
     await h.restart();
     expect(reads()).toBe(6);
     expect(texts(h)).toEqual([...entries.map((e) => e.text), 'ещё']);
+  });
+
+  it('shows a conversation without photos while the documents directory is still opening; one with photos waits for it', async () => {
+    const plain = JSON.stringify([{ text: 'Привет', isChild: true, speech: null, image: null }]);
+    const { json, entries, photos } = conversation(4);
+    for (const [stored, shownEarly] of [
+      [plain, ['Привет']],
+      [json, []],
+    ] as const) {
+      const files = new FakeFiles(photos);
+      const opening = files.hold('documents');
+      const h = await TestChat.start({ stored: { [HISTORY_KEY]: stored }, platform: { files }, readAhead: readStoredHistory });
+      const loading = h.parts.history.load();
+      await opening.reached;
+      await settle();
+      expect(texts(h)).toEqual(shownEarly);
+      opening.release();
+      await loading;
+      expect(texts(h)).toEqual(stored === plain ? ['Привет'] : entries.map((e) => e.text));
+    }
   });
 
   it('adds nothing when the screen went away during the load', async () => {

@@ -8,6 +8,7 @@ import type { Dispose } from '../util/events.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
 import { logged } from '../util/logged.ts';
+import { nextTask } from '../util/next_task.ts';
 import { batch } from '../util/store.ts';
 import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
@@ -78,7 +79,8 @@ export interface StoredHistory {
   names: (string | null)[];
   /** Each entry's photo, read side by side, the newest asked for first. */
   photos: Promise<PhotoRead>[];
-  dir: DocumentsDirectory | null;
+  /** The documents directory, null when it would not open: a conversation without photos is shown without it. */
+  dir: Promise<DocumentsDirectory | null>;
   /** A stored text that could not be read, and one kept under the key earlier builds used. */
   unreadable: string | null;
   legacy: string | null;
@@ -209,7 +211,8 @@ export class HistoryStore {
         if (bytes !== null) this.conversation.change(restored[i].id, { imageBytes: bytes });
       });
     });
-    if (dir !== null) await this.sweep(dir, new Set(names.filter(isPhotoName)));
+    const opened = await dir;
+    if (opened !== null) await this.sweep(opened, new Set(names.filter(isPhotoName)));
   }
 
   /** What the reads found: files read need no asking at the next save, files that failed keep their names. */
@@ -254,8 +257,13 @@ export class HistoryStore {
     if (written) this.failedSaves = 0;
   }
 
-  /** Writes the list as it stands; false when a message joined meanwhile and the list must be written anew. */
+  /**
+   * Writes the list as it stands; false when a message joined meanwhile and the list must be written anew.
+   * The list is up to a megabyte: it is put together in a task after the change that asked for it, and
+   * written in one more, so that neither the child's tap nor the writing is held up by a long task.
+   */
   private async store(): Promise<boolean> {
+    await nextTask();
     const dir = await this.deps.files.documents();
     await this.trim(dir);
     const entries: string[] = [];
@@ -267,8 +275,11 @@ export class HistoryStore {
     const prefs = await this.deps.preferences.obtain();
     if (this.dirty) return false;
     await this.keepUnreadable(dir, prefs);
+    const text = `[${entries.join(',')}]`;
+    await nextTask();
+    if (this.dirty) return false;
     // Every file the array names is complete by now; the text is what JSON.stringify makes of the entries.
-    await prefs.setString(HISTORY_KEY, `[${entries.join(',')}]`);
+    await prefs.setString(HISTORY_KEY, text);
     return true;
   }
 
@@ -396,7 +407,7 @@ export async function readStoredHistory({ preferences, files }: HistoryStorage):
     else unreadable = stored;
   }
   // Without the directory the messages still come back, without their photos.
-  const dir = await files.documents().catch(() => null);
+  const dir = files.documents().catch(() => null);
   // An entry that is no message is skipped; the others are what the child saw.
   const records = elements.filter(isRecord);
   const names = records.map((element) => textOf(element, 'image'));
@@ -410,7 +421,8 @@ export async function readStoredHistory({ preferences, files }: HistoryStorage):
 }
 
 /** The photo's bytes; null for a file that is gone or cannot be read, which keeps its name if it is there. */
-async function readPhoto(dir: DocumentsDirectory | null, name: string): Promise<PhotoRead> {
+async function readPhoto(directory: Promise<DocumentsDirectory | null>, name: string): Promise<PhotoRead> {
+  const dir = await directory;
   if (dir === null) return { bytes: null, unreadable: true };
   try {
     return { bytes: await dir.read(name), unreadable: false };
