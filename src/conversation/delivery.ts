@@ -153,6 +153,8 @@ export class Delivery {
     // The screen may hold an older copy of the message: its current one decides.
     const current = this.#conversation.messages.get().find((m) => m.id === message.id);
     if (!current?.failed || this.#conversation.state.get() === 'thinking') return;
+    // A restored question whose photo is still being read would go without it.
+    if (current.imageShape !== null) return;
     const id = current.id;
     this.#retrying.set(new Set([...this.#retrying.get(), id]));
     // Taken off once the outcome is in: a failure marks the message failed first, so its row never goes.

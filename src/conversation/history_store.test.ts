@@ -3,6 +3,7 @@ import { FakeFiles } from '../testing/fakes/files.ts';
 import {
   HISTORY_BUDGET,
   HISTORY_KEY,
+  PHOTO_SHAPES_KEY,
   readStoredHistory,
   SAVE_FAILED_NOTICE,
   UNREADABLE_HISTORY_KEY,
@@ -10,6 +11,12 @@ import {
 } from './history_store.ts';
 import { KEPT_ASIDE_LIMIT, KEPT_ASIDE_MAX_CHARS } from './kept_aside.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
+
+/** The head of a JPEG of the given size, as a photo's bytes. */
+function jpeg(width: number, height: number): Uint8Array {
+  const frame = [0xff, 0xc0, 0x00, 0x0b, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x01, 0x01, 0x11, 0x00];
+  return Uint8Array.from([0xff, 0xd8, ...frame, 0xff, 0xd9]);
+}
 
 const photo = (seed: number, size = 6) => Uint8Array.from({ length: size }, (_, i) => (seed * 37 + i * 11) & 0xff);
 
@@ -272,6 +279,67 @@ describe('saving and restoring', () => {
       await loading;
       expect(texts(h)).toEqual(stored === plain ? ['Привет'] : entries.map((e) => e.text));
     }
+  });
+
+  it('keeps each photo’s size beside the history: the next start shows the conversation at once, each box at its size until its photo is read', async () => {
+    const h = await harness();
+    await h.parts.history.load();
+    await add(h, { text: 'Что это?', isChild: true, imageBytes: jpeg(640, 480) });
+    await h.backendAnswers('Панель.');
+    await add(h, { text: 'А это?', isChild: true, imageBytes: jpeg(480, 640) });
+    const names = h.messages.filter((m) => m.imageName !== null).map((m) => m.imageName!);
+    expect(JSON.parse(h.prefs.stored.get(PHOTO_SHAPES_KEY)!)).toEqual({ [names[0]]: [640, 480], [names[1]]: [480, 640] });
+
+    const newest = h.files.hold('read', names[1]);
+    const restarting = h.restart();
+    await newest.reached;
+    await settle();
+    expect(texts(h)).toEqual(['Что это?', 'Панель.', 'А это?']);
+    expect(h.messages.map((m) => m.imageShape)).toEqual([{ width: 640, height: 480 }, null, { width: 480, height: 640 }]);
+    expect(h.messages.map((m) => m.imageBytes)).toEqual([null, null, null]);
+    // The question that waited for its answer cannot be sent again without its photo.
+    const questions = () => h.http.exchanges.filter((e) => !e.request.url.endsWith('/api/v1/health')).length;
+    const before = questions();
+    h.tapRetry(2);
+    await settle();
+    expect(questions()).toBe(before);
+
+    newest.release();
+    await restarting;
+    await settle();
+    expect(h.messages.map((m) => m.imageShape)).toEqual([null, null, null]);
+    expect(h.messages.map((m) => m.imageBytes)).toEqual([jpeg(640, 480), null, jpeg(480, 640)]);
+    h.tapRetry(2);
+    await settle();
+    expect(questions()).toBe(before + 1);
+  });
+
+  it('a kept size whose photo cannot be read: the box goes with the bytes', async () => {
+    const { json, entries, photos } = conversation(4);
+    const shapes = { 'photo_1000.jpg': [4, 3], 'photo_1003.jpg': [3, 4] };
+    const files = new FakeFiles(photos);
+    files.fail('read');
+    const h = await TestChat.start({ stored: { [HISTORY_KEY]: json, [PHOTO_SHAPES_KEY]: JSON.stringify(shapes) }, platform: { files } });
+    await h.parts.history.load();
+    expect(texts(h)).toEqual(entries.map((e) => e.text));
+    expect(h.messages.map((m) => [m.imageShape, m.imageBytes])).toEqual(entries.map(() => [null, null]));
+  });
+
+  it.each([[[0, 3]], [[4.5, 3]], [[4]], ['4/3'], [[4, 3e6]]])('a kept size of another form (%j) is none: the list waits for the photo', async (shape) => {
+    const { json, photos } = conversation(2);
+    const files = new FakeFiles(photos);
+    const held = files.hold('read', 'photo_1000.jpg');
+    const h = await TestChat.start({
+      stored: { [HISTORY_KEY]: json, [PHOTO_SHAPES_KEY]: JSON.stringify({ 'photo_1000.jpg': shape }) },
+      platform: { files },
+    });
+    const loading = h.parts.history.load();
+    await held.reached;
+    await settle();
+    expect(texts(h)).toEqual([]);
+    held.release();
+    await loading;
+    expect(texts(h)).toEqual(['m0', 'm1']);
   });
 
   it('adds nothing when the screen went away during the load', async () => {
@@ -597,7 +665,7 @@ describe('the limit of 100', () => {
     const written: number[] = [];
     const setString = h.prefs.setString.bind(h.prefs);
     h.prefs.setString = (key, value) => {
-      written.push((JSON.parse(value) as unknown[]).length);
+      if (key === HISTORY_KEY) written.push((JSON.parse(value) as unknown[]).length);
       return setString(key, value);
     };
     const held = h.files.hold(op, name);
@@ -752,12 +820,14 @@ describe('clearing', () => {
     h.veltorSays('Читаю вслух', { speak: true });
     await settle();
     expect(h.chatState).toBe('speaking');
+    expect(h.prefs.stored.has(PHOTO_SHAPES_KEY)).toBe(true);
     h.parts.field.setText('недописанный');
     await h.parts.history.clear();
     expect(h.ui.opened).toEqual(['clear']);
     expect(h.sameConversation).toBe(false);
     expect(h.files.files.size).toBe(0);
     expect(h.prefs.stored.has(HISTORY_KEY)).toBe(false);
+    expect(h.prefs.stored.has(PHOTO_SHAPES_KEY)).toBe(false);
     expect(h.settings.sessionId).toMatch(/^session-\d+$/);
     expect(h.settings.sessionId).not.toBe('session-1');
     expect(h.screen.messages).toEqual([]);

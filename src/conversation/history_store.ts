@@ -7,17 +7,23 @@ import type { SettingsStore } from '../settings/settings_store.ts';
 import type { Dispose } from '../util/events.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
+import { jpegSize } from '../util/jpeg_size.ts';
 import { logged } from '../util/logged.ts';
 import { nextTask } from '../util/next_task.ts';
 import { batch } from '../util/store.ts';
 import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
 import { isKeptAsideName, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
-import { Message } from './message.ts';
+import { Message, type PhotoShape } from './message.ts';
 
 export const HISTORY_KEY = 'chat_history';
 /** Where earlier builds kept a stored history that could not be read; it moves to the files at the next save. */
 export const UNREADABLE_HISTORY_KEY = 'chat_history_unreadable';
+/**
+ * Beside the history, not in it: the size of each photo it names, so that a restored conversation is drawn
+ * at once with each photo's box in place while the photos are still being read.
+ */
+export const PHOTO_SHAPES_KEY = 'chat_photo_shapes';
 export const HISTORY_LIMIT = 100;
 /**
  * The stored history's JSON stays under this many characters, far below what the preferences store holds
@@ -77,6 +83,8 @@ export interface StoredHistory {
   /** The stored entries that are records, oldest first, with their photo names. */
   records: Record<string, unknown>[];
   names: (string | null)[];
+  /** The size kept for each entry's photo; null where there is none or none was kept. */
+  shapes: (PhotoShape | null)[];
   /** Each entry's photo, read side by side, the newest asked for first. */
   photos: Promise<PhotoRead>[];
   /** The documents directory, null when it would not open: a conversation without photos is shown without it. */
@@ -106,6 +114,8 @@ export class HistoryStore {
   /** What a load brought after a clear had begun: it belongs to the cleared conversation. */
   private restoredTooLate: readonly Message[] = [];
   private failedSaves = 0;
+  /** The photo sizes as last written by this run. */
+  private shapesWritten: string | null = null;
   private readAhead: Promise<StoredHistory> | null;
 
   constructor(conversation: Conversation, services: HistoryServices) {
@@ -175,13 +185,16 @@ export class HistoryStore {
     const pending = this.readAhead ?? readStoredHistory(this.deps);
     this.readAhead = null;
     const read = await pending;
-    const { records, names, photos, dir } = read;
+    const { records, names, photos, shapes, dir } = read;
     if (read.legacy !== null) this.unreadableTexts.push(read.legacy);
     if (read.unreadable !== null) this.unreadableTexts.push(read.unreadable);
-    // The conversation is shown once the photos of the messages in view are in, not the slowest of all.
     const firstShown = Math.max(0, records.length - SHOWN_FIRST);
-    const shown = await Promise.all(photos.slice(firstShown));
-    this.notePhotos(names.slice(firstShown), shown);
+    // The messages in view are shown at once where the size of each of their photos was kept, their boxes
+    // drawn at that size until the photos are read, so nothing moves when they come. Otherwise they are
+    // shown once their photos are in, not the slowest of all.
+    const boxed = names.slice(firstShown).every((name, i) => !isPhotoName(name) || shapes[firstShown + i] !== null);
+    const shown = boxed ? null : await Promise.all(photos.slice(firstShown));
+    if (shown !== null) this.notePhotos(names.slice(firstShown), shown);
     const waiting = waitingQuestions(records);
     const restored = records.map(
       (element, i) =>
@@ -189,8 +202,9 @@ export class HistoryStore {
           text: textOf(element, 'text') ?? '',
           isChild: isChildOf(element),
           speech: textOf(element, 'speech'),
-          imageBytes: i >= firstShown ? shown[i - firstShown].bytes : null,
+          imageBytes: shown !== null && i >= firstShown ? shown[i - firstShown].bytes : null,
           imageName: names[i],
+          imageShape: shown !== null && i >= firstShown ? null : shapes[i],
           // Closed while it waited for its answer: it gets its "Повторить" back.
           failed: i >= waiting,
         }),
@@ -202,17 +216,33 @@ export class HistoryStore {
     // What was said while the history was read is newer than all of it.
     this.conversation.prepend(restored);
     if (read.unreadable !== null) this.conversation.add(new Message({ text: UNREADABLE_NOTICE, isChild: false }), 'notice');
-    // Still part of the load: no save runs before every photo is read, so none drops a name it holds. The older
-    // photos are out of view: they join in one change, so the list is drawn again once rather than once a photo.
-    const older = await Promise.all(photos.slice(0, firstShown));
-    this.notePhotos(names.slice(0, firstShown), older);
-    batch(() => {
-      older.forEach(({ bytes }, i) => {
-        if (bytes !== null) this.conversation.change(restored[i].id, { imageBytes: bytes });
-      });
-    });
+    // Still part of the load: no save runs before every photo is read, so none drops a name it holds. The
+    // photos join in one change for those in view and one for the older ones, so the list is drawn again
+    // twice at most rather than once a photo.
+    if (shown === null) await this.fillPhotos(restored, names, photos, firstShown, records.length);
+    await this.fillPhotos(restored, names, photos, 0, firstShown);
     const opened = await dir;
     if (opened !== null) await this.sweep(opened, new Set(names.filter(isPhotoName)));
+  }
+
+  /** Puts the photos of restored[from, to) into their messages once all of them are read. */
+  private async fillPhotos(
+    restored: readonly Message[],
+    names: readonly (string | null)[],
+    photos: readonly Promise<PhotoRead>[],
+    from: number,
+    to: number,
+  ): Promise<void> {
+    const reads = await Promise.all(photos.slice(from, to));
+    this.notePhotos(names.slice(from, to), reads);
+    batch(() => {
+      reads.forEach(({ bytes }, i) => {
+        const message = restored[from + i];
+        if (bytes !== null || message.imageShape !== null) {
+          this.conversation.change(message.id, { imageBytes: bytes, imageShape: null });
+        }
+      });
+    });
   }
 
   /** What the reads found: files read need no asking at the next save, files that failed keep their names. */
@@ -275,12 +305,26 @@ export class HistoryStore {
     const prefs = await this.deps.preferences.obtain();
     if (this.dirty) return false;
     await this.keepUnreadable(dir, prefs);
+    await this.keepShapes(prefs);
     const text = `[${entries.join(',')}]`;
     await nextTask();
     if (this.dirty) return false;
     // Every file the array names is complete by now; the text is what JSON.stringify makes of the entries.
     await prefs.setString(HISTORY_KEY, text);
     return true;
+  }
+
+  /** The sizes of the photos the list names, written when they changed; a failure only costs the next start its boxes. */
+  private async keepShapes(prefs: PreferencesStore): Promise<void> {
+    const shapes: Record<string, [number, number]> = {};
+    for (const message of this.conversation.messages.get()) {
+      const shape = shapeOf(message);
+      if (shape !== null && isPhotoName(message.imageName)) shapes[message.imageName] = [shape.width, shape.height];
+    }
+    const text = JSON.stringify(shapes);
+    if (text === this.shapesWritten) return;
+    await prefs.setString(PHOTO_SHAPES_KEY, text).catch(logged('the photo sizes were not kept'));
+    this.shapesWritten = text;
   }
 
   /** Keeps aside, each in a file of its own, what could not be read, before the save writes over it. */
@@ -376,6 +420,8 @@ export class HistoryStore {
       const prefs = await this.deps.preferences.obtain();
       await prefs.remove(HISTORY_KEY).catch(() => prefs.setString(HISTORY_KEY, '[]'));
       await prefs.remove(UNREADABLE_HISTORY_KEY).catch(logged('the kept-aside history stays; nothing reads it back'));
+      await prefs.remove(PHOTO_SHAPES_KEY).catch(logged('the photo sizes stay; the next save writes over them'));
+      this.shapesWritten = null;
     } catch (error) {
       // The conversation is cleared all the same; the next save writes over what stayed.
       logged('the stored history could not be removed')(error);
@@ -411,13 +457,15 @@ export async function readStoredHistory({ preferences, files }: HistoryStorage):
   // An entry that is no message is skipped; the others are what the child saw.
   const records = elements.filter(isRecord);
   const names = records.map((element) => textOf(element, 'image'));
+  const kept = shapesOf(prefs.getString(PHOTO_SHAPES_KEY));
+  const shapes = names.map((name) => (isPhotoName(name) ? (kept.get(name) ?? null) : null));
   const photos = new Array<Promise<PhotoRead>>(records.length);
   for (let i = records.length - 1; i >= 0; i--) {
     const name = names[i];
     // A name of any other form is treated as a photo that is gone.
     photos[i] = isPhotoName(name) ? readPhoto(dir, name) : Promise.resolve({ bytes: null, unreadable: false });
   }
-  return { records, names, photos, dir, unreadable, legacy };
+  return { records, names, shapes, photos, dir, unreadable, legacy };
 }
 
 /** The photo's bytes; null for a file that is gone or cannot be read, which keeps its name if it is there. */
@@ -451,6 +499,35 @@ function storedForm(message: Message, image: string | null): string {
     storedHeads.set(message, head);
   }
   return `${head}${JSON.stringify(image)}}`;
+}
+
+/** A photo's size: kept while its bytes are read, or from their header once they are in. */
+const headerShapes = new WeakMap<Uint8Array, PhotoShape | null>();
+function shapeOf(message: Message): PhotoShape | null {
+  const bytes = message.imageBytes;
+  if (bytes === null) return message.imageShape;
+  let shape = headerShapes.get(bytes);
+  if (shape === undefined) {
+    shape = jpegSize(bytes);
+    headerShapes.set(bytes, shape);
+  }
+  return shape;
+}
+
+const MAX_SIDE = 100_000;
+
+/** The kept photo sizes; a size that is not two whole numbers of pixels in reason counts as none kept. */
+function shapesOf(text: string | null): Map<string, PhotoShape> {
+  const shapes = new Map<string, PhotoShape>();
+  const parsed = text === null ? undefined : parseJson(text);
+  if (!isRecord(parsed)) return shapes;
+  for (const [name, value] of Object.entries(parsed)) {
+    if (!Array.isArray(value) || value.length !== 2) continue;
+    const [width, height] = value as unknown[];
+    const side = (n: unknown): n is number => Number.isInteger(n) && (n as number) > 0 && (n as number) <= MAX_SIDE;
+    if (side(width) && side(height)) shapes.set(name, { width, height });
+  }
+  return shapes;
 }
 
 function parseJson(text: string): unknown {

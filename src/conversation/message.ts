@@ -4,10 +4,17 @@ import { capText } from '../util/cap_text.ts';
 export type ConversationState = 'idle' | 'listening' | 'thinking' | 'speaking';
 export type ConnectionStatus = 'searching' | 'connected' | 'disconnected';
 
+/** A photo's size in pixels, as its JPEG header declares it. */
+export interface PhotoShape {
+  width: number;
+  height: number;
+}
+
 /** What may change in a message; anything else makes a new message. */
 export interface MessageChange {
   imageName?: string | null;
   imageBytes?: Uint8Array | null;
+  imageShape?: PhotoShape | null;
   failed?: boolean;
 }
 
@@ -21,6 +28,8 @@ export class Message {
   readonly speech: string | null;
   readonly imageBytes: Uint8Array | null;
   readonly imageName: string | null;
+  /** A stored photo still being read: the size its box is drawn at until its bytes are in. */
+  readonly imageShape: PhotoShape | null;
   readonly isChild: boolean;
   readonly failed: boolean;
 
@@ -29,6 +38,7 @@ export class Message {
     speech?: string | null;
     imageBytes?: Uint8Array | null;
     imageName?: string | null;
+    imageShape?: PhotoShape | null;
     isChild: boolean;
     failed?: boolean;
     /** Only for a changed copy of a message: the id it keeps. */
@@ -40,6 +50,7 @@ export class Message {
     this.speech = init.speech == null ? null : capText(init.speech);
     this.imageBytes = init.imageBytes ?? null;
     this.imageName = init.imageName ?? null;
+    this.imageShape = init.imageShape ?? null;
     this.isChild = init.isChild;
     this.failed = init.failed ?? false;
   }
@@ -48,8 +59,11 @@ export class Message {
   with(change: MessageChange): Message {
     const imageName = change.imageName === undefined ? this.imageName : change.imageName;
     const imageBytes = change.imageBytes === undefined ? this.imageBytes : change.imageBytes;
+    const imageShape = change.imageShape === undefined ? this.imageShape : change.imageShape;
     const failed = change.failed ?? this.failed;
-    if (imageName === this.imageName && imageBytes === this.imageBytes && failed === this.failed) return this;
-    return new Message({ ...this, imageName, imageBytes, failed });
+    if (imageName === this.imageName && imageBytes === this.imageBytes && imageShape === this.imageShape && failed === this.failed) {
+      return this;
+    }
+    return new Message({ ...this, imageName, imageBytes, imageShape, failed });
   }
 }

@@ -5,7 +5,7 @@ import { splitLongWords } from '../util/long_words.ts';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import { useStore } from '../ui/use_store.ts';
 import type { ScrollableList } from '../conversation/list_scroller.ts';
-import type { Message } from '../conversation/message.ts';
+import type { Message, PhotoShape } from '../conversation/message.ts';
 import type { ConversationParts } from '../conversation/parts.ts';
 
 /**
@@ -166,9 +166,11 @@ function landing(element: HTMLElement): number {
   return Math.min(end, top);
 }
 
-/** The photo's own proportions, read from its header, so its box is right before it decodes. */
-function photoShape(bytes: Uint8Array | null): CSSProperties | undefined {
-  const size = bytes === null ? null : jpegSize(bytes);
+/**
+ * The photo's own proportions, read from its header or kept from the last run, so its box is right before
+ * it is read or decoded.
+ */
+function photoShape(size: PhotoShape | null): CSSProperties | undefined {
   return size === null ? undefined : { aspectRatio: `${size.width} / ${size.height}` };
 }
 
@@ -188,13 +190,23 @@ function MessageBubble({
   const imageUrl = useObjectUrl(message.imageBytes);
   const repeatId = useId();
   const author = message.isChild ? 'child' : 'veltor';
+  // A stored photo still being read: an empty box of its size, which the photo fills.
+  const waiting = imageUrl === null && message.imageShape !== null;
+  const photo = imageUrl !== null || waiting;
   const content = (
     <>
       {imageUrl !== null && (
-        <img className="bubble-photo" src={imageUrl} alt="Фото" decoding="async" style={photoShape(message.imageBytes)} />
+        <img
+          className="bubble-photo"
+          src={imageUrl}
+          alt="Фото"
+          decoding="async"
+          style={photoShape(message.imageBytes && jpegSize(message.imageBytes))}
+        />
       )}
-      {(imageUrl === null || message.text !== '') && (
-        <span className="bubble-text" data-gap={imageUrl !== null}>
+      {waiting && <span className="bubble-photo" role="img" aria-label="Фото" style={photoShape(message.imageShape)} />}
+      {(!photo || message.text !== '') && (
+        <span className="bubble-text" data-gap={photo}>
           {splitLongWords(message.text).map((piece, i) =>
             piece.long ? (
               <span key={i} className="bubble-long-word">
