@@ -2,6 +2,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../../util/base64.ts';
 import { errorCode } from '../../util/error_code.ts';
 import { isRecord } from '../../util/is_record.ts';
+import { nextTask } from '../../util/next_task.ts';
 import type { DocumentsDirectory, FilesService } from '../files.ts';
 
 // The app's own directory: private on Android, Documents on iOS, IndexedDB in the browser.
@@ -46,7 +47,10 @@ class CapacitorDocuments implements DocumentsDirectory {
 
   async read(name: string): Promise<Uint8Array> {
     const { data } = await Filesystem.readFile({ path: name, directory: DIRECTORY });
-    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+    // Reads can finish many to a task (the browser's IndexedDB does): each photo is decoded in one of its own.
+    await nextTask();
+    return base64ToBytes(data);
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
