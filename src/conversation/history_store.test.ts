@@ -342,6 +342,30 @@ describe('saving and restoring', () => {
     expect(texts(h)).toEqual(['m0', 'm1']);
   });
 
+  it('says it is restoring until the conversation is shown, whatever the load finds', async () => {
+    const { json, photos } = conversation(3);
+    const cases: [string | undefined, string[]][] = [
+      [json, ['m0', 'm1', 'm2']],
+      [undefined, []],
+      ['{"kein": "Array"}', [UNREADABLE_NOTICE]],
+    ];
+    for (const [stored, shown] of cases) {
+      const h = await harness(stored, photos);
+      const newest = h.files.hold('read', 'photo_1000.jpg');
+      expect(h.parts.history.restoring.get()).toBe(true);
+      const loading = h.parts.history.load();
+      await settle();
+      if (stored === json) {
+        await newest.reached;
+        expect(h.parts.history.restoring.get()).toBe(true);
+        newest.release();
+      }
+      await loading;
+      expect(h.parts.history.restoring.get()).toBe(false);
+      expect(texts(h)).toEqual(shown);
+    }
+  });
+
   it('adds nothing when the screen went away during the load', async () => {
     const { json, photos } = conversation(4);
     const h = await harness(json, photos);

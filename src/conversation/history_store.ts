@@ -10,7 +10,7 @@ import { jsonText } from '../util/json_text.ts';
 import { jpegSize } from '../util/jpeg_size.ts';
 import { logged } from '../util/logged.ts';
 import { nextTask } from '../util/next_task.ts';
-import { batch } from '../util/store.ts';
+import { batch, Store, type ReadonlyStore } from '../util/store.ts';
 import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
 import { isKeptAsideName, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
@@ -117,6 +117,7 @@ export class HistoryStore {
   /** The photo sizes as last written by this run. */
   private shapesWritten: string | null = null;
   private readAhead: Promise<StoredHistory> | null;
+  readonly #restoring = new Store(true);
 
   constructor(conversation: Conversation, services: HistoryServices) {
     this.conversation = conversation;
@@ -129,9 +130,23 @@ export class HistoryStore {
     return this.conversation.onAdded(() => void this.save());
   }
 
+  /**
+   * True until the stored conversation is shown, or found empty: the screen holds back its greeting, which
+   * would otherwise stand for a frame where the conversation is about to be.
+   */
+  get restoring(): ReadonlyStore<boolean> {
+    return this.#restoring;
+  }
+
   /** Restores what can be read of the stored conversation, and sweeps photo files nothing names. */
   load(): Promise<void> {
-    return this.run(() => this.restore());
+    return this.run(async () => {
+      try {
+        await this.restore();
+      } finally {
+        this.#restoring.set(false);
+      }
+    });
   }
 
   /**
@@ -213,9 +228,12 @@ export class HistoryStore {
       this.restoredTooLate = restored;
       return;
     }
-    // What was said while the history was read is newer than all of it.
-    this.conversation.prepend(restored);
-    if (read.unreadable !== null) this.conversation.add(new Message({ text: UNREADABLE_NOTICE, isChild: false }), 'notice');
+    batch(() => {
+      // What was said while the history was read is newer than all of it.
+      this.conversation.prepend(restored);
+      if (read.unreadable !== null) this.conversation.add(new Message({ text: UNREADABLE_NOTICE, isChild: false }), 'notice');
+      this.#restoring.set(false);
+    });
     // Still part of the load: no save runs before every photo is read, so none drops a name it holds. The
     // photos join in one change for those in view and one for the older ones, so the list is drawn again
     // twice at most rather than once a photo.

@@ -87,6 +87,7 @@ export function ChatScreen(props: ChatScreenProps) {
     [ui, backButton],
   );
   const messages = useStore(conversation.messages);
+  const restoring = useStore(history.restoring);
   const state = useStore(conversation.state);
   const announcements = useStore(parts.announcements.now);
   const connStatus = useStore(connection.status);
@@ -131,7 +132,7 @@ export function ChatScreen(props: ChatScreenProps) {
       </header>
       <main className="chat-messages">
         {messages.length === 0 ? (
-          <p className="chat-greeting">{GREETING}</p>
+          !restoring && <p className="chat-greeting">{GREETING}</p>
         ) : (
           <MessageList parts={parts} messages={messages} onFocusLeft={focusField} />
         )}
