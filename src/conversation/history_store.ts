@@ -341,8 +341,12 @@ export class HistoryStore {
     }
     const text = JSON.stringify(shapes);
     if (text === this.shapesWritten) return;
-    await prefs.setString(PHOTO_SHAPES_KEY, text).catch(logged('the photo sizes were not kept'));
-    this.shapesWritten = text;
+    try {
+      await prefs.setString(PHOTO_SHAPES_KEY, text);
+      this.shapesWritten = text;
+    } catch (error) {
+      logged('the photo sizes were not kept; the next save tries again')(error);
+    }
   }
 
   /** Keeps aside, each in a file of its own, what could not be read, before the save writes over it. */
@@ -533,6 +537,7 @@ function shapeOf(message: Message): PhotoShape | null {
 }
 
 const MAX_SIDE = 100_000;
+const isSide = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= MAX_SIDE;
 
 /** The kept photo sizes; a size that is not two whole numbers of pixels in reason counts as none kept. */
 function shapesOf(text: string | null): Map<string, PhotoShape> {
@@ -542,8 +547,7 @@ function shapesOf(text: string | null): Map<string, PhotoShape> {
   for (const [name, value] of Object.entries(parsed)) {
     if (!Array.isArray(value) || value.length !== 2) continue;
     const [width, height] = value as unknown[];
-    const side = (n: unknown): n is number => Number.isInteger(n) && (n as number) > 0 && (n as number) <= MAX_SIDE;
-    if (side(width) && side(height)) shapes.set(name, { width, height });
+    if (isSide(width) && isSide(height)) shapes.set(name, { width, height });
   }
   return shapes;
 }
