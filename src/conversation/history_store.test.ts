@@ -140,6 +140,21 @@ describe('saving and restoring', () => {
     expect(storedEntries(h).map((e) => e.text)).toEqual(['Привет']);
   });
 
+  it('a save of text alone does not wait for the documents directory to open; one with a new photo does', async () => {
+    const h = await harness();
+    await h.parts.history.load();
+    const opening = h.files.hold('documents');
+    await add(h, { text: 'Привет', isChild: false });
+    expect(storedEntries(h).map((e) => e.text)).toEqual(['Привет']);
+    void h.pickPhoto(photo(1), 'Что это?');
+    await opening.reached;
+    await settle();
+    expect(storedEntries(h).map((e) => e.text)).toEqual(['Привет']);
+    opening.release();
+    await settle();
+    expect(storedEntries(h).map((e) => e.text)).toEqual(['Привет', 'Что это?']);
+  });
+
   it('writes each photo file completely before the array that names it', async () => {
     const h = await harness();
     await add(h, { text: 'раз', isChild: true });

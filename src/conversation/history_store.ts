@@ -66,6 +66,9 @@ export interface HistoryServices {
   readAhead?: Promise<StoredHistory>;
 }
 
+/** The documents directory, opened when first asked for. */
+type OpenDirectory = () => Promise<DocumentsDirectory>;
+
 /** Where the stored history is read from. */
 export interface HistoryStorage {
   preferences: PreferencesService;
@@ -312,7 +315,9 @@ export class HistoryStore {
    */
   private async store(): Promise<boolean> {
     await nextTask();
-    const dir = await this.deps.files.documents();
+    // Opened once a file is touched: a save of text alone does not wait for the directory.
+    let opening: Promise<DocumentsDirectory> | null = null;
+    const dir = () => (opening ??= this.deps.files.documents());
     await this.trim(dir);
     const entries: string[] = [];
     for (const message of this.conversation.messages.get()) {
@@ -350,10 +355,10 @@ export class HistoryStore {
   }
 
   /** Keeps aside, each in a file of its own, what could not be read, before the save writes over it. */
-  private async keepUnreadable(dir: DocumentsDirectory, prefs: PreferencesStore): Promise<void> {
+  private async keepUnreadable(dir: OpenDirectory, prefs: PreferencesStore): Promise<void> {
     while (this.unreadableTexts.length > 0) {
       // Kept, not replaced: it may hold more than this run could read.
-      await keepAside(dir, this.unreadableTexts[0], this.deps.clock.nowMicros());
+      await keepAside(await dir(), this.unreadableTexts[0], this.deps.clock.nowMicros());
       this.unreadableTexts.shift();
     }
     if (prefs.getString(UNREADABLE_HISTORY_KEY) !== null) {
@@ -363,7 +368,7 @@ export class HistoryStore {
   }
 
   /** Drops the oldest messages beyond the limit and the budget, with their photo files. */
-  private async trim(dir: DocumentsDirectory): Promise<void> {
+  private async trim(dir: OpenDirectory): Promise<void> {
     const messages = this.conversation.messages.get();
     let drop = Math.max(0, messages.length - HISTORY_LIMIT);
     let size = 2;
@@ -382,7 +387,7 @@ export class HistoryStore {
       const name = message.imageName;
       if (!isPhotoName(name) || kept.has(name)) continue;
       // A file that is gone already is fine; one that will not go is swept at the next start.
-      await dir.delete(name).catch(logged('a trimmed photo file stays until the next start sweeps it'));
+      await (await dir()).delete(name).catch(logged('a trimmed photo file stays until the next start sweeps it'));
       this.present.delete(name);
       this.unreadable.delete(name);
     }
@@ -390,19 +395,20 @@ export class HistoryStore {
   }
 
   /** Makes sure the message's photo file is there; the name to store, null for a message without a photo. */
-  private async keepPhoto(dir: DocumentsDirectory, message: Message): Promise<string | null> {
+  private async keepPhoto(dir: OpenDirectory, message: Message): Promise<string | null> {
     const bytes = message.imageBytes;
     let name = message.imageName;
     if (bytes === null) return isPhotoName(name) && this.unreadable.has(name) ? name : null;
+    if (name !== null && !isPhotoName(name)) return null;
+    if (name !== null && this.present.has(name)) return name;
+    const files = await dir();
     if (name === null) {
-      name = await this.freeName(dir);
+      name = await this.freeName(files);
       this.conversation.change(message.id, { imageName: name });
-      await dir.write(name, bytes);
-    } else if (!isPhotoName(name)) {
-      return null;
-    } else if (!this.present.has(name) && !(await dir.exists(name))) {
+      await files.write(name, bytes);
+    } else if (!(await files.exists(name))) {
       // Written again after a failed save, or after a clear that stopped half-way.
-      await dir.write(name, bytes);
+      await files.write(name, bytes);
     }
     this.present.add(name);
     return name;
