@@ -155,6 +155,19 @@ describe('saving and restoring', () => {
     expect(storedEntries(h).map((e) => e.text)).toEqual(['Привет', 'Что это?']);
   });
 
+  it('the stray photo files are swept a while after the load, not before the first save', async () => {
+    const { json, photos } = conversation(2);
+    const files = new FakeFiles({ ...photos, 'photo_9.jpg': photo(9) });
+    const h = await TestChat.start({ stored: { [HISTORY_KEY]: json }, platform: { files }, sweepDelayMs: 100 });
+    await h.parts.history.load();
+    await add(h, { text: 'Привет', isChild: false });
+    expect(storedEntries(h).map((e) => e.text)).toEqual(['m0', 'm1', 'Привет']);
+    expect(files.log.map(([op]) => op)).not.toContain('list');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await settle();
+    expect([...files.files.keys()]).toEqual(['photo_1000.jpg']);
+  });
+
   it('writes each photo file completely before the array that names it', async () => {
     const h = await harness();
     await add(h, { text: 'раз', isChild: true });
@@ -758,6 +771,8 @@ describe('failures of a save', () => {
     const { json, photos } = conversation(100);
     const h = await harness(json, photos);
     await h.parts.history.load();
+    // And the sweep that follows it.
+    await settle();
     h.files.fail('delete', { name: 'photo_1000.jpg', times: 1 });
     await add(h, { text: 'сто первое', isChild: false });
     expect(storedEntries(h)[0].text).toBe('m1');
@@ -805,6 +820,8 @@ describe('failures of a save', () => {
     const { json, photos } = conversation(100);
     const h = await harness(json, photos);
     await h.parts.history.load();
+    // And the sweep that follows it.
+    await settle();
     const before = h.files.log.length;
     h.files.fail('exists');
     await add(h, { text: 'просто текст', isChild: false });

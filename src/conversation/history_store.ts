@@ -38,6 +38,11 @@ export const SAVE_FAILED_NOTICE =
  * conversation is shown; the older photos follow.
  */
 const SHOWN_FIRST = 12;
+/**
+ * How long after the load the photo files that no message names are swept: housekeeping, after the first
+ * seconds that belong to the child's first question, so the first save does not wait for a directory listing.
+ */
+const SWEEP_DELAY_MS = 3000;
 /** Saves that fail in a row before the child is told. */
 const FAILURES_BEFORE_NOTICE = 2;
 
@@ -64,6 +69,7 @@ export interface HistoryServices {
   ui: ConversationUi;
   /** The stored conversation, read ahead as the app started: the first load takes it instead of reading. */
   readAhead?: Promise<StoredHistory>;
+  sweepDelayMs?: number;
 }
 
 /** The documents directory, opened when first asked for. */
@@ -121,6 +127,7 @@ export class HistoryStore {
   private shapesWritten: string | null = null;
   private readAhead: Promise<StoredHistory> | null;
   readonly #restoring = new Store(true);
+  private sweepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(conversation: Conversation, services: HistoryServices) {
     this.conversation = conversation;
@@ -128,9 +135,14 @@ export class HistoryStore {
     this.readAhead = services.readAhead ?? null;
   }
 
-  /** Every message that joins is saved; the function that stops saving them. */
+  /** Every message that joins is saved; the function that stops saving them, and any sweep still to come. */
   start(): Dispose {
-    return this.conversation.onAdded(() => void this.save());
+    const stop = this.conversation.onAdded(() => void this.save());
+    return () => {
+      stop();
+      if (this.sweepTimer !== null) clearTimeout(this.sweepTimer);
+      this.sweepTimer = null;
+    };
   }
 
   /**
@@ -242,8 +254,15 @@ export class HistoryStore {
     // twice at most rather than once a photo.
     if (shown === null) await this.fillPhotos(restored, names, photos, firstShown, records.length);
     await this.fillPhotos(restored, names, photos, 0, firstShown);
-    const opened = await dir;
-    if (opened !== null) await this.sweep(opened, new Set(names.filter(isPhotoName)));
+    this.sweepTimer = setTimeout(() => {
+      this.sweepTimer = null;
+      void this.run(async () => {
+        const opened = await dir;
+        // What the conversation names by then: the stored history, and photos saved since the load.
+        const named = new Set(this.conversation.messages.get().map((m) => m.imageName).filter(isPhotoName));
+        if (opened !== null && !this.conversation.closed) await this.sweep(opened, named);
+      });
+    }, this.deps.sweepDelayMs ?? SWEEP_DELAY_MS);
   }
 
   /** Puts the photos of restored[from, to) into their messages once all of them are read. */

@@ -24,6 +24,8 @@ export interface ConversationDeps {
   apiTimeoutMs?: number;
   /** How long an announcement stays in the live region; the default is ANNOUNCEMENT_MS. */
   announcementMs?: number;
+  /** How long after the history's load the stray photo files are swept. */
+  sweepDelayMs?: number;
   /** How long a hands-free listening waits for a first word; the default is the part's own. */
   handsFreeSilenceMs?: number;
   /** The stored conversation, read ahead while the app started; without it the history load reads it. */
@@ -62,6 +64,7 @@ export function openConversation({
   apiTimeoutMs,
   announcementMs,
   handsFreeSilenceMs,
+  sweepDelayMs,
   readAhead,
 }: ConversationDeps): ConversationParts {
   const conversation = new Conversation(screenUi);
@@ -95,6 +98,7 @@ export function openConversation({
     settings,
     ui,
     readAhead,
+    sweepDelayMs,
   });
   const voice = new VoiceInput(conversation, { speech: platform.speech, tts, delivery });
   const photos = new PhotoFlow(conversation, { picker: platform.imagePicker, ui, delivery });

@@ -81,6 +81,8 @@ export interface TestChatOptions {
   apiTimeoutMs?: number;
   /** How long an announcement stays in the live region. */
   announcementMs?: number;
+  /** After the history's load; at once unless a test says otherwise. */
+  sweepDelayMs?: number;
   /** A screen reader is on from the start. */
   screenReader?: boolean;
   /** How long a hands-free listening waits for a first word. */
@@ -192,6 +194,7 @@ export class TestChat {
       ui: this.ui,
       apiTimeoutMs: this.options.apiTimeoutMs,
       announcementMs: this.options.announcementMs,
+      sweepDelayMs: this.options.sweepDelayMs ?? 0,
       handsFreeSilenceMs: this.options.handsFreeSilenceMs,
       readAhead,
     });
