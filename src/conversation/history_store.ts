@@ -360,7 +360,8 @@ export class HistoryStore {
   private async keepShapes(prefs: PreferencesStore): Promise<void> {
     const shapes: Record<string, [number, number]> = {};
     for (const message of this.conversation.messages.get()) {
-      const shape = shapeOf(message);
+      // Every photo is read by now: a save runs only after the load.
+      const shape = message.imageBytes === null ? null : jpegSize(message.imageBytes);
       if (shape !== null && isPhotoName(message.imageName)) shapes[message.imageName] = [shape.width, shape.height];
     }
     const text = JSON.stringify(shapes);
@@ -546,19 +547,6 @@ function storedForm(message: Message, image: string | null): string {
     storedHeads.set(message, head);
   }
   return `${head}${JSON.stringify(image)}}`;
-}
-
-/** A photo's size: kept while its bytes are read, or from their header once they are in. */
-const headerShapes = new WeakMap<Uint8Array, PhotoShape | null>();
-function shapeOf(message: Message): PhotoShape | null {
-  const bytes = message.imageBytes;
-  if (bytes === null) return message.imageShape;
-  let shape = headerShapes.get(bytes);
-  if (shape === undefined) {
-    shape = jpegSize(bytes);
-    headerShapes.set(bytes, shape);
-  }
-  return shape;
 }
 
 const MAX_SIDE = 100_000;

@@ -3,6 +3,18 @@
  * bytes that are no JPEG or declare none.
  */
 export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  // A photo's bytes never change once taken, and both the bubble and each save ask for its size.
+  let size = sizes.get(bytes);
+  if (size === undefined) {
+    size = readSize(bytes);
+    sizes.set(bytes, size);
+  }
+  return size;
+}
+
+const sizes = new WeakMap<Uint8Array, { width: number; height: number } | null>();
+
+function readSize(bytes: Uint8Array): { width: number; height: number } | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let at = 2;
   while (at + 9 < bytes.length) {
