@@ -268,6 +268,20 @@ test('a reply taller than the message area opens at its first line; a short one 
   await expect(list).toBeVisible();
 });
 
+test('a conversation kept as one tall reply opens at its first line, as the reply did when it came', async ({ page, openApp }) => {
+  await openApp({ stored: { chat_history: JSON.stringify([{ text: LONG_REPLY, isChild: false, speech: null, image: null }]) } });
+  const bubble = page.locator('.bubble');
+  await expect(bubble).toContainText('Шаг 1:');
+  await page.waitForTimeout(300);
+  const at = await page.evaluate(() => {
+    const area = document.querySelector('.chat-list')!.getBoundingClientRect();
+    const reply = document.querySelector('.bubble')!.getBoundingClientRect();
+    return { top: reply.top - area.top, taller: reply.height > area.height };
+  });
+  expect(at.taller).toBe(true);
+  expect(Math.abs(at.top - 4)).toBeLessThan(3);
+});
+
 /** Runs a control of the page's fake recogniser. */
 function recognition(page: Page, action: 'partial' | 'final', words: string) {
   return page.evaluate(([name, text]) => window.__recognition[name](text), [action, words] as const);

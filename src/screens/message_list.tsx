@@ -88,14 +88,11 @@ export default function MessageList({
   // builds on.
   useEffect(buildMore, [buildMore]);
 
+  // What the list opened with: a single message is already shown where its newest message belongs.
+  const [opensWithOne] = useState(messages.length <= 1);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    // The list opens at its newest message, before its first frame is drawn, and lands there again over its
-    // first frames should a late font change its height, until the child or a new message moves it.
-    element.scrollTop = element.scrollHeight;
-    let landedAt = element.scrollTop;
-    let frames = 0;
     let moved = false;
     const list: ScrollableList = {
       animateToEnd: (durationMs) => {
@@ -104,6 +101,14 @@ export default function MessageList({
       },
     };
     conversation.scroller.attach(list);
+    // The list opens at its newest message, before its first frame is drawn, and lands there again over its
+    // first frames should a late font change its height, until the child or a new message moves it. One
+    // message opens at its top, which is its end or, when it is taller than the area, its first line: the
+    // list reads no layout here, so the child's first question is laid out in the frame, not in this task.
+    if (opensWithOne) return () => conversation.scroller.detach(list);
+    element.scrollTop = element.scrollHeight;
+    let landedAt = element.scrollTop;
+    let frames = 0;
     let opening = requestAnimationFrame(function settle() {
       if (moved || element.scrollTop !== landedAt) return;
       element.scrollTop = element.scrollHeight;
@@ -114,7 +119,7 @@ export default function MessageList({
       cancelAnimationFrame(opening);
       conversation.scroller.detach(list);
     };
-  }, [conversation]);
+  }, [conversation, opensWithOne]);
 
   return (
     // A list to screen readers, each bubble one item; focusable, so a keyboard can scroll it.
