@@ -13,6 +13,7 @@ import { HandsFree } from './hands_free.ts';
 import { HistoryStore, type StoredHistory } from './history_store.ts';
 import { PhotoFlow } from './photo_flow.ts';
 import { VoiceInput } from './voice_input.ts';
+import { nextTask } from '../util/next_task.ts';
 
 export interface ConversationDeps {
   settings: SettingsStore;
@@ -134,7 +135,8 @@ export function openConversation({
       held.add(handsFreePart.start());
       void voice.init();
       void history.load();
-      void connection.check();
+      // From the next task: the first one draws the screen, and the dot already says it is searching.
+      void nextTask().then(() => connection.check());
     },
     dispose() {
       held.dispose();

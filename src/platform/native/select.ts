@@ -27,7 +27,6 @@ export async function createPlatform(): Promise<Platform> {
     files,
     wakeLock: new KeepAwakeWakeLock(),
     clock: systemClock,
-    backButton: appBackButton,
   };
   if (Capacitor.isNativePlatform()) {
     const [{ nativeServices }, { followSystemTextSize }] = await Promise.all([
@@ -36,10 +35,12 @@ export async function createPlatform(): Promise<Platform> {
     ]);
     // Before the first screen is drawn, so that it opens in the phone's text size.
     await followSystemTextSize(document.documentElement);
-    return { ...shared, ...nativeServices() };
+    return { ...shared, backButton: appBackButton, ...nativeServices() };
   }
   return {
     ...shared,
+    // A browser has no back button to hear: the app plugin's code is not loaded for one.
+    backButton: { subscribe: () => () => {}, exit: () => {} },
     preferences: new LocalStoragePreferences(),
     http: new FetchHttpService(),
     tts: new BrowserTtsEngine(window.speechSynthesis, window.SpeechSynthesisUtterance),

@@ -5,6 +5,11 @@ import type { WakeLock } from '../wake_lock.ts';
 export class KeepAwakeWakeLock implements WakeLock {
   private supported: Promise<boolean> | null = null;
 
+  constructor() {
+    // Asked once the start is over, so that the first question does not load the plugin's code.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void this.isSupported(), { timeout: 5000 });
+  }
+
   async enable(): Promise<void> {
     if (await this.isSupported()) await KeepAwake.keepAwake();
   }
