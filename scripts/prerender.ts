@@ -48,7 +48,10 @@ export function prerenderFirstFrame(options: { alias: AliasOptions; define: Reco
         });
         if (entry === null) throw new Error('no entry script in index.html');
         if (!out.includes('<div id="root"></div>')) throw new Error('no root in index.html');
-        const start = `<script>requestAnimationFrame(() => setTimeout(() => import(${JSON.stringify(entry)})));</script>`;
+        // Posted from the first frame, so it runs once that frame is drawn; a message, not a timer, which a
+        // loading page runs late.
+        const run = `import(${JSON.stringify(entry)})`;
+        const start = `<script>requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); ${run}; }; c.port2.postMessage(0); });</script>`;
         return out.replace('<div id="root"></div>', `<div id="root">${frame}</div>\n    ${start}`);
       },
     },
