@@ -27,16 +27,22 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Started = StartedApp & { platform: Platform; readAhead: Promise<StoredHistory> };
+type Started = StartedApp & { platform: Platform; readAhead: Promise<StoredHistory>; readAheadDone?: StoredHistory };
 
 /** Start-up over the platform's services: configuration, settings, speech output. */
 async function startApp(platform: Promise<Platform>): Promise<Started> {
   const services = await platform;
   // The stored conversation is read while start-up runs: its photos wait on storage, not on the main thread.
   const readAhead = readStoredHistory(services);
-  // Not a failure of start-up: the history's load reports it.
-  readAhead.catch(() => undefined);
-  return { ...(await startUp(services, buildEnv)), platform: services, readAhead };
+  // Done by the time start-up is, as in the browser, it is drawn with the screen rather than in a second pass.
+  let done: StoredHistory | undefined;
+  readAhead.then(
+    (read) => (done = read),
+    // Not a failure of start-up: the history's load reports it.
+    () => undefined,
+  );
+  const started = await startUp(services, buildEnv);
+  return { ...started, platform: services, readAhead, readAheadDone: done };
 }
 
 /**

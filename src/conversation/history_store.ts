@@ -126,6 +126,8 @@ export class HistoryStore {
   /** The photo sizes as last written by this run. */
   private shapesWritten: string | null = null;
   private readAhead: Promise<StoredHistory> | null;
+  /** The rest of a load whose messages were shown before the screen's first frame. */
+  private loadedEarly: Promise<void> | null = null;
   readonly #restoring = new Store(true);
   private sweepTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -155,6 +157,9 @@ export class HistoryStore {
 
   /** Restores what can be read of the stored conversation, and sweeps photo files nothing names. */
   load(): Promise<void> {
+    const early = this.loadedEarly;
+    this.loadedEarly = null;
+    if (early !== null) return early;
     return this.run(async () => {
       try {
         await this.restore();
@@ -208,6 +213,25 @@ export class HistoryStore {
 
   // --- loading ---------------------------------------------------------------
 
+  /**
+   * Shows at once a read that settled before the screen's first frame, so the conversation is in that
+   * frame; where a photo in view has no kept size it must be read first, and the load shows it as before.
+   */
+  showRead(read: StoredHistory): void {
+    if (this.readAhead === null || !boxedInView(read)) return;
+    this.readAhead = null;
+    let restored: readonly Message[] = [];
+    // Queued first, so that the save the notice of an unreadable text asks for runs after the photos are in.
+    this.loadedEarly = this.run(async () => {
+      try {
+        await this.fillAll(read, restored, true);
+      } finally {
+        this.#restoring.set(false);
+      }
+    });
+    restored = this.show(read, null);
+  }
+
   private async restore(): Promise<void> {
     // A clear confirmed while this reads makes all of it the cleared conversation's.
     const ticket = this.conversation.ticket();
@@ -215,18 +239,46 @@ export class HistoryStore {
     const pending = this.readAhead ?? readStoredHistory(this.deps);
     this.readAhead = null;
     const read = await pending;
-    const { records, names, photos, shapes, dir } = read;
-    if (read.legacy !== null) this.unreadableTexts.push(read.legacy);
-    if (read.unreadable !== null) this.unreadableTexts.push(read.unreadable);
-    const firstShown = Math.max(0, records.length - SHOWN_FIRST);
+    const firstShown = Math.max(0, read.records.length - SHOWN_FIRST);
     // The messages in view are shown at once where the size of each of their photos was kept, their boxes
     // drawn at that size until the photos are read, so nothing moves when they come. Otherwise they are
     // shown once their photos are in, not the slowest of all.
-    const boxed = names.slice(firstShown).every((name, i) => !isPhotoName(name) || shapes[firstShown + i] !== null);
-    const shown = boxed ? null : await Promise.all(photos.slice(firstShown));
-    if (shown !== null) this.notePhotos(names.slice(firstShown), shown);
+    const boxed = boxedInView(read);
+    const shown = boxed ? null : await Promise.all(read.photos.slice(firstShown));
+    if (shown !== null) this.notePhotos(read.names.slice(firstShown), shown);
+    if (!ticket.current) {
+      this.restoredTooLate = this.restoredFrom(read, shown);
+      this.keepUnreadableOf(read);
+      return;
+    }
+    const restored = this.show(read, shown);
+    await this.fillAll(read, restored, shown === null);
+  }
+
+  /** Puts the restored messages before what was said meanwhile, with the notice of a text it could not read. */
+  private show(read: StoredHistory, shown: readonly PhotoRead[] | null): readonly Message[] {
+    const restored = this.restoredFrom(read, shown);
+    this.keepUnreadableOf(read);
+    batch(() => {
+      // What was said while the history was read is newer than all of it.
+      this.conversation.prepend(restored);
+      if (read.unreadable !== null) this.conversation.add(new Message({ text: UNREADABLE_NOTICE, isChild: false }), 'notice');
+      this.#restoring.set(false);
+    });
+    return restored;
+  }
+
+  private keepUnreadableOf(read: StoredHistory): void {
+    if (read.legacy !== null) this.unreadableTexts.push(read.legacy);
+    if (read.unreadable !== null) this.unreadableTexts.push(read.unreadable);
+  }
+
+  /** The stored entries as messages; those in view carry their photos where these were read first. */
+  private restoredFrom(read: StoredHistory, shown: readonly PhotoRead[] | null): Message[] {
+    const { records, names, shapes } = read;
+    const firstShown = Math.max(0, records.length - SHOWN_FIRST);
     const waiting = waitingQuestions(records);
-    const restored = records.map(
+    return records.map(
       (element, i) =>
         new Message({
           text: textOf(element, 'text') ?? '',
@@ -239,20 +291,16 @@ export class HistoryStore {
           failed: i >= waiting,
         }),
     );
-    if (!ticket.current) {
-      this.restoredTooLate = restored;
-      return;
-    }
-    batch(() => {
-      // What was said while the history was read is newer than all of it.
-      this.conversation.prepend(restored);
-      if (read.unreadable !== null) this.conversation.add(new Message({ text: UNREADABLE_NOTICE, isChild: false }), 'notice');
-      this.#restoring.set(false);
-    });
+  }
+
+  /** The rest of the load once the messages are shown: their photos, then the sweep a little later. */
+  private async fillAll(read: StoredHistory, restored: readonly Message[], inViewToo: boolean): Promise<void> {
+    const { names, photos, dir, records } = read;
+    const firstShown = Math.max(0, records.length - SHOWN_FIRST);
     // Still part of the load: no save runs before every photo is read, so none drops a name it holds. The
     // photos join in one change for those in view and one for the older ones, so the list is drawn again
     // twice at most rather than once a photo.
-    if (shown === null) await this.fillPhotos(restored, names, photos, firstShown, records.length);
+    if (inViewToo) await this.fillPhotos(restored, names, photos, firstShown, records.length);
     await this.fillPhotos(restored, names, photos, 0, firstShown);
     this.sweepTimer = setTimeout(() => {
       this.sweepTimer = null;
@@ -584,6 +632,12 @@ function isChildOf(element: Record<string, unknown>): boolean {
  * Where the questions that were still waiting for their answers begin: the child's messages after the last of
  * the assistant's, as the app was closed before anything answered them.
  */
+/** Whether every photo among the messages first in view has a kept size, so they can be shown before it is read. */
+function boxedInView({ names, shapes }: StoredHistory): boolean {
+  const firstShown = Math.max(0, names.length - SHOWN_FIRST);
+  return names.slice(firstShown).every((name, i) => !isPhotoName(name) || shapes[firstShown + i] !== null);
+}
+
 function waitingQuestions(records: readonly Record<string, unknown>[]): number {
   let first = records.length;
   while (first > 0 && isChildOf(records[first - 1])) first--;

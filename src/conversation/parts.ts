@@ -31,6 +31,8 @@ export interface ConversationDeps {
   handsFreeSilenceMs?: number;
   /** The stored conversation, read ahead while the app started; without it the history load reads it. */
   readAhead?: Promise<StoredHistory>;
+  /** That read, where it was done by the time the screen is built: it is then in the screen's first frame. */
+  readAheadDone?: StoredHistory;
 }
 
 /** The conversation with its parts, each built with the conversation and the services it uses. */
@@ -67,6 +69,7 @@ export function openConversation({
   handsFreeSilenceMs,
   sweepDelayMs,
   readAhead,
+  readAheadDone,
 }: ConversationDeps): ConversationParts {
   const conversation = new Conversation(screenUi);
   // Built after voice input, which it drives; the dialogs the other parts open pause it.
@@ -119,6 +122,7 @@ export function openConversation({
   held.add(history.start());
   // Before anything is said: the first notice is heard too.
   held.add(announcements.start());
+  if (readAheadDone) history.showRead(readAheadDone);
   return {
     conversation,
     delivery,

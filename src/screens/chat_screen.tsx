@@ -41,6 +41,8 @@ export interface ChatScreenProps {
   typed?: TypedText;
   /** The stored conversation, read ahead while the app started. */
   readAhead?: Promise<StoredHistory>;
+  /** That read, where it was done before the screen: the screen's first frame shows it. */
+  readAheadDone?: StoredHistory;
 }
 
 /** A field's text and its selection. */
