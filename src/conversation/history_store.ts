@@ -224,7 +224,7 @@ export class HistoryStore {
     // Queued first, so that the save the notice of an unreadable text asks for runs after the photos are in.
     this.loadedEarly = this.run(async () => {
       try {
-        await this.fillAll(read, restored, true);
+        await this.finishLoad(read, restored, true);
       } finally {
         this.#restoring.set(false);
       }
@@ -252,7 +252,7 @@ export class HistoryStore {
       return;
     }
     const restored = this.show(read, shown);
-    await this.fillAll(read, restored, shown === null);
+    await this.finishLoad(read, restored, shown === null);
   }
 
   /** Puts the restored messages before what was said meanwhile, with the notice of a text it could not read. */
@@ -294,7 +294,7 @@ export class HistoryStore {
   }
 
   /** The rest of the load once the messages are shown: their photos, then the sweep a little later. */
-  private async fillAll(read: StoredHistory, restored: readonly Message[], inViewToo: boolean): Promise<void> {
+  private async finishLoad(read: StoredHistory, restored: readonly Message[], inViewToo: boolean): Promise<void> {
     const { names, photos, dir, records } = read;
     const firstShown = Math.max(0, records.length - SHOWN_FIRST);
     // Still part of the load: no save runs before every photo is read, so none drops a name it holds. The
@@ -628,16 +628,16 @@ function isChildOf(element: Record<string, unknown>): boolean {
   return value === true || value === 1;
 }
 
-/**
- * Where the questions that were still waiting for their answers begin: the child's messages after the last of
- * the assistant's, as the app was closed before anything answered them.
- */
 /** Whether every photo among the messages first in view has a kept size, so they can be shown before it is read. */
 function boxedInView({ names, shapes }: StoredHistory): boolean {
   const firstShown = Math.max(0, names.length - SHOWN_FIRST);
   return names.slice(firstShown).every((name, i) => !isPhotoName(name) || shapes[firstShown + i] !== null);
 }
 
+/**
+ * Where the questions that were still waiting for their answers begin: the child's messages after the last of
+ * the assistant's, as the app was closed before anything answered them.
+ */
 function waitingQuestions(records: readonly Record<string, unknown>[]): number {
   let first = records.length;
   while (first > 0 && isChildOf(records[first - 1])) first--;
