@@ -34,7 +34,7 @@ async function startApp(platform: Promise<Platform>): Promise<Started> {
   const services = await platform;
   // The stored conversation is read while start-up runs: its photos wait on storage, not on the main thread.
   const readAhead = readStoredHistory(services);
-  // Done by the time start-up is, as in the browser, it is drawn with the screen rather than in a second pass.
+  // Where it is done by the time start-up is, as in the browser, the screen draws it in its first frame.
   let done: StoredHistory | undefined;
   readAhead.then(
     (read) => (done = read),
