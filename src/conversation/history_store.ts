@@ -222,13 +222,7 @@ export class HistoryStore {
     this.readAhead = null;
     let restored: readonly Message[] = [];
     // Queued first, so that the save the notice of an unreadable text asks for runs after the photos are in.
-    this.loadedEarly = this.run(async () => {
-      try {
-        await this.finishLoad(read, restored, true);
-      } finally {
-        this.#restoring.set(false);
-      }
-    });
+    this.loadedEarly = this.run(() => this.finishLoad(read, restored, true));
     restored = this.show(read, null);
   }
 
@@ -239,7 +233,7 @@ export class HistoryStore {
     const pending = this.readAhead ?? readStoredHistory(this.deps);
     this.readAhead = null;
     const read = await pending;
-    const firstShown = Math.max(0, read.records.length - SHOWN_FIRST);
+    const firstShown = firstInView(read.records.length);
     // The messages in view are shown at once where the size of each of their photos was kept, their boxes
     // drawn at that size until the photos are read, so nothing moves when they come. Otherwise they are
     // shown once their photos are in, not the slowest of all.
@@ -276,7 +270,7 @@ export class HistoryStore {
   /** The stored entries as messages; those in view carry their photos where these were read first. */
   private restoredFrom(read: StoredHistory, shown: readonly PhotoRead[] | null): Message[] {
     const { records, names, shapes } = read;
-    const firstShown = Math.max(0, records.length - SHOWN_FIRST);
+    const firstShown = firstInView(records.length);
     const waiting = waitingQuestions(records);
     return records.map(
       (element, i) =>
@@ -296,7 +290,7 @@ export class HistoryStore {
   /** The rest of the load once the messages are shown: their photos, then the sweep a little later. */
   private async finishLoad(read: StoredHistory, restored: readonly Message[], inViewToo: boolean): Promise<void> {
     const { names, photos, dir, records } = read;
-    const firstShown = Math.max(0, records.length - SHOWN_FIRST);
+    const firstShown = firstInView(records.length);
     // Still part of the load: no save runs before every photo is read, so none drops a name it holds. The
     // photos join in one change for those in view and one for the older ones, so the list is drawn again
     // twice at most rather than once a photo.
@@ -628,9 +622,14 @@ function isChildOf(element: Record<string, unknown>): boolean {
   return value === true || value === 1;
 }
 
+/** Where the messages first in view begin, of so many stored. */
+function firstInView(count: number): number {
+  return Math.max(0, count - SHOWN_FIRST);
+}
+
 /** Whether every photo among the messages first in view has a kept size, so they can be shown before it is read. */
 function boxedInView({ names, shapes }: StoredHistory): boolean {
-  const firstShown = Math.max(0, names.length - SHOWN_FIRST);
+  const firstShown = firstInView(names.length);
   return names.slice(firstShown).every((name, i) => !isPhotoName(name) || shapes[firstShown + i] !== null);
 }
 
