@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { compileEntryEagerly } from './scripts/compile_all.ts';
 import { prerenderFirstFrame } from './scripts/prerender.ts';
 import { ConfigError, readConfig } from './src/config.ts';
 import { schemeColors } from './src/ui/theme_scheme.ts';
@@ -36,7 +37,7 @@ export default defineConfig(({ command, mode }) => {
   define.__VELTOR_THEME__ = JSON.stringify(schemeColors());
   return {
     base: './',
-    plugins: [prerenderFirstFrame({ alias: preact, define })],
+    plugins: [prerenderFirstFrame({ alias: preact, define }), compileEntryEagerly()],
     resolve: { alias: preact },
     oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
     define,

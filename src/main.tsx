@@ -2,8 +2,9 @@ import { startUp, type StartedApp } from './app_init.ts';
 import { readStoredHistory, type StoredHistory } from './conversation/history_store.ts';
 import { createPlatform } from './platform/native/select.ts';
 import type { Platform } from './platform/platform.ts';
-import { ChatScreen, type TypedText } from './screens/chat_screen.tsx';
+import { ChatScreen, openChat, type TypedText } from './screens/chat_screen.tsx';
 import { renderOver } from './ui/render_over.ts';
+import { nextTask } from './util/next_task.ts';
 import { applyTheme, THEME_STYLE_ID } from './ui/theme.ts';
 import './ui/global.css';
 import './ui/controls.css';
@@ -23,18 +24,40 @@ function typedInFrame(): TypedText | null {
   return { text: field.value, start: field.selectionStart ?? end, end: field.selectionEnd ?? end };
 }
 
+/**
+ * Keeps the questions sent from the first frame's field while the screen is built, so an Enter there is not
+ * lost; the function returned stops keeping them and hands them over, in order.
+ */
+function holdFrameQuestions(): () => string[] {
+  const field = document.querySelector<HTMLInputElement>('#root input.chat-field');
+  const held: string[] = [];
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.isComposing || !field) return;
+    event.preventDefault();
+    if (field.value.trim() === '') return;
+    held.push(field.value);
+    field.value = '';
+  };
+  field?.addEventListener('keydown', onKeyDown);
+  return () => {
+    field?.removeEventListener('keydown', onKeyDown);
+    return held.splice(0);
+  };
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Started = StartedApp & { platform: Platform; readAhead: Promise<StoredHistory>; readAheadDone?: StoredHistory };
+type Started = StartedApp & { platform: Platform; readAhead: Promise<StoredHistory>; readAheadDone: () => StoredHistory | undefined };
 
 /** Start-up over the platform's services: configuration, settings, speech output. */
 async function startApp(platform: Promise<Platform>): Promise<Started> {
   const services = await platform;
+  await nextTask();
   // The stored conversation is read while start-up runs: its photos wait on storage, not on the main thread.
   const readAhead = readStoredHistory(services);
-  // Where it is done by the time start-up is, as in the browser, the screen draws it in its first frame.
+  // Where it is done by the time the screen is built, as in the browser, the screen draws it in its first frame.
   let done: StoredHistory | undefined;
   readAhead.then(
     (read) => (done = read),
@@ -42,7 +65,7 @@ async function startApp(platform: Promise<Platform>): Promise<Started> {
     () => undefined,
   );
   const started = await startUp(services, buildEnv);
-  return { ...started, platform: services, readAhead, readAheadDone: done };
+  return { ...started, platform: services, readAhead, readAheadDone: () => done };
 }
 
 /**
@@ -50,7 +73,7 @@ async function startApp(platform: Promise<Platform>): Promise<Started> {
  * elements where the screen has the same ones, so the field the child is typing in stays the same element,
  * with its text, caret and keyboard.
  */
-async function show(root: HTMLElement, started: Promise<Started>): Promise<void> {
+async function show(root: HTMLElement, started: Promise<Started>, held: () => string[]): Promise<void> {
   let result: Started;
   try {
     result = await started;
@@ -63,13 +86,20 @@ async function show(root: HTMLElement, started: Promise<Started>): Promise<void>
     );
     return;
   }
-  // At once, in the task start-up ends in: work put off to a later task would land after the child's first
-  // question instead of before it.
+  // Each step in a task of its own, none of them long: a key or a tap waits for one at the most.
+  await nextTask();
+  const { parts, ui } = openChat({ ...result, readAheadDone: result.readAheadDone() });
+  await nextTask();
+  // Read in the task that draws the screen: a later key would be drawn over with older text.
   const typed = typedInFrame();
-  renderOver(<ChatScreen {...result} typed={typed ?? undefined} />, root);
+  if (typed) parts.field.setText(typed.text, { start: typed.start, end: typed.end });
+  // From this render on, the screen's own field takes an Enter.
+  const asked = held();
+  renderOver(<ChatScreen parts={parts} ui={ui} platform={result.platform} asked={asked} />, root);
 }
 
 // The built index.html has the theme already; setting it again would restyle the whole page.
 if (!document.getElementById(THEME_STYLE_ID)) applyTheme();
-// Start-up's reads begin at once; they wait on storage, not on the main thread.
-void show(document.getElementById('root')!, startApp(createPlatform()));
+// Start-up's reads begin at once; they wait on storage, not on the main thread. An Enter in the first
+// frame's field from now on is kept for the screen.
+void show(document.getElementById('root')!, startApp(createPlatform()), holdFrameQuestions());

@@ -1,14 +1,10 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import logoUrl from '../../assets/logo.svg';
-import type { AppConfig } from '../config.ts';
 import type { FieldText } from '../conversation/field_text.ts';
 import type { Announcement } from '../conversation/announcements.ts';
-import type { StoredHistory } from '../conversation/history_store.ts';
-import { openConversation } from '../conversation/parts.ts';
+import { openConversation, type ConversationDeps, type ConversationParts } from '../conversation/parts.ts';
 import { statusLine } from '../conversation/status_line.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { SettingsStore } from '../settings/settings_store.ts';
-import type { TtsService } from '../tts/tts_service.ts';
 import type { ReadonlyStore } from '../util/store.ts';
 import { Announcer } from '../ui/announcer.tsx';
 import { useStore } from '../ui/use_store.ts';
@@ -33,16 +29,18 @@ import { ScreenUi } from './screen_ui.ts';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
-  settings: SettingsStore;
-  tts: TtsService;
+  /** The conversation's parts, built over the screen's `ui`; the screen starts them and disposes of them. */
+  parts: ConversationParts;
+  ui: ScreenUi;
   platform: Platform;
-  config: AppConfig;
-  /** What the child typed into the first frame's field: the conversation's field starts with it. */
-  typed?: TypedText;
-  /** The stored conversation, read ahead while the app started. */
-  readAhead?: Promise<StoredHistory>;
-  /** That read, where it was done before the screen: the screen's first frame shows it. */
-  readAheadDone?: StoredHistory;
+  /** Questions sent from the first frame's field before the screen was up: they go once the parts have started. */
+  asked?: readonly string[];
+}
+
+/** A conversation's parts over a new screen's `ui`, for `ChatScreen` to show. */
+export function openChat(deps: Omit<ConversationDeps, 'ui'>): { parts: ConversationParts; ui: ScreenUi } {
+  const ui = new ScreenUi();
+  return { parts: openConversation({ ...deps, ui }), ui };
 }
 
 /** A field's text and its selection. */
@@ -59,25 +57,20 @@ const loadOverlays = () => import('./overlays.tsx');
 const Overlays = lazy(loadOverlays);
 
 /** The main screen: the conversation, its status and the controls to ask. */
-export function ChatScreen(props: ChatScreenProps) {
-  const [ui] = useState(() => new ScreenUi());
-  const [parts] = useState(() => {
-    const opened = openConversation({ ...props, ui });
-    const { typed } = props;
-    if (typed) opened.field.setText(typed.text, { start: typed.start, end: typed.end });
-    return opened;
-  });
+export function ChatScreen({ parts, ui, platform, asked }: ChatScreenProps) {
   const { conversation, delivery, history, connection, voice, photos, handsFree } = parts;
-  // Before the screen's first frame, not after it: the history is read and the backend sought at once.
-  useLayoutEffect(() => {
+  // After the screen's first frame, so that drawing it waits for none of this; what it changes, a question
+  // kept from the first frame included, is drawn in the next one.
+  useEffect(() => {
     parts.start();
+    for (const text of asked ?? []) void delivery.send(text);
     const idle = whenIdle(() => void loadOverlays());
     return () => {
       idle();
       parts.dispose();
     };
-  }, [parts]);
-  const { backButton } = props.platform;
+  }, [parts, delivery, asked]);
+  const { backButton } = platform;
   useEffect(
     () =>
       backButton.subscribe(() => {
@@ -163,7 +156,7 @@ export function ChatScreen(props: ChatScreenProps) {
         <MessageField field={parts.field} inputRef={field} onSubmit={(text) => void delivery.send(text)} />
         <MicButton listening={state === 'listening'} enabled={!thinking} onTap={() => void voice.toggle()} />
       </div>
-      <OverlayHost ui={ui} platform={props.platform} announcements={parts.announcements.now} />
+      <OverlayHost ui={ui} platform={platform} announcements={parts.announcements.now} />
     </div>
   );
 }
