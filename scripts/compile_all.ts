@@ -1,6 +1,6 @@
-// Build step: marks the entry script for Chromium's eager compilation. Every function in it runs in the first
-// second, and with the mark Chromium compiles them while the file streams in, off the main thread, instead of
-// one by one inside the start's task. Engines without the feature read a comment.
+// Build step: marks the entry script for Chromium's eager compilation. Nearly all of its functions run in the
+// first seconds, and with the mark Chromium compiles them while the file streams in, off the main thread,
+// instead of one by one inside the start's tasks. Engines without the feature read a comment.
 import type { Plugin } from 'vite';
 
 /** Only comments may come before it: the mark goes above the preamble the bundler writes too. */
