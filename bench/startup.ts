@@ -203,6 +203,9 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
       if (name in marks) figures[name] = marks[name]!;
     }
     if (ready !== null) figures.ready = ready;
+    // In an empty conversation the first bubble is the probe's question: ready counts the field emptying, this
+    // when the question is drawn.
+    if (!long && variant.kind === 'app' && 'bubble' in marks) figures["question's bubble"] = marks.bubble!;
     figures['long tasks before ready'] = p.longTasks.filter(([at]) => at < (ready ?? Infinity)).length;
     figures['longest task before ready'] = Math.max(0, ...p.longTasks.filter(([at]) => at < (ready ?? Infinity)).map(([, d]) => d));
     figures['layout shift'] = p.shifts.reduce((a, b) => a + b, 0);

@@ -51,8 +51,6 @@ test('the first frame is drawn before any script, and the app takes it over with
   // Typing works in the frame's field; the rest waits for start-up.
   await page.locator('.chat-field').click();
   await page.keyboard.type('Где антенна');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.chat-field')).toHaveValue('Где антенна');
   // Marked on the element itself: an attribute would be diffed away.
   await page.locator('.chat-field').evaluate((field) => Object.assign(field, { fromFrame: true }));
 
@@ -74,36 +72,52 @@ test('the first frame is drawn before any script, and the app takes it over with
   await expect.poll(() => backend.requests()[0]?.message).toBe('Где антенна?');
 });
 
-test('a question sent from the first frame while the app starts is kept, and goes once the screen is up; the entry is compiled eagerly', async ({ page, backend }) => {
+test('a question sent from the first frame before the app is up is kept and goes once the screen is; the entry is compiled eagerly', async ({
+  page,
+  backend,
+}) => {
   await page.addInitScript(installFakeSpeechSynthesis, {});
-  await page.addInitScript((url: string) => {
-    localStorage.setItem('CapacitorStorage.base_url', url);
-    // The child's Enter lands the moment the app's script starts listening to the frame's field, before the
-    // screen is drawn; then the child types on.
-    type Listen = (this: EventTarget, ...args: Parameters<EventTarget['addEventListener']>) => void;
-    const listen = Object.getOwnPropertyDescriptor(EventTarget.prototype, 'addEventListener')!.value as Listen;
-    let pressed = false;
-    HTMLInputElement.prototype.addEventListener = function (this: HTMLInputElement, ...args: Parameters<Listen>) {
-      listen.apply(this, args);
-      if (pressed || args[0] !== 'keydown' || !this.matches('.chat-field')) return;
-      pressed = true;
-      queueMicrotask(() => {
-        this.value = 'Где антенна?';
-        this.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-        (window as unknown as { __heldValue: string }).__heldValue = this.value;
-        this.value = 'А панели';
-      });
-    };
-  }, backend.url);
-  await page.goto('/');
-  // The entry is marked for eager compilation, which only comments may come before.
-  const entry = await page.locator('link[rel="modulepreload"]').getAttribute('href');
-  expect((await (await page.request.get(new URL(entry!, page.url()).href)).text()).startsWith(`${COMPILE_ALL}\n`)).toBe(true);
+  await page.addInitScript((url: string) => localStorage.setItem('CapacitorStorage.base_url', url), backend.url);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Где антенна?');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.chat-field')).toHaveValue('');
+  // A blank Enter is no question.
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('А панели');
+
+  release();
   await expect(page.locator('.bubble[data-author="child"]')).toHaveText('Где антенна?');
-  expect(await page.evaluate(() => (window as unknown as { __heldValue: string }).__heldValue)).toBe('');
   await expect(page.locator('.chat-field')).toHaveValue('А панели');
   await expect.poll(() => backend.requests().map((r) => r.message)).toEqual(['Где антенна?']);
   // Sent once: the screen's own field does not send it again.
   await page.waitForTimeout(300);
   await expect(page.locator('.bubble[data-author="child"]')).toHaveCount(1);
+
+  // The entry is marked for eager compilation, which only comments may come before.
+  const entry = await page.locator('link[rel="modulepreload"]').getAttribute('href');
+  expect((await (await page.request.get(new URL(entry!, page.url()).href)).text()).startsWith(`${COMPILE_ALL}\n`)).toBe(true);
+});
+
+test('when the app cannot load, a question kept in the first frame goes back into its field', async ({ page }) => {
+  let fail!: () => void;
+  const failed = new Promise<void>((resolve) => (fail = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await failed;
+    await route.abort();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Где антенна?');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.chat-field')).toHaveValue('');
+  fail();
+  await expect(page.locator('.chat-field')).toHaveValue('Где антенна?');
 });

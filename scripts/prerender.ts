@@ -2,6 +2,7 @@
 // the phone draws it before any script runs; the app's script starts after that frame and takes it over.
 import { resolve } from 'node:path';
 import { runnerImport, type AliasOptions, type Plugin } from 'vite';
+import { HELD_QUESTIONS } from '../src/held_questions.ts';
 import { THEME_STYLE_ID } from '../src/ui/theme.ts';
 
 /** What src/prerender.tsx exports. */
@@ -48,12 +49,44 @@ export function prerenderFirstFrame(options: { alias: AliasOptions; define: Reco
         });
         if (entry === null) throw new Error('no entry script in index.html');
         if (!out.includes('<div id="root"></div>')) throw new Error('no root in index.html');
-        // Posted from the first frame, so it runs once that frame is drawn; a message, not a timer, which a
-        // loading page runs late.
-        const run = `import(${JSON.stringify(entry)})`;
-        const start = `<script>requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); ${run}; }; c.port2.postMessage(0); });</script>`;
+        const start = `<script>${startScript(entry)}</script>`;
         return out.replace('<div id="root"></div>', `<div id="root">${frame}</div>\n    ${start}`);
       },
     },
   };
+}
+
+/**
+ * The first frame's own script. It keeps the questions sent from the frame's field until the screen takes them
+ * (`window.${HELD_QUESTIONS}`), so an Enter there is never lost, and gives them back to the field should the
+ * app's script fail to load. It starts that script from a message posted in the first frame, so it runs once
+ * that frame is drawn: a message, not a timer, which a loading page runs late.
+ */
+function startScript(entry: string): string {
+  return `(() => {
+  const field = document.querySelector('#root input.chat-field');
+  const held = [];
+  const hold = (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    if (field.value.trim() === '') return;
+    held.push(field.value);
+    field.value = '';
+  };
+  field.addEventListener('keydown', hold);
+  window.${HELD_QUESTIONS} = () => {
+    field.removeEventListener('keydown', hold);
+    return held.splice(0);
+  };
+  requestAnimationFrame(() => {
+    const c = new MessageChannel();
+    c.port1.onmessage = () => {
+      c.port1.close();
+      import(${JSON.stringify(entry)}).catch(() => {
+        field.value = [...window.${HELD_QUESTIONS}(), field.value].filter((text) => text !== '').join(' ');
+      });
+    };
+    c.port2.postMessage(0);
+  });
+})();`;
 }

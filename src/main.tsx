@@ -1,5 +1,6 @@
 import { startUp, type StartedApp } from './app_init.ts';
 import { readStoredHistory, type StoredHistory } from './conversation/history_store.ts';
+import { takeHeldQuestions } from './held_questions.ts';
 import { createPlatform } from './platform/native/select.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChatScreen, openChat, type TypedText } from './screens/chat_screen.tsx';
@@ -22,27 +23,6 @@ function typedInFrame(): TypedText | null {
   if (!field) return null;
   const end = field.value.length;
   return { text: field.value, start: field.selectionStart ?? end, end: field.selectionEnd ?? end };
-}
-
-/**
- * Keeps the questions sent from the first frame's field while the screen is built, so an Enter there is not
- * lost; the function returned stops keeping them and hands them over, in order.
- */
-function holdFrameQuestions(): () => string[] {
-  const field = document.querySelector<HTMLInputElement>('#root input.chat-field');
-  const held: string[] = [];
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' || event.isComposing || !field) return;
-    event.preventDefault();
-    if (field.value.trim() === '') return;
-    held.push(field.value);
-    field.value = '';
-  };
-  field?.addEventListener('keydown', onKeyDown);
-  return () => {
-    field?.removeEventListener('keydown', onKeyDown);
-    return held.splice(0);
-  };
 }
 
 function errorText(error: unknown): string {
@@ -73,7 +53,7 @@ async function startApp(platform: Promise<Platform>): Promise<Started> {
  * elements where the screen has the same ones, so the field the child is typing in stays the same element,
  * with its text, caret and keyboard.
  */
-async function show(root: HTMLElement, started: Promise<Started>, held: () => string[]): Promise<void> {
+async function show(root: HTMLElement, started: Promise<Started>): Promise<void> {
   let result: Started;
   try {
     result = await started;
@@ -94,12 +74,11 @@ async function show(root: HTMLElement, started: Promise<Started>, held: () => st
   const typed = typedInFrame();
   if (typed) parts.field.setText(typed.text, { start: typed.start, end: typed.end });
   // From this render on, the screen's own field takes an Enter.
-  const asked = held();
+  const asked = takeHeldQuestions();
   renderOver(<ChatScreen parts={parts} ui={ui} platform={result.platform} asked={asked} />, root);
 }
 
 // The built index.html has the theme already; setting it again would restyle the whole page.
 if (!document.getElementById(THEME_STYLE_ID)) applyTheme();
-// Start-up's reads begin at once; they wait on storage, not on the main thread. An Enter in the first
-// frame's field from now on is kept for the screen.
-void show(document.getElementById('root')!, startApp(createPlatform()), holdFrameQuestions());
+// Start-up's reads begin at once; they wait on storage, not on the main thread.
+void show(document.getElementById('root')!, startApp(createPlatform()));

@@ -7,9 +7,9 @@ import { Announcer } from './ui/announcer.tsx';
 /**
  * The conversation screen as it first appears, with the waiting indicator where the messages go: the build
  * writes it into index.html, so the phone draws it before any script has run. Its controls and texts are the
- * screen's own; nothing in it works but its field until start-up is done, and an Enter there, once the app's
- * script runs, is kept until then. Then the conversation screen is drawn over it, keeping its elements where
- * they are the same.
+ * screen's own; nothing in it works but its field until start-up is done, and an Enter there is kept by the
+ * frame's script (scripts/prerender.ts) until then. Then the conversation screen is drawn over it, keeping its
+ * elements where they are the same.
  */
 export function StartFrame() {
   return (
