@@ -14,6 +14,17 @@ function boxes(page: Page) {
   }, BOXES);
 }
 
+/** Holds the app's script back until the function returned is called; it then loads, or fails to. */
+async function holdAppScript(page: Page, then: 'load' | 'fail' = 'load'): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await (then === 'load' ? route.continue() : route.abort());
+  });
+  return release;
+}
+
 test('the first frame is drawn before any script, and the app takes it over without a jump, keeping what was typed', async ({
   page,
   backend,
@@ -33,12 +44,7 @@ test('the first frame is drawn before any script, and the app takes it over with
     }).observe({ type: 'layout-shift', buffered: true });
   }, backend.url);
   // The app's script is held back: what shows is index.html alone.
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdAppScript(page);
   await page.goto('/', { waitUntil: 'commit' });
   const starting = page.locator('.chat[data-starting]');
   await expect(starting).toBeVisible();
@@ -78,12 +84,7 @@ test('a question sent from the first frame before the app is up is kept and goes
 }) => {
   await page.addInitScript(installFakeSpeechSynthesis, {});
   await page.addInitScript((url: string) => localStorage.setItem('CapacitorStorage.base_url', url), backend.url);
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdAppScript(page);
   await page.goto('/', { waitUntil: 'commit' });
   await page.locator('.chat-field').click();
   await page.keyboard.type('Где антенна?');
@@ -107,12 +108,7 @@ test('a question sent from the first frame before the app is up is kept and goes
 });
 
 test('when the app cannot load, a question kept in the first frame goes back into its field', async ({ page }) => {
-  let fail!: () => void;
-  const failed = new Promise<void>((resolve) => (fail = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await failed;
-    await route.abort();
-  });
+  const fail = await holdAppScript(page, 'fail');
   await page.goto('/', { waitUntil: 'commit' });
   await page.locator('.chat-field').click();
   await page.keyboard.type('Где антенна?');
