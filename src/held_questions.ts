@@ -6,7 +6,7 @@ export const HELD_QUESTIONS = 'veltorHeldQuestions';
 
 declare global {
   interface Window {
-    veltorHeldQuestions?: () => string[];
+    [HELD_QUESTIONS]?: () => string[];
   }
 }
 

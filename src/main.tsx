@@ -29,7 +29,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Started = StartedApp & { platform: Platform; readAhead: Promise<StoredHistory>; readAheadDone: () => StoredHistory | undefined };
+type Started = StartedApp & {
+  platform: Platform;
+  readAhead: Promise<StoredHistory>;
+  /** That read, if it has settled by now. */
+  readSoFar: () => StoredHistory | undefined;
+};
 
 /** Start-up over the platform's services: configuration, settings, speech output. */
 async function startApp(platform: Promise<Platform>): Promise<Started> {
@@ -45,7 +50,7 @@ async function startApp(platform: Promise<Platform>): Promise<Started> {
     () => undefined,
   );
   const started = await startUp(services, buildEnv);
-  return { ...started, platform: services, readAhead, readAheadDone: () => done };
+  return { ...started, platform: services, readAhead, readSoFar: () => done };
 }
 
 /**
@@ -68,7 +73,7 @@ async function show(root: HTMLElement, started: Promise<Started>): Promise<void>
   }
   // Each step in a task of its own, none of them long: a key or a tap waits for one at the most.
   await nextTask();
-  const { parts, ui } = openChat({ ...result, readAheadDone: result.readAheadDone() });
+  const { parts, ui } = openChat({ ...result, readAheadDone: result.readSoFar() });
   await nextTask();
   // Read in the task that draws the screen: a later key would be drawn over with older text.
   const typed = typedInFrame();
