@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, finishSpeech, test } from './fixtures.ts';
+import { seedStoredConversation } from './stored_conversation.ts';
 
 const PHOTO_NAME = 'photo_1700000000000001.jpg';
 const SEEDED = [
@@ -7,42 +8,8 @@ const SEEDED = [
   { text: 'Это солнечная панель.', isChild: false, speech: null, image: null },
 ];
 
-/**
- * Puts a stored conversation with one photo into the page's storage, where the app keeps it: the messages
- * in the preferences plugin's localStorage key, the photo in the filesystem plugin's IndexedDB ("Disc").
- */
-async function seedConversation(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ name, history }) => {
-      const canvas = document.createElementNS('http://www.w3.org/1999/xhtml', 'canvas') as HTMLCanvasElement;
-      canvas.width = 64;
-      canvas.height = 48;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#3a6';
-      g.fillRect(0, 0, 64, 48);
-      const content = canvas.toDataURL('image/jpeg', 0.8).split(',')[1];
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('Disc', 1);
-        open.onupgradeneeded = () => {
-          const store = open.result.createObjectStore('FileStorage', { keyPath: 'path' });
-          store.createIndex('by_folder', 'folder');
-        };
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error('the database did not open'));
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('FileStorage', 'readwrite');
-        const now = Date.now();
-        tx.objectStore('FileStorage').put({ path: `/DATA/${name}`, folder: '/DATA', type: 'file', size: content.length, ctime: now, mtime: now, content });
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
-      });
-      db.close();
-      localStorage.setItem('CapacitorStorage.chat_history', history);
-    },
-    { name: PHOTO_NAME, history: JSON.stringify(SEEDED) },
-  );
-}
+/** Puts the stored conversation with its photo into the page's storage. */
+const seedConversation = (page: Page) => seedStoredConversation(page, SEEDED, [PHOTO_NAME]);
 
 /** The photo files in the app's storage. */
 function storedPhotos(page: Page): Promise<string[]> {

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { COMPILE_ALL } from '../scripts/compile_all.ts';
 import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
 import { expect, test } from './fixtures.ts';
+import { seedStoredConversation } from './stored_conversation.ts';
 
 const BOXES = '.chat-top, .chat-logo, .status-dot, .chat-top .icon-button, .chat-status, .chat-input, .chat-photo, .chat-field, .mic-button';
 
@@ -117,3 +118,91 @@ test('when the app cannot load, a question kept in the first frame goes back int
   fail();
   await expect(page.locator('.chat-field')).toHaveValue('Где антенна?');
 });
+
+/**
+ * The list as the eye and a screen reader get it: each element with its attributes but its id, its own text
+ * and its children; a photo as its box's proportions, whether its bytes are in or not.
+ */
+function listTree(page: Page) {
+  return page.locator('.chat-list').evaluate((list) => {
+    const walk = (element: Element): unknown => {
+      if (element.classList.contains('bubble-photo')) return ['photo', (element as HTMLElement).style.aspectRatio];
+      // The style as the page reads it, however it was written.
+      const attributes = Array.from(element.attributes, (a) => [a.name, a.name === 'style' ? (element as HTMLElement).style.cssText : a.value]).filter(
+        ([name]) => name !== 'id',
+      );
+      const text = Array.from(element.childNodes, (n) => (n instanceof Text ? n.data : '')).join('');
+      return [element.localName, Object.fromEntries(attributes.sort()), text, ...Array.from(element.children, walk)];
+    };
+    return walk(list);
+  });
+}
+
+const atListEnd = (page: Page) => page.locator('.chat-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight < 2);
+
+// With the photos' sizes kept, as after any save, the app draws the conversation in its first render and takes
+// the frame's bubbles over; without, it draws the frame's view until the photos are read, then its own.
+for (const shapesKept of [true, false]) {
+  test(`a kept conversation is in the first frame as the list draws it, and the app goes on from there without a jump (${shapesKept ? 'photo sizes kept: in the same elements; a clear takes it away' : 'no sizes kept: the view until the photos are read'})`, async ({
+    page,
+    openApp,
+    shot,
+  }) => {
+    await openApp();
+    await page.goto('/favicon.svg');
+    if (shapesKept) {
+      await page.evaluate(() =>
+        localStorage.setItem('CapacitorStorage.chat_photo_shapes', JSON.stringify({ 'photo_1700000000000001.jpg': [64, 48], 'photo_1700000000000002.jpg': [64, 48] })),
+      );
+    }
+    const run = 'ы'.repeat(40);
+    await seedStoredConversation(
+      page,
+      [
+        { text: 'Что это за деталь?', isChild: true, speech: null, image: 'photo_1700000000000001.jpg' },
+        { text: `Это солнечная панель. ${run} Её крепят сбоку.`, isChild: false, speech: null, image: null },
+        { text: '', isChild: true, speech: null, image: 'photo_1700000000000002.jpg' },
+        { text: 'Это антенна.\n'.repeat(12), isChild: false, speech: 'Это антенна.', image: null },
+        { text: 'А где батарея?', isChild: true, speech: null, image: null },
+      ],
+      ['photo_1700000000000001.jpg', 'photo_1700000000000002.jpg'],
+    );
+    await page.goto('/');
+    await expect(page.locator('.bubble')).toHaveCount(5);
+    await expect(page.locator('img.bubble-photo')).toHaveCount(2);
+    // The load keeps what the list opens with for the next start.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('chat_first_view'))).not.toBeNull();
+    const drawn = await listTree(page);
+
+    const release = await holdAppScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.locator('.chat[data-starting] .chat-list')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toHaveCount(0);
+    expect(await listTree(page)).toEqual(drawn);
+    await expect(page.getByRole('list', { name: 'Разговор' }).getByRole('listitem')).toHaveCount(5);
+    await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
+    expect(await atListEnd(page)).toBe(true);
+    await shot(`start-frame-kept${shapesKept ? '' : '-unsized'}`);
+    const rows = () => page.locator('.bubble-row').evaluateAll((all) => all.map((row) => [row.getBoundingClientRect().y, 'fromFrame' in row]));
+    await page.locator('.bubble-row').evaluateAll((all) => all.forEach((row) => Object.assign(row, { fromFrame: true })));
+    const before = await rows();
+
+    release();
+    await expect(page.locator('.chat:not([data-starting])')).toBeVisible();
+    await expect(page.locator('img.bubble-photo')).toHaveCount(2);
+    expect(await listTree(page)).toEqual(drawn);
+    // Where they were, and the same elements where the conversation was drawn at once.
+    expect(await rows()).toEqual(before.map(([y, fromFrame]) => [y, fromFrame && shapesKept]));
+    expect(await atListEnd(page)).toBe(true);
+    if (!shapesKept) return;
+
+    await page.getByRole('button', { name: 'Очистить историю' }).click();
+    await page.locator('md-dialog').getByRole('button', { name: 'Очистить', exact: true }).click();
+    await expect(page.locator('.chat-greeting')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('chat_first_view'))).toBeNull();
+    await holdAppScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+    await expect(page.locator('.chat-list')).toHaveCount(0);
+  });
+}

@@ -2,12 +2,14 @@
 // the phone draws it before any script runs; the app's script starts after that frame and takes it over.
 import { resolve } from 'node:path';
 import { runnerImport, type AliasOptions, type Plugin } from 'vite';
+import { FIRST_VIEW_KEY } from '../src/conversation/first_view.ts';
 import { HELD_QUESTIONS } from '../src/held_questions.ts';
 import { THEME_STYLE_ID } from '../src/ui/theme.ts';
 
 /** What src/prerender.tsx exports. */
 interface PrerenderModule {
   startFrameHtml(): string;
+  bubbleRowsHtml(): string;
   themeCss(): string;
 }
 
@@ -49,11 +51,74 @@ export function prerenderFirstFrame(options: { alias: AliasOptions; define: Reco
         });
         if (entry === null) throw new Error('no entry script in index.html');
         if (!out.includes('<div id="root"></div>')) throw new Error('no root in index.html');
-        const start = `<script>${startScript(entry)}</script>`;
+        const start = `<script>${keptViewScript(module.bubbleRowsHtml())}\n${startScript(entry)}</script>`;
         return out.replace('<div id="root"></div>', `<div id="root">${frame}</div>\n    ${start}`);
       },
     },
   };
+}
+
+/**
+ * Draws the kept conversation's first view (src/conversation/first_view.ts) where the frame's spinner is, in
+ * copies of the list's own rows, so the conversation is in the first frame: the app's list then takes these
+ * elements over. Anything it cannot read leaves the spinner.
+ */
+function keptViewScript(rowsHtml: string): string {
+  return `(() => {
+  let view;
+  try {
+    view = JSON.parse(localStorage.getItem(${JSON.stringify(FIRST_VIEW_KEY)}));
+  } catch {
+    return;
+  }
+  if (!Array.isArray(view) || view.length === 0) return;
+  const rows = document.createElement('template');
+  rows.innerHTML = ${JSON.stringify(rowsHtml).replace(/</g, "\\u003c")};
+  const [question, reply] = rows.content.children;
+  const list = document.createElement('div');
+  list.className = 'chat-list';
+  list.setAttribute('role', 'list');
+  list.setAttribute('aria-label', 'Разговор');
+  list.tabIndex = 0;
+  try {
+    for (const bubble of view) {
+      const row = (bubble.child === true ? question : reply).cloneNode(true);
+      const photo = row.querySelector('.bubble-photo');
+      const text = row.querySelector('.bubble-text');
+      const shape = bubble.photo;
+      const pieces = bubble.text.map((piece) => {
+        if (typeof piece === 'string') return piece;
+        const run = document.createElement('span');
+        run.className = 'bubble-long-word';
+        run.textContent = String(piece[0]);
+        return run;
+      });
+      if (shape) photo.style.aspectRatio = Number(shape[0]) + ' / ' + Number(shape[1]);
+      else photo.remove();
+      if (shape && pieces.every((piece) => piece === '')) text.remove();
+      else {
+        text.dataset.gap = String(Boolean(shape));
+        text.replaceChildren(...pieces);
+      }
+      if (bubble.failed !== true) row.querySelector('.bubble-failed')?.remove();
+      row.querySelector('.bubble-repeat')?.removeAttribute('id');
+      list.append(row);
+    }
+  } catch {
+    return;
+  }
+  document.querySelector('#root .chat-messages').replaceChildren(list);
+  if (view.length === 1) return;
+  // At the newest message, and there again once a late font has changed the heights, unless the child moved it.
+  let landed = -1;
+  const land = () => {
+    if (landed >= 0 && list.scrollTop !== landed) return;
+    list.scrollTop = list.scrollHeight;
+    landed = list.scrollTop;
+  };
+  land();
+  document.fonts.ready.then(land);
+})();`;
 }
 
 /**

@@ -1,5 +1,6 @@
 // The history store in the browser, over the same storage plugins as the app, with the operations the
 // bench times exposed on window.
+import { LocalPageStorage } from '../../src/platform/browser/page_storage.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import type { DocumentsDirectory, FilesService } from '../../src/platform/files.ts';
 import { CapacitorFiles } from '../../src/platform/native/files.ts';
@@ -103,7 +104,7 @@ class BenchConversation {
   readonly history: HistoryStore;
 
   constructor(preferences: CapacitorPreferences, files: FilesService, settings: SettingsStore) {
-    this.history = new HistoryStore(this.conversation, { preferences, files, clock: systemClock, settings, ui: noUi });
+    this.history = new HistoryStore(this.conversation, { preferences, pageStorage: new LocalPageStorage(), files, clock: systemClock, settings, ui: noUi });
     const shown = this.conversation.messages.subscribe(() => {
       this.shownAt = performance.now();
       shown();

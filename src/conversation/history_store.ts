@@ -2,6 +2,7 @@
 // in a file of its own in the documents directory; a stored text that cannot be read is kept there too.
 import type { Clock } from '../platform/clock.ts';
 import type { DocumentsDirectory, FilesService } from '../platform/files.ts';
+import type { PageStorage } from '../platform/page_storage.ts';
 import type { PreferencesService, PreferencesStore } from '../platform/preferences.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { Dispose } from '../util/events.ts';
@@ -13,6 +14,7 @@ import { nextTask } from '../util/next_task.ts';
 import { batch, Store, type ReadonlyStore } from '../util/store.ts';
 import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
+import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedMessages } from './first_view.ts';
 import { isKeptAsideName, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
 import { Message, type PhotoShape } from './message.ts';
 
@@ -63,6 +65,8 @@ interface StoredMessage {
 
 export interface HistoryServices {
   preferences: PreferencesService;
+  /** Where the list the conversation opens with is kept for the first frame. */
+  pageStorage: PageStorage;
   files: FilesService;
   clock: Clock;
   settings: SettingsStore;
@@ -110,6 +114,9 @@ export interface StoredHistory {
 export class HistoryStore {
   private readonly conversation: Conversation;
   private readonly deps: HistoryServices;
+  /** The first view as kept, or read from the page at the start; undefined until it is read. */
+  private viewKept: string | null | undefined;
+  #viewed: readonly Message[] | null = null;
   private tail: Promise<void> = Promise.resolve();
   /** A message joined since the running save began: that save must not write the list it saw. */
   private dirty = false;
@@ -153,6 +160,15 @@ export class HistoryStore {
    */
   get restoring(): ReadonlyStore<boolean> {
     return this.#restoring;
+  }
+
+  /**
+   * What the first frame drew of the kept conversation, for the list to go on showing until the stored
+   * conversation is read: no spinner, and no empty screen, between the two.
+   */
+  get viewed(): readonly Message[] {
+    this.#viewed ??= viewedMessages(readFirstView(this.deps.pageStorage) ?? []);
+    return this.#viewed;
   }
 
   /** Restores what can be read of the stored conversation, and sweeps photo files nothing names. */
@@ -296,6 +312,9 @@ export class HistoryStore {
     // twice at most rather than once a photo.
     if (inViewToo) await this.fillPhotos(restored, names, photos, firstShown, records.length);
     await this.fillPhotos(restored, names, photos, 0, firstShown);
+    // As stored: what was said since the load is kept with its save.
+    const now = new Map(this.conversation.messages.get().map((m) => [m.id, m]));
+    this.keepView(restored.flatMap((m) => now.get(m.id) ?? []));
     this.sweepTimer = setTimeout(() => {
       this.sweepTimer = null;
       void this.run(async () => {
@@ -381,7 +400,8 @@ export class HistoryStore {
     const dir = () => (opening ??= this.deps.files.documents());
     await this.trim(dir);
     const entries: string[] = [];
-    for (const message of this.conversation.messages.get()) {
+    const list = this.conversation.messages.get();
+    for (const message of list) {
       const image = await this.keepPhoto(dir, message);
       if (this.dirty) return false;
       entries.push(storedForm(message, image));
@@ -395,7 +415,23 @@ export class HistoryStore {
     if (this.dirty) return false;
     // Every file the array names is complete by now; the text is what JSON.stringify makes of the entries.
     await prefs.setString(HISTORY_KEY, text);
+    this.keepView(list);
     return true;
+  }
+
+  /** Keeps the list the next start opens with, as stored, when it changed. */
+  private keepView(stored: readonly Message[]): void {
+    const view = firstViewOf(stored);
+    const text = view === null || view.length === 0 ? null : JSON.stringify(view);
+    this.viewKept ??= this.deps.pageStorage.get(FIRST_VIEW_KEY);
+    if (text === this.viewKept) return;
+    if (text === null) this.deps.pageStorage.remove(FIRST_VIEW_KEY);
+    else if (!this.deps.pageStorage.set(FIRST_VIEW_KEY, text)) {
+      // Not kept: the next start shows its spinner, and the next save tries again.
+      this.viewKept = null;
+      return;
+    }
+    this.viewKept = text;
   }
 
   /** The sizes of the photos the list names, written when they changed; a failure only costs the next start its boxes. */
@@ -493,6 +529,9 @@ export class HistoryStore {
    * on the way: a file left is swept later.
    */
   private async wipe(shown: readonly Message[]): Promise<void> {
+    // First: whatever fails later, no start draws the cleared conversation.
+    this.deps.pageStorage.remove(FIRST_VIEW_KEY);
+    this.viewKept = null;
     // With what a load running at the clear brought after it.
     const gone = [...shown, ...this.restoredTooLate];
     this.restoredTooLate = [];

@@ -97,6 +97,7 @@ export function openConversation({
   });
   const history = new HistoryStore(conversation, {
     preferences: platform.preferences,
+    pageStorage: platform.pageStorage,
     files: platform.files,
     clock: platform.clock,
     settings,

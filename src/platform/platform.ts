@@ -8,6 +8,7 @@ import type { HttpService } from './http.ts';
 import type { ImagePicker } from './image_picker.ts';
 import type { NetworkInterfaces } from './network_interfaces.ts';
 import type { NetworkWatch } from './network_watch.ts';
+import type { PageStorage } from './page_storage.ts';
 import type { PreferencesService } from './preferences.ts';
 import type { ScreenReader } from './screen_reader.ts';
 import type { SpeechRecognizer } from './speech_recognizer.ts';
@@ -17,6 +18,8 @@ import type { WakeLock } from './wake_lock.ts';
 /** Every device service the app uses, built once at start-up and passed down. */
 export interface Platform {
   preferences: PreferencesService;
+  /** What the first frame's own script reads, the list it opens with. */
+  pageStorage: PageStorage;
   files: FilesService;
   http: HttpService;
   tts: TtsEngine;

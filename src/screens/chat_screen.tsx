@@ -126,10 +126,13 @@ export function ChatScreen({ parts, ui, platform, asked }: ChatScreenProps) {
         </div>
       </header>
       <main className="chat-messages">
-        {messages.length === 0 ? (
-          !restoring && <p className="chat-greeting">{GREETING}</p>
+        {messages.length > 0 ? (
+          <MessageList key="list" parts={parts} messages={messages} onFocusLeft={focusField} />
+        ) : restoring && history.viewed.length > 0 ? (
+          // What the first frame drew, until the stored conversation is read.
+          <MessageList key="viewed" parts={parts} messages={history.viewed} onFocusLeft={focusField} />
         ) : (
-          <MessageList parts={parts} messages={messages} onFocusLeft={focusField} />
+          !restoring && <p className="chat-greeting">{GREETING}</p>
         )}
       </main>
       {thinking && (

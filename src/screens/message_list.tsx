@@ -7,31 +7,10 @@ import { useStore } from '../ui/use_store.ts';
 import type { ScrollableList } from '../conversation/list_scroller.ts';
 import type { Message, PhotoShape } from '../conversation/message.ts';
 import type { ConversationParts } from '../conversation/parts.ts';
+import { buildFrom, FIRST_BUILT, MORE_BUILT } from '../conversation/first_built.ts';
 
-/**
- * Bubbles built when the list opens, counted from the newest: more than a tall phone shows; older ones join
- * as the child scrolls up. The history store reads the photos of as many before the list is shown.
- */
-const FIRST_BUILT = 12;
-const MORE_BUILT = 20;
-/**
- * At most this much text built at once, in characters, beyond the one message that starts a build: a reply of
- * 20,000 characters takes tens of milliseconds to lay out on a slow phone, and a screen shows far less.
- */
-const BUILT_TEXT = 8000;
 /** Frames after opening in which the list lands on its newest message again, should a late font move it. */
 const OPENING_FRAMES = 10;
-
-/** Where a build of up to `count` messages older than `end` starts, within BUILT_TEXT beyond the first of them. */
-function buildFrom(messages: readonly Message[], end: number, count: number): number {
-  let at = end;
-  let text = 0;
-  while (at > 0 && end - at < count && (at === end || text + messages[at - 1].text.length <= BUILT_TEXT)) {
-    at--;
-    text += messages[at].text.length;
-  }
-  return at;
-}
 
 /** Where the built part of the list starts: at the oldest built message, or at the top once that is gone. */
 function firstBuilt(messages: readonly Message[], oldestId: number | null): number {
@@ -179,7 +158,7 @@ function photoShape(size: PhotoShape | null): CSSProperties | undefined {
   return size === null ? undefined : { aspectRatio: `${size.width} / ${size.height}` };
 }
 
-function MessageBubble({
+export function MessageBubble({
   message,
   retrying,
   onTap,

@@ -21,6 +21,7 @@ import { FakeFiles } from './fakes/files.ts';
 import { FakeHaptics } from './fakes/haptics.ts';
 import { FakeHttp, type PendingExchange } from './fakes/http.ts';
 import { FakeImagePicker } from './fakes/image_picker.ts';
+import { FakePageStorage } from './fakes/page_storage.ts';
 import { FakePreferences } from './fakes/preferences.ts';
 import { FakeScreenReader } from './fakes/screen_reader.ts';
 import { FakeSpeechRecognizer } from './fakes/speech_recognizer.ts';
@@ -112,6 +113,7 @@ export interface Screen {
 export class TestChat {
   readonly prefs: FakePreferences;
   readonly files: FakeFiles;
+  readonly pageStorage = new FakePageStorage();
   readonly http: FakeHttp;
   readonly ttsEngine: FakeTtsEngine;
   readonly wakeLock: FakeWakeLock;
@@ -157,6 +159,7 @@ export class TestChat {
       speech: this.speech,
       imagePicker: this.picker,
       files: this.files,
+      pageStorage: this.pageStorage,
       networkInterfaces: noInterfaces,
       clock: { nowMicros: () => ++micros },
       backButton: { subscribe: () => () => {}, exit: () => {} },

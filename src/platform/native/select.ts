@@ -5,6 +5,7 @@ import { FetchHttpService } from '../browser/http.ts';
 import { BrowserImagePicker } from '../browser/image_picker.ts';
 import { BrowserNetworkInterfaces } from '../browser/network_interfaces.ts';
 import { BrowserNetworkWatch } from '../browser/network_watch.ts';
+import { LocalPageStorage } from '../browser/page_storage.ts';
 import { LocalStoragePreferences } from '../browser/preferences.ts';
 import { BrowserScreenReader } from '../browser/screen_reader.ts';
 import { createBrowserSpeechRecognizer } from '../browser/speech_recognizer.ts';
@@ -25,6 +26,8 @@ export async function createPlatform(): Promise<Platform> {
   files.documents().catch(logged('the documents directory did not open early; the history load tries again'));
   const shared = {
     files,
+    // The WebView's own, on a phone too.
+    pageStorage: new LocalPageStorage(),
     wakeLock: new KeepAwakeWakeLock(),
     clock: systemClock,
   };
