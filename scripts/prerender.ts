@@ -71,7 +71,7 @@ function keptViewScript(rowsHtml: string): string {
   } catch {
     return;
   }
-  if (!Array.isArray(view) || view.length === 0) return;
+  if (!Array.isArray(view?.bubbles) || view.bubbles.length === 0) return;
   const rows = document.createElement('template');
   rows.innerHTML = ${JSON.stringify(rowsHtml).replace(/</g, "\\u003c")};
   const [question, reply] = rows.content.children;
@@ -81,7 +81,7 @@ function keptViewScript(rowsHtml: string): string {
   list.setAttribute('aria-label', 'Разговор');
   list.tabIndex = 0;
   try {
-    for (const bubble of view) {
+    for (const bubble of view.bubbles) {
       const row = (bubble.child === true ? question : reply).cloneNode(true);
       const photo = row.querySelector('.bubble-photo');
       const text = row.querySelector('.bubble-text');
@@ -108,7 +108,7 @@ function keptViewScript(rowsHtml: string): string {
     return;
   }
   document.querySelector('#root .chat-messages').replaceChildren(list);
-  if (view.length === 1) return;
+  if (view.atEnd !== true) return;
   // At the newest message, and there again once a late font has changed the heights, unless the child moved it.
   let landed = -1;
   const land = () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePageStorage } from '../testing/fakes/page_storage.ts';
-import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedMessages } from './first_view.ts';
+import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedList } from './first_view.ts';
 import { Message } from './message.ts';
 
 /** The head of a JPEG of the given size, as a photo's bytes. */
@@ -16,16 +16,19 @@ describe('the first view', () => {
   it('is what the list opens with, oldest first: the newest 12, and the questions nothing answered marked failed', () => {
     const messages = Array.from({ length: 20 }, (_, i) => said(`m${i}`, i % 2 === 0));
     messages.push(said('ещё вопрос', true), said('и ещё', true, { failed: false }));
-    const view = firstViewOf(messages)!;
+    const { bubbles: view, atEnd } = firstViewOf(messages)!;
+    expect(atEnd).toBe(true);
     expect(view.map((b) => b.text[0])).toEqual([...messages.slice(-12).map((m) => m.text)]);
     expect(view.map((b) => b.failed ?? false)).toEqual([...Array<boolean>(10).fill(false), true, true]);
     expect(view.map((b) => b.child)).toEqual(messages.slice(-12).map((m) => m.isChild));
   });
 
-  it('holds no more text than the list builds at once: a long newest reply alone', () => {
+  it('holds no more text than the list builds at once: a long newest reply alone, at its end; one message alone at its top', () => {
     const long = 'Спутник '.repeat(2500);
-    expect(firstViewOf([said('a', true), said('b', false), said(long, false)])!.map((b) => b.text.join(''))).toEqual([long]);
-    expect(firstViewOf([])).toEqual([]);
+    const { bubbles, atEnd } = firstViewOf([said('a', true), said('b', false), said(long, false)])!;
+    expect([bubbles.map((b) => b.text.join('')), atEnd]).toEqual([[long], true]);
+    expect(firstViewOf([said(long, false)])!.atEnd).toBe(false);
+    expect(firstViewOf([])).toBeNull();
   });
 
   it('keeps the runs too long for a line apart, and each photo at its size', () => {
@@ -34,7 +37,7 @@ describe('the first view', () => {
       said(`смотри ${run} !`, true, { imageBytes: jpeg(64, 48) }),
       said('', true, { imageShape: { width: 3, height: 4 } }),
       said('была фотка', true, { imageName: 'photo_1.jpg' }),
-    ])!;
+    ])!.bubbles;
     expect(photo).toEqual({ child: true, text: ['смотри ', [run], ' !'], photo: [64, 48], failed: true });
     expect(waiting.photo).toEqual([3, 4]);
     expect(gone.photo).toBeUndefined();
@@ -46,11 +49,22 @@ describe('the first view', () => {
     const storage = new FakePageStorage();
     const messages = [said('Где антенна?', true, { imageShape: { width: 4, height: 3 } }), said('Сверху.', false)];
     storage.set(FIRST_VIEW_KEY, JSON.stringify(firstViewOf(messages)));
-    expect(viewedMessages(readFirstView(storage)!).map((m) => [m.text, m.isChild, m.imageShape, m.failed])).toEqual([
+    const list = viewedList(readFirstView(storage));
+    expect(list.messages.map((m) => [m.text, m.isChild, m.imageShape, m.failed])).toEqual([
       ['Где антенна?', true, { width: 4, height: 3 }, false],
       ['Сверху.', false, null, false],
     ]);
-    for (const bad of ['{', '[]', '{"child":true}', '[{"child":1,"text":[]}]', '[{"child":true,"text":[["a","b"]]}]', '[{"child":true,"text":[],"photo":[0,1]}]']) {
+    expect(list.atEnd).toBe(true);
+    const bubbles = (...b: string[]) => `{"atEnd":true,"bubbles":[${b.join(',')}]}`;
+    for (const bad of [
+      '{',
+      '[{"child":true,"text":[]}]',
+      bubbles(),
+      '{"bubbles":[{"child":true,"text":[]}]}',
+      bubbles('{"child":1,"text":[]}'),
+      bubbles('{"child":true,"text":[["a","b"]]}'),
+      bubbles('{"child":true,"text":[],"photo":[0,1]}'),
+    ]) {
       storage.set(FIRST_VIEW_KEY, bad);
       expect(readFirstView(storage), bad).toBeNull();
     }

@@ -20,11 +20,26 @@ export interface ViewedBubble {
   failed?: true;
 }
 
+/** What the list opens with. */
+export interface FirstView {
+  /** Oldest first. */
+  bubbles: ViewedBubble[];
+  /** Whether the list opens at its end: a conversation of one message opens at its first line. */
+  atEnd: boolean;
+}
+
+/** The view as messages, for the list to show until the stored conversation is read. */
+export interface ViewedList {
+  messages: readonly Message[];
+  atEnd: boolean;
+}
+
 /**
- * The bubbles the list opens with, oldest first, as the next start restores them; null where the first frame
- * could not draw them as the list will: a photo of a size its bytes do not declare.
+ * What the list opens with, as the next start restores it; null for an empty conversation, or where the first
+ * frame could not draw it as the list will: a photo of a size its bytes do not declare.
  */
-export function firstViewOf(messages: readonly Message[]): ViewedBubble[] | null {
+export function firstViewOf(messages: readonly Message[]): FirstView | null {
+  if (messages.length === 0) return null;
   const shown = messages.slice(buildFrom(messages, messages.length, FIRST_BUILT));
   let waiting = shown.length;
   while (waiting > 0 && shown[waiting - 1].isChild) waiting--;
@@ -40,11 +55,11 @@ export function firstViewOf(messages: readonly Message[]): ViewedBubble[] | null
     if (i >= waiting) bubble.failed = true;
     view.push(bubble);
   }
-  return view;
+  return { bubbles: view, atEnd: messages.length > 1 };
 }
 
 /** The first view as kept, null for none or one of another form. */
-export function readFirstView(storage: PageStorage): ViewedBubble[] | null {
+export function readFirstView(storage: PageStorage): FirstView | null {
   const text = storage.get(FIRST_VIEW_KEY);
   if (text === null) return null;
   let parsed: unknown;
@@ -53,7 +68,9 @@ export function readFirstView(storage: PageStorage): ViewedBubble[] | null {
   } catch {
     return null;
   }
-  return Array.isArray(parsed) && parsed.length > 0 && parsed.every(isViewedBubble) ? parsed : null;
+  if (!isRecord(parsed) || typeof parsed.atEnd !== 'boolean') return null;
+  const { bubbles } = parsed;
+  return Array.isArray(bubbles) && bubbles.length > 0 && bubbles.every(isViewedBubble) ? { bubbles, atEnd: parsed.atEnd } : null;
 }
 
 function isViewedBubble(value: unknown): value is ViewedBubble {
@@ -67,9 +84,10 @@ function isViewedBubble(value: unknown): value is ViewedBubble {
   );
 }
 
-/** The first view as messages, for the list to show until the stored conversation is read. */
-export function viewedMessages(view: readonly ViewedBubble[]): Message[] {
-  return view.map(
+/** The first view as the list shows it until the stored conversation is read. */
+export function viewedList(view: FirstView | null): ViewedList {
+  if (view === null) return { messages: [], atEnd: true };
+  const messages = view.bubbles.map(
     (bubble) =>
       new Message({
         text: bubble.text.map((piece) => (typeof piece === 'string' ? piece : piece[0])).join(''),
@@ -78,4 +96,5 @@ export function viewedMessages(view: readonly ViewedBubble[]): Message[] {
         failed: bubble.failed === true,
       }),
   );
+  return { messages, atEnd: view.atEnd };
 }

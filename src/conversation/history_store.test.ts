@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeFiles } from '../testing/fakes/files.ts';
 import { FakePageStorage } from '../testing/fakes/page_storage.ts';
-import { FIRST_VIEW_KEY } from './first_view.ts';
+import { FIRST_VIEW_KEY, type FirstView } from './first_view.ts';
 import {
   HISTORY_BUDGET,
   HISTORY_KEY,
@@ -1049,37 +1049,36 @@ describe('the list kept for the first frame', () => {
     { text: 'Что это?', isChild: true, speech: null, image: 'photo_1.jpg' },
     { text: 'Панель.', isChild: false, speech: null, image: null },
   ]);
-  const viewIn = (storage: FakePageStorage) => JSON.parse(storage.values.get(FIRST_VIEW_KEY) ?? 'null') as unknown;
+  const viewIn = (storage: FakePageStorage) => JSON.parse(storage.values.get(FIRST_VIEW_KEY) ?? 'null') as FirstView | null;
 
   it('is kept when a history is loaded and with each save, as the next start restores it, and goes with a clear', async () => {
     const h = await harness(stored, { 'photo_1.jpg': jpeg(64, 48) });
     await h.parts.history.load();
-    expect(viewIn(h.pageStorage)).toEqual([
-      { child: true, text: ['Что это?'], photo: [64, 48] },
-      { child: false, text: ['Панель.'] },
-    ]);
+    expect(viewIn(h.pageStorage)).toEqual({
+      bubbles: [
+        { child: true, text: ['Что это?'], photo: [64, 48] },
+        { child: false, text: ['Панель.'] },
+      ],
+      atEnd: true,
+    });
     await add(h, { text: 'А куда её?', isChild: true });
-    expect(viewIn(h.pageStorage)).toEqual([
-      { child: true, text: ['Что это?'], photo: [64, 48] },
-      { child: false, text: ['Панель.'] },
-      { child: true, text: ['А куда её?'], failed: true },
-    ]);
+    expect(viewIn(h.pageStorage)?.bubbles.at(-1)).toEqual({ child: true, text: ['А куда её?'], failed: true });
     // A page storage that takes nothing: no view of an older list stays, and the next save keeps it again.
     h.pageStorage.full = true;
     await add(h, { text: 'Наверх.', isChild: false });
     expect(viewIn(h.pageStorage)).toBeNull();
     h.pageStorage.full = false;
     await add(h, { text: 'Спасибо!', isChild: true });
-    expect(viewIn(h.pageStorage)).toHaveLength(5);
+    expect(viewIn(h.pageStorage)?.bubbles).toHaveLength(5);
     await h.parts.history.clear();
     expect(viewIn(h.pageStorage)).toBeNull();
   });
 
   it('a load that finds no history removes a view left from before', async () => {
     const pageStorage = new FakePageStorage();
-    pageStorage.set(FIRST_VIEW_KEY, JSON.stringify([{ child: true, text: ['старое'] }]));
+    pageStorage.set(FIRST_VIEW_KEY, JSON.stringify({ bubbles: [{ child: true, text: ['старое'] }], atEnd: false }));
     const h = await TestChat.start({ platform: { pageStorage } });
-    expect(h.parts.history.viewed.map((m) => m.text)).toEqual(['старое']);
+    expect(h.parts.history.viewed.messages.map((m) => m.text)).toEqual(['старое']);
     await h.parts.history.load();
     expect(viewIn(pageStorage)).toBeNull();
   });

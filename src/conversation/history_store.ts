@@ -14,7 +14,7 @@ import { nextTask } from '../util/next_task.ts';
 import { batch, Store, type ReadonlyStore } from '../util/store.ts';
 import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
-import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedMessages } from './first_view.ts';
+import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedList, type ViewedList } from './first_view.ts';
 import { isKeptAsideName, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
 import { Message, type PhotoShape } from './message.ts';
 
@@ -116,7 +116,7 @@ export class HistoryStore {
   private readonly deps: HistoryServices;
   /** The first view as kept, or read from the page at the start; undefined until it is read. */
   private viewKept: string | null | undefined;
-  #viewed: readonly Message[] | null = null;
+  #viewed: ViewedList | null = null;
   private tail: Promise<void> = Promise.resolve();
   /** A message joined since the running save began: that save must not write the list it saw. */
   private dirty = false;
@@ -166,8 +166,8 @@ export class HistoryStore {
    * What the first frame drew of the kept conversation, for the list to go on showing until the stored
    * conversation is read: no spinner, and no empty screen, between the two.
    */
-  get viewed(): readonly Message[] {
-    this.#viewed ??= viewedMessages(readFirstView(this.deps.pageStorage) ?? []);
+  get viewed(): ViewedList {
+    this.#viewed ??= viewedList(readFirstView(this.deps.pageStorage));
     return this.#viewed;
   }
 
@@ -422,7 +422,7 @@ export class HistoryStore {
   /** Keeps the list the next start opens with, as stored, when it changed. */
   private keepView(stored: readonly Message[]): void {
     const view = firstViewOf(stored);
-    const text = view === null || view.length === 0 ? null : JSON.stringify(view);
+    const text = view === null ? null : JSON.stringify(view);
     this.viewKept ??= this.deps.pageStorage.get(FIRST_VIEW_KEY);
     if (text === this.viewKept) return;
     if (text === null) this.deps.pageStorage.remove(FIRST_VIEW_KEY);

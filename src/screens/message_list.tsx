@@ -27,10 +27,13 @@ function firstBuilt(messages: readonly Message[], oldestId: number | null): numb
 export default function MessageList({
   parts,
   messages,
+  opensAtEnd,
   onFocusLeft,
 }: {
   parts: ConversationParts;
   messages: readonly Message[];
+  /** Whether it opens at its newest message's end; by default unless it holds one message. */
+  opensAtEnd?: boolean;
   /** Focus was in a part of the list that went away (a retry's row once it succeeded). */
   onFocusLeft: () => void;
 }) {
@@ -68,7 +71,7 @@ export default function MessageList({
   useEffect(buildMore, [buildMore]);
 
   // What the list opened with: a single message is already shown where its newest message belongs.
-  const [opensWithOne] = useState(messages.length <= 1);
+  const [opensWithOne] = useState(opensAtEnd === undefined ? messages.length <= 1 : !opensAtEnd);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
