@@ -142,6 +142,36 @@ describe('saving and restoring', () => {
     expect(storedEntries(h).map((e) => e.text)).toEqual(['Привет']);
   });
 
+  it('the first save after loading a megabyte writes its messages out over several tasks', async () => {
+    const long = 'Спутник летит. '.repeat(1300);
+    const stored = Array.from({ length: 45 }, (_, i) => ({ text: `${i} ${long}`, isChild: false, speech: null, image: null }));
+    const h = await harness(JSON.stringify(stored));
+    await h.parts.history.load();
+    // Tasks counted as they pass; each long entry written notes the task it was written in.
+    let task = 0;
+    let ticking = true;
+    const tick = () => {
+      task++;
+      if (ticking) setImmediate(tick);
+    };
+    tick();
+    const tasks = new Set<number>();
+    const stringify = JSON.stringify;
+    const spy = vi.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof stringify>) => {
+      const text = stringify(...args);
+      if (text.length > long.length) tasks.add(task);
+      return text;
+    });
+    try {
+      await add(h, { text: 'Где антенна?', isChild: true });
+    } finally {
+      spy.mockRestore();
+      ticking = false;
+    }
+    expect(storedEntries(h)).toHaveLength(46);
+    expect(tasks.size).toBeGreaterThanOrEqual(4);
+  });
+
   it('a save of text alone does not wait for the documents directory to open; one with a new photo does', async () => {
     const h = await harness();
     await h.parts.history.load();

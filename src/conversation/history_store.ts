@@ -398,6 +398,8 @@ export class HistoryStore {
     // Opened once a file is touched: a save of text alone does not wait for the directory.
     let opening: Promise<DocumentsDirectory> | null = null;
     const dir = () => (opening ??= this.deps.files.documents());
+    await writeOutHeads(this.conversation.messages.get());
+    if (this.dirty) return false;
     await this.trim(dir);
     const entries: string[] = [];
     const list = this.conversation.messages.get();
@@ -620,14 +622,37 @@ const LONGEST_PHOTO_NAME = 'photo_00000000000000000000.jpg';
  */
 const storedHeads = new WeakMap<Message, string>();
 
-/** The message as JSON, as JSON.stringify writes its entry; the photo's name comes last. */
-function storedForm(message: Message, image: string | null): string {
+/** Characters of stored form written out in one task at the most, beyond the message that passes it. */
+const WRITTEN_IN_A_TASK = 200_000;
+
+function storedHead(message: Message): string {
   let head = storedHeads.get(message);
   if (head === undefined) {
     head = JSON.stringify(entryOf(message, null)).slice(0, -'null}'.length);
     storedHeads.set(message, head);
   }
-  return `${head}${JSON.stringify(image)}}`;
+  return head;
+}
+
+/** The message as JSON, as JSON.stringify writes its entry; the photo's name comes last. */
+function storedForm(message: Message, image: string | null): string {
+  return `${storedHead(message)}${JSON.stringify(image)}}`;
+}
+
+/**
+ * Writes out the stored forms the messages do not have yet, over as many tasks as it takes: the first save
+ * after a load finds a megabyte of them, and the child's question waits for none of it.
+ */
+async function writeOutHeads(messages: readonly Message[]): Promise<void> {
+  let written = 0;
+  for (const message of messages) {
+    if (storedHeads.has(message)) continue;
+    written += storedHead(message).length;
+    if (written >= WRITTEN_IN_A_TASK) {
+      written = 0;
+      await nextTask();
+    }
+  }
 }
 
 const MAX_SIDE = 100_000;
