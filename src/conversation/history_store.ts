@@ -14,6 +14,7 @@ import { nextTask } from '../util/next_task.ts';
 import { batch, Store, type ReadonlyStore } from '../util/store.ts';
 import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
+import { FIRST_BUILT } from './first_built.ts';
 import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedList, type ViewedList } from './first_view.ts';
 import { isKeptAsideName, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
 import { Message, type PhotoShape } from './message.ts';
@@ -39,7 +40,7 @@ export const SAVE_FAILED_NOTICE =
  * The newest stored messages, as many as the list builds when it opens, whose photos are read before the
  * conversation is shown; the older photos follow.
  */
-const SHOWN_FIRST = 12;
+const SHOWN_FIRST = FIRST_BUILT;
 /**
  * How long after the load the photo files that no message names are swept: housekeeping, after the first
  * seconds that belong to the child's first question, so the first save does not wait for a directory listing.
@@ -412,7 +413,8 @@ export class HistoryStore {
     if (this.dirty) return false;
     await this.keepUnreadable(dir, prefs);
     await this.keepShapes(prefs);
-    const text = `[${entries.join(',')}]`;
+    // One flat string, made here: a string joined from parts would be copied flat inside the write's task.
+    const text = ['[', entries.join(','), ']'].join('');
     await nextTask();
     if (this.dirty) return false;
     // Every file the array names is complete by now; the text is what JSON.stringify makes of the entries.
