@@ -315,7 +315,7 @@ export class HistoryStore {
     await this.fillPhotos(restored, names, photos, 0, firstShown);
     // As stored: what was said since the load is kept with its save.
     const now = new Map(this.conversation.messages.get().map((m) => [m.id, m]));
-    this.keepView(restored.flatMap((m) => now.get(m.id) ?? []));
+    this.keepView(viewText(restored.flatMap((m) => now.get(m.id) ?? [])));
     this.sweepTimer = setTimeout(() => {
       this.sweepTimer = null;
       void this.run(async () => {
@@ -413,20 +413,19 @@ export class HistoryStore {
     if (this.dirty) return false;
     await this.keepUnreadable(dir, prefs);
     await this.keepShapes(prefs);
-    // One flat string, made here: a string joined from parts would be copied flat inside the write's task.
-    const text = ['[', entries.join(','), ']'].join('');
+    const text = `[${entries.join(',')}]`;
+    // Made beside the text: the write's own task holds the write alone.
+    const view = viewText(list);
     await nextTask();
     if (this.dirty) return false;
     // Every file the array names is complete by now; the text is what JSON.stringify makes of the entries.
     await prefs.setString(HISTORY_KEY, text);
-    this.keepView(list);
+    this.keepView(view);
     return true;
   }
 
-  /** Keeps the list the next start opens with, as stored, when it changed. */
-  private keepView(stored: readonly Message[]): void {
-    const view = firstViewOf(stored);
-    const text = view === null ? null : JSON.stringify(view);
+  /** Keeps the list the next start opens with (its text, null for none), when it changed. */
+  private keepView(text: string | null): void {
     this.viewKept ??= this.deps.pageStorage.get(FIRST_VIEW_KEY);
     if (text === this.viewKept) return;
     if (text === null) this.deps.pageStorage.remove(FIRST_VIEW_KEY);
@@ -623,6 +622,12 @@ const LONGEST_PHOTO_NAME = 'photo_00000000000000000000.jpg';
  * up to a megabyte, and the same messages again and again. A message is a value, so its form never changes.
  */
 const storedHeads = new WeakMap<Message, string>();
+
+/** What the list opens with at the next start, as kept, for the stored messages; null for nothing. */
+function viewText(stored: readonly Message[]): string | null {
+  const view = firstViewOf(stored);
+  return view === null ? null : JSON.stringify(view);
+}
 
 /** Characters of stored form written out in one task at the most, beyond the message that passes it. */
 const WRITTEN_IN_A_TASK = 200_000;
