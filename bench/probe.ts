@@ -94,9 +94,13 @@ export function installProbe(cfg: ProbeConfig): void {
     });
   const bubbles = () => Array.from(document.querySelectorAll('.bubble')).filter(visible);
   const scroller = () => document.querySelector<HTMLElement>('.chat-list');
-  const atEnd = () => {
+  // Where the list lands on its newest message: its end, or the first line of a newest message taller than it.
+  const atNewest = () => {
     const s = scroller();
-    return s !== null && s.scrollHeight - s.scrollTop - s.clientHeight < 2;
+    const newest = s?.lastElementChild;
+    if (!s || !newest) return false;
+    if (s.scrollHeight - s.scrollTop - s.clientHeight < 2) return true;
+    return newest.getBoundingClientRect().height > s.clientHeight && Math.abs(newest.getBoundingClientRect().top - s.getBoundingClientRect().top - 4) < 3;
   };
 
   // Work posted from a frame callback runs once that frame has been drawn.
@@ -119,7 +123,7 @@ export function installProbe(cfg: ProbeConfig): void {
   let typed: HTMLInputElement | null = null;
   let typedAt = 0;
   const attempt = () => {
-    if (!cfg.type || 'sent' in marks || (cfg.typeAfterBubble && !('atEnd' in marks))) return;
+    if (!cfg.type || 'sent' in marks || (cfg.typeAfterBubble && !('atNewest' in marks))) return;
     if (typed !== null && typed.isConnected && typed.value === '') {
       marks.sent = typedAt;
       return;
@@ -152,7 +156,7 @@ export function installProbe(cfg: ProbeConfig): void {
       if (watched > 0 && top !== lastTop) probe.relands++;
       lastTop = top;
       watched++;
-      if (!('atEnd' in marks) && atEnd()) afterPaint('atEnd');
+      if (!('atNewest' in marks) && atNewest()) afterPaint('atNewest');
     }
     attempt();
     requestAnimationFrame(frame);

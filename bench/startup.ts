@@ -183,7 +183,7 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     };
-    let p = await waitFor((q) => 'field' in q.marks && 'chrome' in q.marks && (!variant.seeded || 'atEnd' in q.marks), 20_000);
+    let p = await waitFor((q) => 'field' in q.marks && 'chrome' in q.marks && (!variant.seeded || 'atNewest' in q.marks), 20_000);
     const figures: Figures = {};
     let ready: number | null = null;
     if (variant.kind !== 'static') {
@@ -199,7 +199,7 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
     }
     const marks = p.marks;
     const long = variant.path.includes('100') || variant.seeded !== false;
-    for (const name of ['first-contentful-paint', 'chrome', 'field', ...(long ? ['bubble', 'atEnd'] : []), 'sent']) {
+    for (const name of ['first-contentful-paint', 'chrome', 'field', ...(long ? ['bubble', 'atNewest'] : []), 'sent']) {
       if (name in marks) figures[name] = marks[name]!;
     }
     if (ready !== null) figures.ready = ready;

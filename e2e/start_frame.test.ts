@@ -206,3 +206,43 @@ for (const shapesKept of [true, false]) {
     await expect(page.locator('.chat-list')).toHaveCount(0);
   });
 }
+
+test('a kept conversation whose newest reply is taller than the area opens at its first line in the first frame, and stays there as the app takes over', async ({
+  page,
+  openApp,
+}) => {
+  await openApp();
+  await page.goto('/favicon.svg');
+  const steps = Array.from({ length: 40 }, (_, i) => `Шаг ${i + 1}: прикрути деталь ${i + 1} к корпусу двумя винтами.`).join('\n');
+  await seedStoredConversation(
+    page,
+    [
+      { text: 'Как собрать спутник?', isChild: true, speech: null, image: null },
+      { text: steps, isChild: false, speech: null, image: null },
+    ],
+    [],
+  );
+  await page.goto('/');
+  await expect(page.locator('.bubble')).toHaveCount(2);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('chat_first_view'))).not.toBeNull();
+  // The reply's top, against the area's, and whether the reply is the taller.
+  const newest = () =>
+    page.evaluate(() => {
+      const area = document.querySelector('.chat-list')!.getBoundingClientRect();
+      const reply = document.querySelectorAll('.bubble')[1].getBoundingClientRect();
+      return { top: Math.round(reply.top - area.top), taller: reply.height > area.height };
+    });
+  await page.waitForTimeout(600);
+  const opened = await newest();
+  expect(opened.taller).toBe(true);
+  expect(Math.abs(opened.top - 4)).toBeLessThan(3);
+
+  const release = await holdAppScript(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('.chat[data-starting] .chat-list')).toBeVisible();
+  expect(await newest()).toEqual(opened);
+  release();
+  await expect(page.locator('.chat:not([data-starting])')).toBeVisible();
+  await page.waitForTimeout(600);
+  expect(await newest()).toEqual(opened);
+});

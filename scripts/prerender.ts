@@ -108,12 +108,15 @@ function keptViewScript(rowsHtml: string): string {
     return;
   }
   document.querySelector('#root .chat-messages').replaceChildren(list);
-  if (view.atEnd !== true) return;
-  // At the newest message, and there again once a late font has changed the heights, unless the child moved it.
+  // At the newest message, where the list lands: its end, or the first line of a reply taller than the area;
+  // there again once a late font has changed the heights, unless the child moved it.
   let landed = -1;
   const land = () => {
     if (landed >= 0 && list.scrollTop !== landed) return;
-    list.scrollTop = list.scrollHeight;
+    const newest = list.lastElementChild;
+    const end = list.scrollHeight - list.clientHeight;
+    const top = newest.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+    list.scrollTop = newest.offsetHeight <= list.clientHeight ? end : Math.min(end, top);
     landed = list.scrollTop;
   };
   land();

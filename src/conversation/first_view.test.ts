@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePageStorage } from '../testing/fakes/page_storage.ts';
-import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedList } from './first_view.ts';
+import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedMessages } from './first_view.ts';
 import { Message } from './message.ts';
 
 /** The head of a JPEG of the given size, as a photo's bytes. */
@@ -16,18 +16,16 @@ describe('the first view', () => {
   it('is what the list opens with, oldest first: the newest 12, and the questions nothing answered marked failed', () => {
     const messages = Array.from({ length: 20 }, (_, i) => said(`m${i}`, i % 2 === 0));
     messages.push(said('ещё вопрос', true), said('и ещё', true, { failed: false }));
-    const { bubbles: view, atEnd } = firstViewOf(messages)!;
-    expect(atEnd).toBe(true);
+    const view = firstViewOf(messages)!.bubbles;
     expect(view.map((b) => b.text[0])).toEqual([...messages.slice(-12).map((m) => m.text)]);
     expect(view.map((b) => b.failed ?? false)).toEqual([...Array<boolean>(10).fill(false), true, true]);
     expect(view.map((b) => b.child)).toEqual(messages.slice(-12).map((m) => m.isChild));
   });
 
-  it('holds no more text than the list builds at once: a long newest reply alone, at its end; one message alone at its top', () => {
+  it('holds no more text than the list builds at once: a long newest reply alone', () => {
     const long = 'Спутник '.repeat(2500);
-    const { bubbles, atEnd } = firstViewOf([said('a', true), said('b', false), said(long, false)])!;
-    expect([bubbles.map((b) => b.text.join('')), atEnd]).toEqual([[long], true]);
-    expect(firstViewOf([said(long, false)])!.atEnd).toBe(false);
+    const { bubbles } = firstViewOf([said('a', true), said('b', false), said(long, false)])!;
+    expect(bubbles.map((b) => b.text.join(''))).toEqual([long]);
     expect(firstViewOf([])).toBeNull();
   });
 
@@ -49,18 +47,16 @@ describe('the first view', () => {
     const storage = new FakePageStorage();
     const messages = [said('Где антенна?', true, { imageShape: { width: 4, height: 3 } }), said('Сверху.', false)];
     storage.set(FIRST_VIEW_KEY, JSON.stringify(firstViewOf(messages)));
-    const list = viewedList(readFirstView(storage));
-    expect(list.messages.map((m) => [m.text, m.isChild, m.imageShape, m.failed])).toEqual([
+    expect(viewedMessages(readFirstView(storage)).map((m) => [m.text, m.isChild, m.imageShape, m.failed])).toEqual([
       ['Где антенна?', true, { width: 4, height: 3 }, false],
       ['Сверху.', false, null, false],
     ]);
-    expect(list.atEnd).toBe(true);
-    const bubbles = (...b: string[]) => `{"atEnd":true,"bubbles":[${b.join(',')}]}`;
+    const bubbles = (...b: string[]) => `{"bubbles":[${b.join(',')}]}`;
     for (const bad of [
       '{',
       '[{"child":true,"text":[]}]',
       bubbles(),
-      '{"bubbles":[{"child":true,"text":[]}]}',
+      '{"views":[{"child":true,"text":[]}]}',
       bubbles('{"child":1,"text":[]}'),
       bubbles('{"child":true,"text":[["a","b"]]}'),
       bubbles('{"child":true,"text":[],"photo":[0,1]}'),

@@ -24,14 +24,6 @@ export interface ViewedBubble {
 export interface FirstView {
   /** Oldest first. */
   bubbles: ViewedBubble[];
-  /** Whether the list opens at its end: a conversation of one message opens at its first line. */
-  atEnd: boolean;
-}
-
-/** The view as messages, for the list to show until the stored conversation is read. */
-export interface ViewedList {
-  messages: readonly Message[];
-  atEnd: boolean;
 }
 
 /**
@@ -55,7 +47,7 @@ export function firstViewOf(messages: readonly Message[]): FirstView | null {
     if (i >= waiting) bubble.failed = true;
     view.push(bubble);
   }
-  return { bubbles: view, atEnd: messages.length > 1 };
+  return { bubbles: view };
 }
 
 /** The first view as kept, null for none or one of another form. */
@@ -68,9 +60,8 @@ export function readFirstView(storage: PageStorage): FirstView | null {
   } catch {
     return null;
   }
-  if (!isRecord(parsed) || typeof parsed.atEnd !== 'boolean') return null;
-  const { bubbles } = parsed;
-  return Array.isArray(bubbles) && bubbles.length > 0 && bubbles.every(isViewedBubble) ? { bubbles, atEnd: parsed.atEnd } : null;
+  const bubbles = isRecord(parsed) ? parsed.bubbles : null;
+  return Array.isArray(bubbles) && bubbles.length > 0 && bubbles.every(isViewedBubble) ? { bubbles } : null;
 }
 
 function isViewedBubble(value: unknown): value is ViewedBubble {
@@ -84,10 +75,9 @@ function isViewedBubble(value: unknown): value is ViewedBubble {
   );
 }
 
-/** The first view as the list shows it until the stored conversation is read. */
-export function viewedList(view: FirstView | null): ViewedList {
-  if (view === null) return { messages: [], atEnd: true };
-  const messages = view.bubbles.map(
+/** The first view as messages, for the list to show until the stored conversation is read. */
+export function viewedMessages(view: FirstView | null): Message[] {
+  return (view?.bubbles ?? []).map(
     (bubble) =>
       new Message({
         text: bubble.text.map((piece) => (typeof piece === 'string' ? piece : piece[0])).join(''),
@@ -96,5 +86,4 @@ export function viewedList(view: FirstView | null): ViewedList {
         failed: bubble.failed === true,
       }),
   );
-  return { messages, atEnd: view.atEnd };
 }

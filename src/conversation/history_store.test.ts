@@ -1089,7 +1089,6 @@ describe('the list kept for the first frame', () => {
         { child: true, text: ['Что это?'], photo: [64, 48] },
         { child: false, text: ['Панель.'] },
       ],
-      atEnd: true,
     });
     await add(h, { text: 'А куда её?', isChild: true });
     expect(viewIn(h.pageStorage)?.bubbles.at(-1)).toEqual({ child: true, text: ['А куда её?'], failed: true });
@@ -1106,9 +1105,9 @@ describe('the list kept for the first frame', () => {
 
   it('a load that finds no history removes a view left from before', async () => {
     const pageStorage = new FakePageStorage();
-    pageStorage.set(FIRST_VIEW_KEY, JSON.stringify({ bubbles: [{ child: true, text: ['старое'] }], atEnd: false }));
+    pageStorage.set(FIRST_VIEW_KEY, JSON.stringify({ bubbles: [{ child: true, text: ['старое'] }] }));
     const h = await TestChat.start({ platform: { pageStorage } });
-    expect(h.parts.history.viewed.messages.map((m) => m.text)).toEqual(['старое']);
+    expect(h.parts.history.viewed.map((m) => m.text)).toEqual(['старое']);
     await h.parts.history.load();
     expect(viewIn(pageStorage)).toBeNull();
   });

@@ -15,7 +15,7 @@ import { batch, Store, type ReadonlyStore } from '../util/store.ts';
 import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
 import { FIRST_BUILT } from './first_built.ts';
-import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedList, type ViewedList } from './first_view.ts';
+import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedMessages } from './first_view.ts';
 import { isKeptAsideName, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
 import { Message, type PhotoShape } from './message.ts';
 
@@ -117,7 +117,7 @@ export class HistoryStore {
   private readonly deps: HistoryServices;
   /** The first view as kept, or read from the page at the start; undefined until it is read. */
   private viewKept: string | null | undefined;
-  #viewed: ViewedList | null = null;
+  #viewed: readonly Message[] | null = null;
   private tail: Promise<void> = Promise.resolve();
   /** A message joined since the running save began: that save must not write the list it saw. */
   private dirty = false;
@@ -167,8 +167,8 @@ export class HistoryStore {
    * What the first frame drew of the kept conversation, for the list to go on showing until the stored
    * conversation is read: no spinner, and no empty screen, between the two.
    */
-  get viewed(): ViewedList {
-    this.#viewed ??= viewedList(readFirstView(this.deps.pageStorage));
+  get viewed(): readonly Message[] {
+    this.#viewed ??= viewedMessages(readFirstView(this.deps.pageStorage));
     return this.#viewed;
   }
 

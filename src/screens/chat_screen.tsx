@@ -128,15 +128,9 @@ export function ChatScreen({ parts, ui, platform, asked }: ChatScreenProps) {
       <main className="chat-messages">
         {messages.length > 0 ? (
           <MessageList key="list" parts={parts} messages={messages} onFocusLeft={focusField} />
-        ) : restoring && history.viewed.messages.length > 0 ? (
-          // What the first frame drew, until the stored conversation is read.
-          <MessageList
-            key="viewed"
-            parts={parts}
-            messages={history.viewed.messages}
-            opensAtEnd={history.viewed.atEnd}
-            onFocusLeft={focusField}
-          />
+        ) : restoring && history.viewed.length > 0 ? (
+          // What the first frame drew, where it drew it, until the stored conversation is read.
+          <MessageList key="viewed" parts={parts} messages={history.viewed} onFocusLeft={focusField} />
         ) : (
           !restoring && <p className="chat-greeting">{GREETING}</p>
         )}

@@ -27,13 +27,10 @@ function firstBuilt(messages: readonly Message[], oldestId: number | null): numb
 export default function MessageList({
   parts,
   messages,
-  opensAtEnd,
   onFocusLeft,
 }: {
   parts: ConversationParts;
   messages: readonly Message[];
-  /** Whether it opens at its newest message's end; by default unless it holds one message. */
-  opensAtEnd?: boolean;
   /** Focus was in a part of the list that went away (a retry's row once it succeeded). */
   onFocusLeft: () => void;
 }) {
@@ -71,7 +68,7 @@ export default function MessageList({
   useEffect(buildMore, [buildMore]);
 
   // What the list opened with: a single message is already shown where its newest message belongs.
-  const [opensWithOne] = useState(opensAtEnd === undefined ? messages.length <= 1 : !opensAtEnd);
+  const [opensWithOne] = useState(messages.length <= 1);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -83,17 +80,18 @@ export default function MessageList({
       },
     };
     conversation.scroller.attach(list);
-    // The list opens at its newest message, before its first frame is drawn, and lands there again over its
-    // first frames should a late font change its height, until the child or a new message moves it. One
-    // message opens at its top, which is its end or, when it is taller than the area, its first line: the
-    // list reads no layout here, so the child's first question is laid out in the frame, not in this task.
+    // The list opens at its newest message, where scrolling to it stops (a reply taller than the area at its
+    // first line), before its first frame is drawn, and lands there again over its first frames should a late
+    // font change its height, until the child or a new message moves it. One message opens at its top, which
+    // is its end or its first line: the list reads no layout here, so the child's first question is laid out
+    // in the frame, not in this task.
     if (opensWithOne) return () => conversation.scroller.detach(list);
-    element.scrollTop = element.scrollHeight;
+    element.scrollTop = landing(element);
     let landedAt = element.scrollTop;
     let frames = 0;
     let opening = requestAnimationFrame(function settle() {
       if (moved || element.scrollTop !== landedAt) return;
-      element.scrollTop = element.scrollHeight;
+      element.scrollTop = landing(element);
       landedAt = element.scrollTop;
       if (++frames < OPENING_FRAMES) opening = requestAnimationFrame(settle);
     });
