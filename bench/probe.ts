@@ -97,10 +97,12 @@ export function installProbe(cfg: ProbeConfig): void {
   // Where the list lands on its newest message: its end, or the first line of a newest message taller than it.
   const atNewest = () => {
     const s = scroller();
-    const newest = s?.lastElementChild;
-    if (!s || !newest) return false;
+    if (!s) return false;
     if (s.scrollHeight - s.scrollTop - s.clientHeight < 2) return true;
-    return newest.getBoundingClientRect().height > s.clientHeight && Math.abs(newest.getBoundingClientRect().top - s.getBoundingClientRect().top - 4) < 3;
+    const rows = s.querySelectorAll('.bubble-row');
+    const newest = rows[rows.length - 1]?.querySelector('.bubble')?.getBoundingClientRect();
+    // The bubble's top 4 px below the area's, as the list lands it.
+    return newest !== undefined && newest.height > s.clientHeight && Math.abs(newest.top - s.getBoundingClientRect().top - 4) < 3;
   };
 
   // Work posted from a frame callback runs once that frame has been drawn.

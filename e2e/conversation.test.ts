@@ -95,6 +95,21 @@ test('start-up fails visibly when the preferences cannot be read', async ({ page
   expect((await spokenUtterances(page)).length).toBe(0);
 });
 
+test('a conversation that opens on a reply taller than the area builds the older ones only once the child scrolls up', async ({ page, openApp }) => {
+  // Each reply more text than the list builds at once, so one is built at a time.
+  const reply = (n: number) => Array.from({ length: 120 }, (_, i) => `Ответ ${n}, шаг ${i + 1}: прикрути деталь к корпусу.`).join('\n');
+  const history = Array.from({ length: 6 }, (_, i) => ({ text: reply(i + 1), isChild: false, speech: null, image: null }));
+  await openApp({ stored: { chat_history: JSON.stringify(history) } });
+  const bubbles = page.locator('.bubble');
+  await expect(bubbles).toHaveCount(1);
+  await page.waitForTimeout(800);
+  await expect(bubbles).toHaveCount(1);
+  await page.evaluate(() => document.querySelector('.chat-list')!.scrollBy(0, -40));
+  await expect(bubbles).toHaveCount(2);
+  await expect(bubbles.last()).toContainText('Ответ 6, шаг 1:');
+  await expect(bubbles.last()).toBeInViewport();
+});
+
 test('scrolling up a long conversation builds the older bubbles without moving what is in view', async ({ page, openApp }) => {
   // Lengths that vary, so a wrong estimate of what joined above would show as a jump.
   const history = Array.from({ length: 100 }, (_, i) => ({

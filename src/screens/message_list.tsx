@@ -46,13 +46,25 @@ export default function MessageList({
   const onRetry = useCallback((m: Message) => delivery.retry(m), [delivery]);
   const retrying = useStore(delivery.retrying);
 
+  // Where the view was last seen, and whether it was going up: older bubbles are built for a child scrolling
+  // up, not while the list opens or scrolls down to a new message, which would hold that up for nothing.
+  const view = useRef({ top: 0, up: false });
+
   const buildMore = useCallback(() => {
     const element = scroller.current;
-    // Older bubbles join once the view is less than a screen from the top of what is built.
-    if (!element || start === 0 || anchor.current !== null || element.scrollTop > element.clientHeight) return;
+    if (!element || start === 0 || anchor.current !== null) return;
+    const short = element.scrollHeight <= element.clientHeight;
+    // Older bubbles join once the view, on its way up, is less than a screen from the top of what is built.
+    if (!short && (!view.current.up || element.scrollTop > element.clientHeight)) return;
     anchor.current = { height: element.scrollHeight, top: element.scrollTop };
     setOldestId(messages[buildFrom(messages, start, MORE_BUILT)].id);
   }, [messages, start]);
+
+  const onScroll = useCallback(() => {
+    const top = scroller.current?.scrollTop ?? 0;
+    if (top !== view.current.top) view.current = { top, up: top < view.current.top };
+    buildMore();
+  }, [buildMore]);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -60,11 +72,13 @@ export default function MessageList({
     if (element && before) {
       anchor.current = null;
       element.scrollTop = before.top + (element.scrollHeight - before.height);
+      // Kept on the same bubbles, which is no move of the child's.
+      view.current.top = element.scrollTop;
     }
   }, [oldestId]);
 
-  // When the messages or what is built change: a list too short to scroll, or a view already near its top,
-  // builds on.
+  // When the messages or what is built change: a list too short to scroll, or a view still near its top on
+  // the way up, builds on.
   useEffect(buildMore, [buildMore]);
 
   // What the list opened with: a single message is already shown where its newest message belongs.
@@ -103,7 +117,7 @@ export default function MessageList({
 
   return (
     // A list to screen readers, each bubble one item; focusable, so a keyboard can scroll it.
-    <div className="chat-list" ref={scroller} onScroll={buildMore} role="list" aria-label="Разговор" tabIndex={0}>
+    <div className="chat-list" ref={scroller} onScroll={onScroll} role="list" aria-label="Разговор" tabIndex={0}>
       {built.map((message) => (
         <Bubble
           key={message.id}
