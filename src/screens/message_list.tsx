@@ -95,16 +95,15 @@ export default function MessageList({
     };
     conversation.scroller.attach(list);
     // The list opens at its newest message, where scrolling to it stops (a reply taller than the area at its
-    // first line), before its first frame is drawn, and lands there again over its first frames should a late
-    // font change its height, until the child or a new message moves it. One message opens at its top, which
-    // is its end or its first line: the list reads no layout here, so the child's first question is laid out
-    // in the frame, not in this task.
+    // first line), and lands there again over its first frames should a late font change its height, until
+    // the child or a new message moves it. It lands in the callbacks of the frame that first draws it, before
+    // that frame is painted: the layout it reads is laid out there, not in the render's task, which stays
+    // short. One message opens at its top, which is its end or its first line.
     if (opensWithOne) return () => conversation.scroller.detach(list);
-    element.scrollTop = landing(element);
-    let landedAt = element.scrollTop;
+    let landedAt: number | null = null;
     let frames = 0;
     let opening = requestAnimationFrame(function settle() {
-      if (moved || element.scrollTop !== landedAt) return;
+      if (moved || (landedAt !== null && element.scrollTop !== landedAt)) return;
       element.scrollTop = landing(element);
       landedAt = element.scrollTop;
       if (++frames < OPENING_FRAMES) opening = requestAnimationFrame(settle);
