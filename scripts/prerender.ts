@@ -119,7 +119,8 @@ function keptViewScript(rowsHtml: string): string {
     list.scrollTop = newest.offsetHeight <= list.clientHeight ? end : Math.min(end, top);
     landed = list.scrollTop;
   };
-  land();
+  // In the first frame's callbacks, before it is painted: laid out once, with the rest of the page.
+  requestAnimationFrame(land);
   document.fonts.ready.then(land);
 })();`;
 }
