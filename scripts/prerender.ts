@@ -119,9 +119,12 @@ function keptViewScript(rowsHtml: string): string {
     list.scrollTop = newest.offsetHeight <= list.clientHeight ? end : Math.min(end, top);
     landed = list.scrollTop;
   };
-  // In the first frame's callbacks, before it is painted: laid out once, with the rest of the page.
-  requestAnimationFrame(land);
-  document.fonts.ready.then(land);
+  // In the first frame's callbacks, before it is painted: laid out once, with the rest of the page. The fonts
+  // are asked after that, when the ones the page needs have begun to load.
+  requestAnimationFrame(() => {
+    land();
+    document.fonts.ready.then(land);
+  });
 })();`;
 }
 
