@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { COMPILE_ALL } from '../scripts/compile_all.ts';
 import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
 import { expect, test } from './fixtures.ts';
+import { expectNoViolations } from './screen_reader.ts';
 import { seedStoredConversation } from './stored_conversation.ts';
 
 const BOXES = '.chat-top, .chat-logo, .status-dot, .chat-top .icon-button, .chat-status, .chat-input, .chat-photo, .chat-field, .mic-button';
@@ -183,6 +184,7 @@ for (const shapesKept of [true, false]) {
     await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
     expect(await atListEnd(page)).toBe(true);
     await shot(`start-frame-kept${shapesKept ? '' : '-unsized'}`);
+    await expectNoViolations(page, 'the first frame with a kept conversation');
     const rows = () => page.locator('.bubble-row').evaluateAll((all) => all.map((row) => [row.getBoundingClientRect().y, 'fromFrame' in row]));
     await page.locator('.bubble-row').evaluateAll((all) => all.forEach((row) => Object.assign(row, { fromFrame: true })));
     const before = await rows();
