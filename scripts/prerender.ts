@@ -9,7 +9,8 @@ import { THEME_STYLE_ID } from '../src/ui/theme.ts';
 /** What src/prerender.tsx exports. */
 interface PrerenderModule {
   startFrameHtml(): string;
-  bubbleRowsHtml(): string;
+  keptListHtml(): string;
+  landingSource(): string;
   themeCss(): string;
 }
 
@@ -51,7 +52,7 @@ export function prerenderFirstFrame(options: { alias: AliasOptions; define: Reco
         });
         if (entry === null) throw new Error('no entry script in index.html');
         if (!out.includes('<div id="root"></div>')) throw new Error('no root in index.html');
-        const start = `<script>${keptViewScript(module.bubbleRowsHtml())}\n${startScript(entry)}</script>`;
+        const start = `<script>${keptViewScript(module.keptListHtml(), module.landingSource())}\n${startScript(entry)}</script>`;
         return out.replace('<div id="root"></div>', `<div id="root">${frame}</div>\n    ${start}`);
       },
     },
@@ -59,11 +60,11 @@ export function prerenderFirstFrame(options: { alias: AliasOptions; define: Reco
 }
 
 /**
- * Draws the kept conversation's first view (src/conversation/first_view.ts) where the frame's spinner is, in
- * copies of the list's own rows, so the conversation is in the first frame: the app's list then takes these
- * elements over. Anything it cannot read leaves the spinner.
+ * Draws the kept conversation's first view (src/conversation/first_view.ts) where the frame's spinner is, in a
+ * copy of the list's own element and rows, landed by the list's own rule, so the conversation is in the first
+ * frame: the app's list then takes these elements over. Anything it cannot read leaves the spinner.
  */
-function keptViewScript(rowsHtml: string): string {
+function keptViewScript(listHtml: string, landing: string): string {
   return `(() => {
   let view;
   try {
@@ -72,14 +73,12 @@ function keptViewScript(rowsHtml: string): string {
     return;
   }
   if (!Array.isArray(view?.bubbles) || view.bubbles.length === 0) return;
-  const rows = document.createElement('template');
-  rows.innerHTML = ${JSON.stringify(rowsHtml).replace(/</g, "\\u003c")};
-  const [question, reply] = rows.content.children;
-  const list = document.createElement('div');
-  list.className = 'chat-list';
-  list.setAttribute('role', 'list');
-  list.setAttribute('aria-label', 'Разговор');
-  list.tabIndex = 0;
+  const copy = document.createElement('template');
+  copy.innerHTML = ${JSON.stringify(listHtml).replace(/</g, "\\u003c")};
+  const list = copy.content.firstElementChild;
+  const [question, reply] = list.children;
+  question.remove();
+  reply.remove();
   try {
     for (const bubble of view.bubbles) {
       const row = (bubble.child === true ? question : reply).cloneNode(true);
@@ -110,13 +109,11 @@ function keptViewScript(rowsHtml: string): string {
   document.querySelector('#root .chat-messages').replaceChildren(list);
   // At the newest message, where the list lands: its end, or the first line of a reply taller than the area;
   // there again once a late font has changed the heights, unless the child moved it.
+  const landing = ${landing};
   let landed = -1;
   const land = () => {
     if (landed >= 0 && list.scrollTop !== landed) return;
-    const newest = list.lastElementChild;
-    const end = list.scrollHeight - list.clientHeight;
-    const top = newest.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
-    list.scrollTop = newest.offsetHeight <= list.clientHeight ? end : Math.min(end, top);
+    list.scrollTop = landing(list);
     landed = list.scrollTop;
   };
   // In the first frame's callbacks, before it is painted: laid out once, with the rest of the page. The fonts

@@ -1,7 +1,7 @@
 // Loaded by the build (vite.config.ts), never by the app: the first frame as HTML, and the theme as CSS.
 import { renderToString } from 'preact-render-to-string';
 import { Message } from './conversation/message.ts';
-import { MessageBubble } from './screens/message_list.tsx';
+import { landing, LIST_PROPS, MessageBubble } from './screens/message_list.tsx';
 import { StartFrame } from './start_frame.tsx';
 import { applyTheme } from './ui/theme.ts';
 
@@ -10,17 +10,32 @@ export function startFrameHtml(): string {
 }
 
 /**
- * The list's rows as the first frame's script copies them for the kept conversation: a question of the child's,
- * then a reply, each with a photo's box and a text; the question also with its "Повторить".
+ * The list as the first frame's script copies it for the kept conversation: the list's element holding a
+ * question of the child's, then a reply, each with a photo's box and a text; the question also with its
+ * "Повторить".
  */
-export function bubbleRowsHtml(): string {
+export function keptListHtml(): string {
   const none = () => {};
-  return [true, false]
-    .map((isChild) => {
-      const message = new Message({ text: '…', isChild, imageShape: { width: 1, height: 1 }, failed: isChild });
-      return renderToString(<MessageBubble message={message} retrying={false} onTap={none} onRetry={none} onFocusLeft={none} />);
-    })
-    .join('');
+  const row = (isChild: boolean) => (
+    <MessageBubble
+      message={new Message({ text: '…', isChild, imageShape: { width: 1, height: 1 }, failed: isChild })}
+      retrying={false}
+      onTap={none}
+      onRetry={none}
+      onFocusLeft={none}
+    />
+  );
+  return renderToString(
+    <div {...LIST_PROPS}>
+      {row(true)}
+      {row(false)}
+    </div>,
+  );
+}
+
+/** Where the list lands on its newest message, as a function's source for the first frame's script. */
+export function landingSource(): string {
+  return landing.toString();
 }
 
 /** The custom properties applyTheme sets at run time, as one rule for the document. */

@@ -17,7 +17,7 @@ import type { Conversation } from './conversation.ts';
 import { FIRST_BUILT } from './first_built.ts';
 import { FIRST_VIEW_KEY, firstViewOf, readFirstView, viewedMessages } from './first_view.ts';
 import { isKeptAsideName, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
-import { Message, type PhotoShape } from './message.ts';
+import { Message, waitingFrom, type PhotoShape } from './message.ts';
 
 export const HISTORY_KEY = 'chat_history';
 /** Where earlier builds kept a stored history that could not be read; it moves to the files at the next save. */
@@ -288,7 +288,7 @@ export class HistoryStore {
   private restoredFrom(read: StoredHistory, shown: readonly PhotoRead[] | null): Message[] {
     const { records, names, shapes } = read;
     const firstShown = firstInView(records.length);
-    const waiting = waitingQuestions(records);
+    const waiting = waitingFrom(records.map(isChildOf));
     return records.map(
       (element, i) =>
         new Message({
@@ -702,16 +702,6 @@ function firstInView(count: number): number {
 function boxedInView({ names, shapes }: StoredHistory): boolean {
   const firstShown = firstInView(names.length);
   return names.slice(firstShown).every((name, i) => !isPhotoName(name) || shapes[firstShown + i] !== null);
-}
-
-/**
- * Where the questions that were still waiting for their answers begin: the child's messages after the last of
- * the assistant's, as the app was closed before anything answered them.
- */
-function waitingQuestions(records: readonly Record<string, unknown>[]): number {
-  let first = records.length;
-  while (first > 0 && isChildOf(records[first - 1])) first--;
-  return first;
 }
 
 /** A member as text: strings as they are, other JSON values written out; null when absent or null. */

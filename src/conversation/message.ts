@@ -67,3 +67,13 @@ export class Message {
     return new Message({ ...this, imageName, imageBytes, imageShape, failed });
   }
 }
+
+/**
+ * Where the questions that were still waiting for their answers begin, given whose each message is: the
+ * child's messages after the last of the assistant's, as the app was closed before anything answered them.
+ */
+export function waitingFrom(isChild: readonly boolean[]): number {
+  let first = isChild.length;
+  while (first > 0 && isChild[first - 1]) first--;
+  return first;
+}

@@ -9,6 +9,9 @@ import type { Message, PhotoShape } from '../conversation/message.ts';
 import type { ConversationParts } from '../conversation/parts.ts';
 import { buildFrom, FIRST_BUILT, MORE_BUILT } from '../conversation/first_built.ts';
 
+/** The list's own element as screen readers and keyboards meet it; the first frame draws it too. */
+export const LIST_PROPS = { className: 'chat-list', role: 'list', 'aria-label': 'Разговор', tabIndex: 0 } as const;
+
 /** Frames after opening in which the list lands on its newest message again, should a late font move it. */
 const OPENING_FRAMES = 10;
 
@@ -116,7 +119,7 @@ export default function MessageList({
 
   return (
     // A list to screen readers, each bubble one item; focusable, so a keyboard can scroll it.
-    <div className="chat-list" ref={scroller} onScroll={onScroll} role="list" aria-label="Разговор" tabIndex={0}>
+    <div {...LIST_PROPS} ref={scroller} onScroll={onScroll}>
       {built.map((message) => (
         <Bubble
           key={message.id}
@@ -154,8 +157,11 @@ function animateToEnd(element: HTMLElement, requestedMs: number): void {
   requestAnimationFrame(step);
 }
 
-/** Where scrolling to the newest message stops: the end, or that message's top when it is taller than the area. */
-function landing(element: HTMLElement): number {
+/**
+ * Where scrolling to the newest message stops: the end, or that message's top when it is taller than the area.
+ * Self-contained: the first frame's script carries its source.
+ */
+export function landing(element: HTMLElement): number {
   const end = element.scrollHeight - element.clientHeight;
   const rows = element.querySelectorAll<HTMLElement>('.bubble-row');
   const newest = rows[rows.length - 1];
