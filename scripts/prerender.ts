@@ -44,7 +44,7 @@ export function prerenderFirstFrame(options: { alias: AliasOptions; define: Reco
           const css = String(asset.source).replace(/url\(\.\//g, 'url(./assets/');
           return `<style>${css}</style>`;
         });
-        out = out.replace('</head>', `<style id="${THEME_STYLE_ID}">${module.themeCss()}</style>\n  </head>`);
+        out = out.replace('</head>', `<style id="${THEME_STYLE_ID}">${module.themeCss()}</style>\n    <script>${FONT_SCRIPT}</script>\n  </head>`);
         out = out.replace(/<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/, (_whole, src: string) => {
           // Fetched and compiled at once, run after the first frame is on screen.
           entry = src;
@@ -58,6 +58,13 @@ export function prerenderFirstFrame(options: { alias: AliasOptions; define: Reco
     },
   };
 }
+
+/**
+ * Asks for the text's face before the body is parsed, not at the first layout: a long kept reply is then laid
+ * out once, in it, rather than in the fallback first and again when the face arrives. A phone's own Roboto
+ * answers at once; a face that fails leaves the fallback, as it would anyway.
+ */
+const FONT_SCRIPT = "document.fonts?.load('1rem Roboto').catch(() => {});";
 
 /**
  * Draws the kept conversation's first view (src/conversation/first_view.ts) where the frame's spinner is, in a
