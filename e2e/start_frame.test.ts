@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { COMPILE_ALL } from '../scripts/compile_all.ts';
 import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
 import { expect, test } from './fixtures.ts';
@@ -124,8 +124,9 @@ test('when the app cannot load, a question kept in the first frame goes back int
  * The list as the eye and a screen reader get it: each element with its attributes but its id, its own text
  * and its children; a photo as its box's proportions, whether its bytes are in or not.
  */
-function listTree(page: Page) {
-  return page.locator('.chat-list').evaluate((list) => {
+/** The element as the page reads it: its tree of names, attributes and texts. */
+function tree(locator: Locator) {
+  return locator.evaluate((list) => {
     const walk = (element: Element): unknown => {
       if (element.classList.contains('bubble-photo')) return ['photo', (element as HTMLElement).style.aspectRatio];
       // The style as the page reads it, however it was written.
@@ -138,6 +139,8 @@ function listTree(page: Page) {
     return walk(list);
   });
 }
+
+const listTree = (page: Page) => tree(page.locator('.chat-list'));
 
 const atListEnd = (page: Page) => page.locator('.chat-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight < 2);
 
@@ -247,4 +250,31 @@ test('a kept conversation whose newest reply is taller than the area opens at it
   await expect(page.locator('.chat:not([data-starting])')).toBeVisible();
   await page.waitForTimeout(600);
   expect(await newest()).toEqual(opened);
+});
+
+test('the hands-free switch is in the first frame as the child left it, and the app takes that same switch over', async ({ page, openApp }) => {
+  await openApp();
+  const toggle = page.getByRole('switch', { name: 'Разговор без рук' });
+  for (const on of [true, false]) {
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', String(on));
+    const drawn = await tree(toggle);
+
+    const release = await holdAppScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.locator('.chat[data-starting]')).toBeVisible();
+    expect(await tree(toggle)).toEqual(drawn);
+    await toggle.evaluate((element) => Object.assign(element, { fromFrame: true }));
+
+    release();
+    await expect(page.locator('.chat:not([data-starting])')).toBeVisible();
+    expect(await tree(toggle)).toEqual(drawn);
+    expect(await toggle.evaluate((element) => 'fromFrame' in element)).toBe(true);
+    await page.unrouteAll();
+  }
+  // With no copy to go by (storage cleared, or kept before this version), the frame's switch is blank.
+  await page.evaluate(() => localStorage.removeItem('hands_free_first_view'));
+  await holdAppScript(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('.chat[data-starting] .hands-free[data-on="unknown"]')).toBeVisible();
 });

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { runnerImport, type AliasOptions, type Plugin } from 'vite';
 import { FIRST_VIEW_KEY } from '../src/conversation/first_view.ts';
 import { HELD_QUESTIONS } from '../src/held_questions.ts';
+import { HANDS_FREE_VIEW_KEY } from '../src/settings/settings_store.ts';
 import { THEME_STYLE_ID } from '../src/ui/theme.ts';
 
 /** What src/prerender.tsx exports. */
@@ -11,6 +12,7 @@ interface PrerenderModule {
   startFrameHtml(): string;
   keptListHtml(): string;
   landingSource(): string;
+  switchHtml(on: boolean): string;
   themeCss(): string;
 }
 
@@ -52,7 +54,8 @@ export function prerenderFirstFrame(options: { alias: AliasOptions; define: Reco
         });
         if (entry === null) throw new Error('no entry script in index.html');
         if (!out.includes('<div id="root"></div>')) throw new Error('no root in index.html');
-        const start = `<script>${keptViewScript(module.keptListHtml(), module.landingSource())}\n${startScript(entry)}</script>`;
+        const kept = keptViewScript(module.keptListHtml(), module.landingSource());
+        const start = `<script>${keptSwitchScript(module.switchHtml(true), module.switchHtml(false))}\n${kept}\n${startScript(entry)}</script>`;
         return out.replace('<div id="root"></div>', `<div id="root">${frame}</div>\n    ${start}`);
       },
     },
@@ -65,6 +68,28 @@ export function prerenderFirstFrame(options: { alias: AliasOptions; define: Reco
  * answers at once; a face that fails leaves the fallback, as it would anyway.
  */
 const FONT_SCRIPT = "document.fonts?.load('1rem Roboto').catch(() => {});";
+
+/** Markup as a JavaScript string that is safe inside an inline script. */
+const inScript = (html: string) => JSON.stringify(html).replace(/</g, '\\u003c');
+
+/**
+ * Draws the hands-free switch as it was left (src/settings/settings_store.ts), in the screen's own element, in
+ * place of the frame's blank one, which stays where nothing was kept.
+ */
+function keptSwitchScript(onHtml: string, offHtml: string): string {
+  return `(() => {
+  let kept = null;
+  try {
+    kept = localStorage.getItem(${JSON.stringify(HANDS_FREE_VIEW_KEY)});
+  } catch {
+    return;
+  }
+  if (kept !== 'on' && kept !== 'off') return;
+  const copy = document.createElement('template');
+  copy.innerHTML = kept === 'on' ? ${inScript(onHtml)} : ${inScript(offHtml)};
+  document.querySelector('#root .hands-free').replaceWith(copy.content.firstElementChild);
+})();`;
+}
 
 /**
  * Draws the kept conversation's first view (src/conversation/first_view.ts) where the frame's spinner is, in a
@@ -81,7 +106,7 @@ function keptViewScript(listHtml: string, landing: string): string {
   }
   if (!Array.isArray(view?.bubbles) || view.bubbles.length === 0) return;
   const copy = document.createElement('template');
-  copy.innerHTML = ${JSON.stringify(listHtml).replace(/</g, "\\u003c")};
+  copy.innerHTML = ${inScript(listHtml)};
   const list = copy.content.firstElementChild;
   const [question, reply] = list.children;
   question.remove();

@@ -13,7 +13,7 @@ export interface StartedApp {
 /** Checks the configuration, opens the settings, then readies speech output; any failure ends start-up. */
 export async function startUp(platform: Platform, env: Record<string, string | undefined>): Promise<StartedApp> {
   const config = readConfig(env);
-  const settings = await SettingsStore.load(platform.preferences, config.defaultBaseUrl, platform.clock);
+  const settings = await SettingsStore.load(platform.preferences, config.defaultBaseUrl, platform.clock, platform.pageStorage);
   const tts = new TtsService(platform.tts);
   await tts.init();
   return { settings, tts, config };

@@ -1,6 +1,7 @@
 // Loaded by the build (vite.config.ts), never by the app: the first frame as HTML, and the theme as CSS.
 import { renderToString } from 'preact-render-to-string';
 import { Message } from './conversation/message.ts';
+import { HandsFreeSwitch } from './screens/chat_controls.tsx';
 import { landing, LIST_PROPS, MessageBubble } from './screens/message_list.tsx';
 import { StartFrame } from './start_frame.tsx';
 import { applyTheme } from './ui/theme.ts';
@@ -31,6 +32,11 @@ export function keptListHtml(): string {
       {row(false)}
     </div>,
   );
+}
+
+/** The hands-free switch as the screen draws it, on or off, for the first frame's script to put in place of its blank one. */
+export function switchHtml(on: boolean): string {
+  return renderToString(<HandsFreeSwitch on={on} />);
 }
 
 /** Where the list lands on its newest message, as a function's source for the first frame's script. */

@@ -76,7 +76,7 @@ export function MicButton({ listening, enabled, onTap }: { listening: boolean; e
 /**
  * The hands-free switch: a switch for assistive technology (its state read out with its name), for the eye a
  * track with the ear in its handle, at the far end when on, and the caption under it. Null draws its box alone,
- * for the first frame, which cannot know the stored state yet.
+ * for a first frame with no copy of the stored state to go by.
  */
 export function HandsFreeSwitch({ on, onToggle }: { on: boolean | null; onToggle?: () => void }) {
   if (on === null) {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { startUp } from '../app_init.ts';
+import { FakePageStorage } from '../testing/fakes/page_storage.ts';
 import { FakePreferences } from '../testing/fakes/preferences.ts';
 import { FakeTtsEngine } from '../testing/fakes/tts_engine.ts';
 import type { Platform } from '../platform/platform.ts';
-import { SettingsStore } from './settings_store.ts';
+import { HANDS_FREE_VIEW_KEY, SettingsStore } from './settings_store.ts';
 
 const clock = { nowMicros: () => 1_734_567_890_123_456 };
 const DEFAULT = 'https://veltor.example';
@@ -46,6 +47,29 @@ describe('SettingsStore', () => {
     prefs.flush();
     await Promise.resolve();
     expect(prefs.stored.get('base_url')).toBe('http://127.0.0.5:8091');
+  });
+
+  it('keeps the hands-free switch for the first frame: matched to the stored one at each start, and at each change', async () => {
+    const page = new FakePageStorage();
+    // Stored before there was a copy; a stale copy is put right.
+    for (const [stored, stale, shown] of [
+      [undefined, undefined, 'off'],
+      ['on', undefined, 'on'],
+      ['off', 'on', 'off'],
+    ] as const) {
+      if (stale === undefined) page.values.delete(HANDS_FREE_VIEW_KEY);
+      else page.values.set(HANDS_FREE_VIEW_KEY, stale);
+      const prefs = new FakePreferences(stored === undefined ? {} : { hands_free: stored });
+      await SettingsStore.load(prefs, DEFAULT, clock, page);
+      expect(page.get(HANDS_FREE_VIEW_KEY)).toBe(shown);
+    }
+    const store = await SettingsStore.load(new FakePreferences(), DEFAULT, clock, page);
+    store.handsFree = true;
+    expect(page.get(HANDS_FREE_VIEW_KEY)).toBe('on');
+    // A copy the storage refuses is gone, not left to show the old state.
+    page.full = true;
+    store.handsFree = false;
+    expect(page.get(HANDS_FREE_VIEW_KEY)).toBeNull();
   });
 
   it('goes on with the new value when a write fails', async () => {

@@ -1,10 +1,13 @@
 import { systemClock, type Clock } from '../platform/clock.ts';
+import type { PageStorage } from '../platform/page_storage.ts';
 import type { PreferencesService, PreferencesStore } from '../platform/preferences.ts';
 import { logged } from '../util/logged.ts';
 
 const BASE_URL_KEY = 'base_url';
 const SESSION_ID_KEY = 'session_id';
 const HANDS_FREE_KEY = 'hands_free';
+/** The switch as the next start's first frame draws it, "on" or "off", where that frame's script can read it. */
+export const HANDS_FREE_VIEW_KEY = 'hands_free_first_view';
 
 // Writes are not awaited: the in-memory value is already changed, and a lost write only
 // matters at the next start.
@@ -17,18 +20,26 @@ export class SettingsStore {
   private readonly _prefs: PreferencesStore;
   private readonly _defaultBaseUrl: string;
   private readonly _clock: Clock;
+  private readonly _page: PageStorage | null;
 
-  private constructor(prefs: PreferencesStore, defaultBaseUrl: string, clock: Clock) {
+  private constructor(prefs: PreferencesStore, defaultBaseUrl: string, clock: Clock, page: PageStorage | null) {
     this._prefs = prefs;
     this._defaultBaseUrl = defaultBaseUrl;
     this._clock = clock;
+    this._page = page;
   }
 
-  /** Opens the store; a session id is always present afterwards. */
-  static async load(preferences: PreferencesService, defaultBaseUrl: string, clock: Clock = systemClock): Promise<SettingsStore> {
+  /** Opens the store; a session id is always present afterwards, and the first frame's switch matches the stored one. */
+  static async load(
+    preferences: PreferencesService,
+    defaultBaseUrl: string,
+    clock: Clock = systemClock,
+    page: PageStorage | null = null,
+  ): Promise<SettingsStore> {
     const prefs = await preferences.obtain();
-    const store = new SettingsStore(prefs, defaultBaseUrl, clock);
+    const store = new SettingsStore(prefs, defaultBaseUrl, clock, page);
     if (store.sessionId === null) store.sessionId = store.newSessionId();
+    store.showSwitch(store.handsFree);
     return store;
   }
 
@@ -56,6 +67,7 @@ export class SettingsStore {
 
   set handsFree(on: boolean) {
     ignore(this._prefs.setString(HANDS_FREE_KEY, on ? 'on' : 'off'));
+    this.showSwitch(on);
   }
 
   /** Starts a new conversation on the backend; returns the new id. */
@@ -63,6 +75,12 @@ export class SettingsStore {
     const id = this.newSessionId();
     this.sessionId = id;
     return id;
+  }
+
+  // A copy the page storage refuses is removed by it, and the next start's frame draws its blank switch.
+  private showSwitch(on: boolean): void {
+    const value = on ? 'on' : 'off';
+    if (this._page !== null && this._page.get(HANDS_FREE_VIEW_KEY) !== value) this._page.set(HANDS_FREE_VIEW_KEY, value);
   }
 
   private newSessionId(): string {
