@@ -385,7 +385,7 @@ for (const { width, height } of LARGE_TEXT_SHAPES) {
     await ask(page, 'Что дальше?').catch(() => {});
     await expect(page.locator('.bubble-failed')).toBeVisible();
     await expectState('failed');
-    await expectReachable(page, '.chat-list', ['.bubble-failed .text-button'], `${name}, failed`);
+    await expectReachable(page, '.chat-list', ['.bubble-failed .icon', '.bubble-failed-text', '.bubble-failed .text-button'], `${name}, failed`);
 
     for (const open of ['clear', 'address'] as const) {
       if (open === 'clear') await page.getByRole('button', { name: 'Очистить историю' }).click();
