@@ -90,12 +90,44 @@ export const test = base.extend<Fixtures>({
 
   shot: async ({ page }, use) => {
     await use(async (name) => {
+      await stillness(page);
       await page.screenshot({ path: `screenshots/${name}.png` });
     });
   },
 });
 
 export { expect };
+
+/**
+ * Waits, for at most two seconds, until the page is still: every animation that ends has ended, and nothing has
+ * scrolled for three frames. A screenshot then shows the state, not a moment of its arrival, so two runs' shots
+ * of one state can be compared pixel for pixel.
+ */
+async function stillness(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const until = performance.now() + 2000;
+        const positions = () =>
+          Array.from(document.querySelectorAll('*'), (e) => (e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth ? `${e.scrollTop},${e.scrollLeft}` : '')).join(';');
+        // The document's own, and those in shadow roots at any depth (the overlays' Material elements animate in theirs).
+        const inShadows = (root: Document | ShadowRoot): Animation[] =>
+          Array.from(root.querySelectorAll('*'), (e) => (e.shadowRoot ? [...e.shadowRoot.getAnimations(), ...inShadows(e.shadowRoot)] : [])).flat();
+        const animations = () => [...document.getAnimations(), ...inShadows(document)];
+        const moving = () => animations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+        let last = positions();
+        let still = 0;
+        const frame = () => {
+          const now = positions();
+          still = now === last && !moving() ? still + 1 : 0;
+          last = now;
+          if (still >= 3 || performance.now() > until) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
 
 type TtsWindow = Window & { __tts: FakeTtsControl };
 
