@@ -132,6 +132,22 @@ test('scrolling up a long conversation builds the older bubbles without moving w
       return { text: bubble.textContent, top: bubble.getBoundingClientRect().top, scrollTop: list.scrollTop };
     });
   const first = page.locator('.bubble', { hasText: /^Сообщение 1\./ });
+  // The list may still be on its way to the newest message: each step measures from where it rests.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const list = document.querySelector('.chat-list')!;
+        let last = list.scrollTop;
+        let still = 0;
+        const frame = () => {
+          still = list.scrollTop === last ? still + 1 : 0;
+          last = list.scrollTop;
+          if (still >= 3) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
   for (let step = 0; step < 100 && (await first.count()) === 0; step++) {
     const before = await inView();
     await page.evaluate(() => document.querySelector('.chat-list')!.scrollBy(0, -300));
@@ -146,6 +162,35 @@ test('scrolling up a long conversation builds the older bubbles without moving w
   await expect(page.locator('.bubble')).toHaveCount(100);
   await page.evaluate(() => document.querySelector('.chat-list')!.scrollTo(0, 0));
   await expect(first).toBeInViewport();
+});
+
+test('on a slow phone a stored conversation read after the first render opens at its newest message, not scrolling down to it', async ({
+  page,
+  openApp,
+}) => {
+  const history = Array.from({ length: 60 }, (_, i) => ({ text: `Сообщение ${i + 1}`, isChild: i % 2 === 0, speech: null, image: null }));
+  // Every frame's scroll position, from the list's first.
+  await page.addInitScript(() => {
+    const seen: number[] = [];
+    Object.assign(window, { __seen: seen });
+    const frame = () => {
+      const list = document.querySelector('.chat:not([data-starting]) .chat-list');
+      if (list) seen.push(Math.round(list.scrollTop));
+      if (seen.length < 40) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  // As slow as a cheap phone: the restore then ends after the screen's first render.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await openApp({ stored: { chat_history: JSON.stringify(history) } });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __seen: number[] }).__seen.length), { timeout: 10_000 }).toBe(40);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const seen = await page.evaluate(() => (window as unknown as { __seen: number[] }).__seen);
+  const end = seen.at(-1)!;
+  expect(end).toBeGreaterThan(0);
+  // Before its first frame's callbacks the list may read 0; from then on it is at its end, with no way there.
+  expect(seen.filter((top) => top !== 0 && top !== end)).toEqual([]);
 });
 
 test('a long conversation opens at its newest message, and new messages stay in view', async ({ page, openApp }) => {

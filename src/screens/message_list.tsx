@@ -90,8 +90,12 @@ export default function MessageList({
     const element = scroller.current;
     if (!element) return;
     let moved = false;
+    let landedAt: number | null = null;
     const list: ScrollableList = {
       animateToEnd: (durationMs) => {
+        // Asked before the list's first frame (by the restore that drew it): it opens at the newest message
+        // anyway, and a scroll down from its top would be all the child saw of the opening.
+        if (!opensWithOne && landedAt === null) return;
         moved = true;
         animateToEnd(element, durationMs);
       },
@@ -103,7 +107,6 @@ export default function MessageList({
     // that frame is painted: the layout it reads is laid out there, not in the render's task, which stays
     // short. One message opens at its top, which is its end or its first line.
     if (opensWithOne) return () => conversation.scroller.detach(list);
-    let landedAt: number | null = null;
     let frames = 0;
     let opening = requestAnimationFrame(function settle() {
       if (moved || (landedAt !== null && element.scrollTop !== landedAt)) return;
