@@ -1,5 +1,5 @@
 import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
-import { expect, finishSpeech, spokenUtterances, test } from './fixtures.ts';
+import { expect, finishSpeech, spokenUtterances, stillness, test } from './fixtures.ts';
 
 const GREETING = 'Привет! Я Велтор — твой помощник в сборке спутника. Нажми на микрофон и спроси меня о чём угодно!';
 
@@ -133,21 +133,7 @@ test('scrolling up a long conversation builds the older bubbles without moving w
     });
   const first = page.locator('.bubble', { hasText: /^Сообщение 1\./ });
   // The list may still be on its way to the newest message: each step measures from where it rests.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const list = document.querySelector('.chat-list')!;
-        let last = list.scrollTop;
-        let still = 0;
-        const frame = () => {
-          still = list.scrollTop === last ? still + 1 : 0;
-          last = list.scrollTop;
-          if (still >= 3) resolve();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
+  await stillness(page);
   for (let step = 0; step < 100 && (await first.count()) === 0; step++) {
     const before = await inView();
     await page.evaluate(() => document.querySelector('.chat-list')!.scrollBy(0, -300));

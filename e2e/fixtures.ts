@@ -103,7 +103,7 @@ export { expect };
  * scrolled for three frames. A screenshot then shows the state, not a moment of its arrival, so two runs' shots
  * of one state can be compared pixel for pixel.
  */
-async function stillness(page: Page): Promise<void> {
+export async function stillness(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
