@@ -4,6 +4,7 @@
 export { readableText as replyText, withoutReasoning } from './markup.ts';
 export { ANSWER_ON_SCREEN, REST_ON_SCREEN, earText, speechFor } from './spoken.ts';
 export { formAfter } from './numbers.ts';
+export { AnswerStream, type AnswerPart } from './answer_stream.ts';
 
 /** Whether most words are not Russian: an answer in English, or Chinese, is not for this child. */
 export function isMostlyForeign(text: string): boolean {
