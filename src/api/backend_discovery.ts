@@ -1,4 +1,5 @@
 import type { HttpService } from '../platform/http.ts';
+import type { BackendFeatures } from './backend_features.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
 import { checkBaseUrl, urlAtPath, type BaseUrlProblem } from '../util/base_url.ts';
 
@@ -28,6 +29,8 @@ export interface DiscoveryContext {
   lanCandidate: string;
   /** Takes the place of LOCAL_CANDIDATE in the fixed list. */
   localCandidate?: string;
+  /** Learns from each health answer what the backend there offers. */
+  features?: BackendFeatures;
 }
 
 export interface CheckOptions {
@@ -45,7 +48,7 @@ export type AddressCheck = { outcome: 'answers' } | { outcome: 'no-answer' } | {
 export async function checkAddress(
   baseUrl: string,
   options: CheckOptions,
-  ctx: Pick<DiscoveryContext, 'http'>,
+  ctx: Pick<DiscoveryContext, 'http' | 'features'>,
 ): Promise<AddressCheck> {
   const url = urlAtPath(baseUrl, HEALTH_PATH);
   if (url === null) {
@@ -61,7 +64,9 @@ export async function checkAddress(
       timeoutMs: options.timeout ?? DEFAULT_PROBE_TIMEOUT_MS,
       maxBodyBytes: MAX_HEALTH_BODY_BYTES,
     });
-    return { outcome: response.status === HEALTHY_STATUS ? 'answers' : 'no-answer' };
+    if (response.status !== HEALTHY_STATUS) return { outcome: 'no-answer' };
+    ctx.features?.noteHealth(baseUrl, response.body);
+    return { outcome: 'answers' };
   } catch {
     return { outcome: 'no-answer' };
   }
@@ -71,7 +76,7 @@ export async function checkAddress(
 export async function checkBackend(
   baseUrl: string,
   options: CheckOptions,
-  ctx: Pick<DiscoveryContext, 'http'>,
+  ctx: Pick<DiscoveryContext, 'http' | 'features'>,
 ): Promise<boolean> {
   // What the API client would refuse counts as no answer, so that a green dot always means questions can go there.
   return (await checkAddress(baseUrl, options, ctx)).outcome === 'answers';
@@ -83,7 +88,7 @@ export async function checkBackend(
  */
 export async function findBackend(
   candidates: readonly string[],
-  ctx: Pick<DiscoveryContext, 'http'>,
+  ctx: Pick<DiscoveryContext, 'http' | 'features'>,
 ): Promise<string | null> {
   const unique = [...new Set(candidates)];
   for (let start = 0; start < unique.length; start += PROBES_PER_BATCH) {

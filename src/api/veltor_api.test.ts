@@ -136,9 +136,75 @@ describe('reading the answer', () => {
       expect(await apiMessage(api.chat('session-1', 'Привет'))).toBe(expected);
       expect(await apiMessage(api.sendPhoto('session-1', 'AAAA', 'Что это?'))).toBe(expected);
     } else {
-      expect(await api.chat('session-1', 'Привет')).toEqual(expected);
-      expect(await api.sendPhoto('session-1', 'AAAA', 'Что это?')).toEqual(expected);
+      expect(await api.chat('session-1', 'Привет')).toEqual({ ...expected, more: null });
+      expect(await api.sendPhoto('session-1', 'AAAA', 'Что это?')).toEqual({ ...expected, more: null });
     }
+  });
+});
+
+describe('replies in parts', () => {
+  let server: Server;
+  let origin: string;
+  let next: { status: number; body: string } = { status: 200, body: '{}' };
+  const bodies: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      void readBody(request).then((body) => {
+        bodies.push(body.toString('utf8'));
+        response.writeHead(next.status, { 'Content-Type': 'application/json' }).end(next.body);
+      });
+    });
+    origin = await listen(server);
+  });
+  afterAll(() => closeHttp(server));
+
+  const answering = (status: number, body: unknown) => {
+    next = { status, body: JSON.stringify(body) };
+    return new VeltorApi(origin, http, TOKEN);
+  };
+
+  it.each<[string, unknown, unknown]>([
+    ['more to come', { id: 'r-1_A', next: 1, done: false }, { id: 'r-1_A', next: 1 }],
+    ['done', { id: 'r1', next: 1, done: true }, null],
+    ['an id that is no plain name', { id: '../x', next: 1, done: false }, null],
+    ['a negative index', { id: 'r1', next: -1, done: false }, null],
+    ['no done', { id: 'r1', next: 1 }, null],
+  ])('a first answer with parts: %s', async (_, parts, more) => {
+    const api = answering(200, { reply: 'Возьми корпус.', speech: 'Возьми корпус.', parts });
+    expect((await api.chat('session-1', 'Что дальше?', { parts: true })).more).toEqual(more);
+    expect(JSON.parse(bodies.at(-1)!)).toEqual({ session_id: 'session-1', message: 'Что дальше?', parts: 1 });
+  });
+
+  it('reads the parts that follow, a part without speech read as a reply without speech', async () => {
+    const api = answering(200, {
+      parts: [{ reply: ' Шаг 2 🛰' }, { reply: '', speech: 'Остальное — на экране.' }, { reply: ' Тихо.', speech: '' }],
+      next: 4,
+      done: true,
+      reply: 'Шаг 1. Шаг 2 🛰 Тихо.',
+    });
+    expect(await api.nextParts('session-1', { id: 'r1', next: 1 })).toEqual({
+      parts: [
+        { reply: ' Шаг 2 🛰', speech: 'Шаг 2' },
+        { reply: '', speech: 'Остальное — на экране.' },
+        { reply: ' Тихо.', speech: '' },
+      ],
+      next: { id: 'r1', next: 4 },
+      done: true,
+      reply: 'Шаг 1. Шаг 2 🛰 Тихо.',
+    });
+    expect(JSON.parse(bodies.at(-1)!)).toEqual({ session_id: 'session-1', id: 'r1', next: 1 });
+  });
+
+  it.each<[string, number, unknown, string]>([
+    ['no list of parts', 200, { parts: 'a', next: 2, done: false }, 'Некорректный ответ сервера (код 200)'],
+    ['a part without its text', 200, { parts: [{ speech: 'а' }], next: 2, done: false }, 'Некорректный ответ сервера (код 200)'],
+    ['an index that went back', 200, { parts: [], next: 0, done: false }, 'Некорректный ответ сервера (код 200)'],
+    ['no done', 200, { parts: [], next: 1 }, 'Некорректный ответ сервера (код 200)'],
+    ['the model failed', 502, { error: 'Модель не ответила' }, 'Модель не ответила (код 502)'],
+    ['an answer it lost', 404, { error: 'Ответ потерян' }, 'Ответ потерян (код 404)'],
+  ])('refuses parts with %s', async (_, status, body, message) => {
+    expect(await apiMessage(answering(status, body).nextParts('session-1', { id: 'r1', next: 1 }))).toBe(message);
   });
 });
 

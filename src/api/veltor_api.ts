@@ -11,6 +11,7 @@ import { urlAtPath } from '../util/base_url.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
 import { TIMED_OUT, withinTime } from '../util/time_limit.ts';
+import { PARTS_VERSION } from './backend_features.ts';
 import { withSpeech } from './reply_speech.ts';
 
 /** The backend's answer. */
@@ -19,6 +20,45 @@ export interface VeltorReply {
   reply: string;
   /** The text to read aloud instead of `reply`; never empty when present. */
   speech: string | null;
+}
+
+/** Where the rest of a reply sent in parts is asked for. */
+export interface ReplyCursor {
+  id: string;
+  /** The index of the next part. */
+  next: number;
+}
+
+/** The first answer to a question: the whole reply, or its first part and where the rest is. */
+export interface FirstAnswer {
+  /** The whole reply's text, or the first part's, which may be blank. */
+  reply: string;
+  /** The whole reply's speech, null to read its text; or the first part's, "" for nothing. */
+  speech: string | null;
+  /** Where the following parts are; null when this is the whole reply. */
+  more: ReplyCursor | null;
+}
+
+/** One part of a reply: appended to the bubble as it stands. */
+export interface ReplyPart {
+  reply: string;
+  /** What is read aloud for it: "" for nothing. */
+  speech: string;
+}
+
+/** The parts that came with one exchange. */
+export interface PartsAnswer {
+  parts: ReplyPart[];
+  /** Where the next exchange goes on; the reply is over once `done`. */
+  next: ReplyCursor;
+  done: boolean;
+  /** With the last parts: the whole reply as it is to be shown and kept; null when the backend gave none. */
+  reply: string | null;
+}
+
+export interface AskOptions {
+  /** Asks for the reply in parts: only for a backend that said it sends them. */
+  parts?: boolean;
 }
 
 /** The one failure of a delivery that the child is told about, in Russian. */
@@ -44,6 +84,11 @@ export interface VeltorApiOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 150_000;
+export const PARTS_PATH = '/api/v1/parts';
+// An id names an answer: short, plain characters, nothing a URL or a log could be bent by.
+const PART_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** More parts than this in one exchange is no answer of a backend: a reply is a few dozen sentences. */
+const MAX_PARTS_PER_ANSWER = 1000;
 /** Longest reply body taken: a reply is a few kilobytes of text, and a body past this is no reply. */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
@@ -56,6 +101,26 @@ function replyText(value: unknown): string | null {
 /** The text to read aloud, or null when the reply text is to be read: anything but a string with words in it. */
 function speechText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** The member that asks for a reply in parts; none for a backend that did not say it sends them. */
+function partsMember(options: AskOptions): { parts?: number } {
+  return options.parts === true ? { parts: PARTS_VERSION } : {};
+}
+
+/** A part as it is shown and read: without speech of its own, it is read as a reply without speech is. */
+async function partOf(reply: string, speech: unknown): Promise<ReplyPart> {
+  if (typeof speech === 'string') return { reply, speech };
+  if (reply.trim() === '') return { reply, speech: '' };
+  return { reply, speech: (await withSpeech({ reply, speech: null })).speech ?? reply };
+}
+
+/** Where the rest of a reply is, from a first answer's `parts`; null when it is the whole reply. */
+function cursorOf(value: unknown): ReplyCursor | null {
+  if (!isRecord(value) || value.done !== false) return null;
+  const { id, next } = value;
+  if (typeof id !== 'string' || !PART_ID.test(id) || !Number.isSafeInteger(next) || (next as number) < 0) return null;
+  return { id, next: next as number };
 }
 
 /** The transport failures that are told apart beyond the socket and the time-out. */
@@ -91,16 +156,31 @@ export class VeltorApi {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  async chat(sessionId: string, message: string): Promise<VeltorReply> {
-    const response = await this.guard((signal) => this.post('/api/v1/chat', { session_id: sessionId, message }, signal));
-    return withSpeech(this.replyFrom(response));
+  async chat(sessionId: string, message: string, options: AskOptions = {}): Promise<FirstAnswer> {
+    const members = { session_id: sessionId, message, ...partsMember(options) };
+    return this.firstAnswer(await this.guard((signal) => this.post('/api/v1/chat', members, signal)));
   }
 
-  async sendPhoto(sessionId: string, imageBase64: string, question: string): Promise<VeltorReply> {
-    const response = await this.guard((signal) =>
-      this.post('/api/v1/photo', { session_id: sessionId, image_base64: imageBase64, question }, signal),
-    );
-    return withSpeech(this.replyFrom(response));
+  async sendPhoto(sessionId: string, imageBase64: string, question: string, options: AskOptions = {}): Promise<FirstAnswer> {
+    const members = { session_id: sessionId, image_base64: imageBase64, question, ...partsMember(options) };
+    return this.firstAnswer(await this.guard((signal) => this.post('/api/v1/photo', members, signal)));
+  }
+
+  /** The parts of a reply from `cursor` on, as soon as the backend has some. */
+  async nextParts(sessionId: string, cursor: ReplyCursor): Promise<PartsAnswer> {
+    const members = { session_id: sessionId, id: cursor.id, next: cursor.next };
+    const response = await this.guard((signal) => this.post(PARTS_PATH, members, signal));
+    const object = this.decode(response);
+    const unreadable = () => new ApiException(`Некорректный ответ сервера (код ${response.status})`);
+    const { parts, next, done } = object;
+    if (!Array.isArray(parts) || parts.length > MAX_PARTS_PER_ANSWER || typeof done !== 'boolean') throw unreadable();
+    if (!Number.isSafeInteger(next) || (next as number) < cursor.next) throw unreadable();
+    const read: ReplyPart[] = [];
+    for (const part of parts as unknown[]) {
+      if (!isRecord(part) || typeof part.reply !== 'string') throw unreadable();
+      read.push(await partOf(part.reply, part.speech));
+    }
+    return { parts: read, next: { id: cursor.id, next: next as number }, done, reply: done ? replyText(object.reply) : null };
   }
 
   get headers(): Record<string, string> {
@@ -155,14 +235,19 @@ export class VeltorApi {
     throw new ApiException(`${jsonText(value.error) ?? 'Ошибка сервера'} (код ${response.status})`);
   }
 
-  private replyFrom(response: HttpResponse): VeltorReply {
+  private async firstAnswer(response: HttpResponse): Promise<FirstAnswer> {
     const object = this.decode(response);
+    const more = cursorOf(object.parts);
     const reply = replyText(object.reply);
-    if (reply === null) throw new ApiException('Пустой ответ от сервера');
-    return { reply, speech: speechText(object.speech) };
+    if (more === null) {
+      if (reply === null) throw new ApiException('Пустой ответ от сервера');
+      return { ...(await withSpeech({ reply, speech: speechText(object.speech) })), more: null };
+    }
+    // The first part of a reply in parts may be blank (a heading's line break) or silent: "" says nothing.
+    return { ...(await partOf(jsonText(object.reply) ?? '', object.speech)), more };
   }
 
-  private post(path: string, members: Record<string, string>, signal: AbortSignal): Promise<HttpResponse> {
+  private post(path: string, members: Record<string, string | number>, signal: AbortSignal): Promise<HttpResponse> {
     return this.client.request({
       method: 'POST',
       url: this.urlOf(path).href,

@@ -1,4 +1,5 @@
 import { checkAddress, checkBackend, discoverBackend, type DiscoveryContext } from '../api/backend_discovery.ts';
+import type { BackendFeatures } from '../api/backend_features.ts';
 import type { HttpService } from '../platform/http.ts';
 import type { AppForeground } from '../platform/app_foreground.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
@@ -28,6 +29,8 @@ export interface ConnectionServices {
   ui: ConversationUi;
   network: NetworkWatch;
   foreground: AppForeground;
+  /** What each health answer says the backend offers, for the deliveries. */
+  features?: BackendFeatures;
 }
 
 /** Whether the backend is there (the dot): the connection check, discovery and the server address dialog. */
@@ -159,6 +162,7 @@ export class ConnectionMonitor {
   }
 
   private discoveryContext(): DiscoveryContext {
-    return { http: this.#services.http, interfaces: this.#services.interfaces, lanCandidate: this.#services.lanCandidate };
+    const { http, interfaces, lanCandidate, features } = this.#services;
+    return { http, interfaces, lanCandidate, features };
   }
 }

@@ -268,7 +268,7 @@ describe('speech and the status line', () => {
   it('scrolls to the end only after the next frame, and only while the list is on screen', async () => {
     const h = await TestChat.start();
     const scrolls: number[] = [];
-    const list = { animateToEnd: (ms: number) => scrolls.push(ms) };
+    const list = { animateToEnd: (ms: number) => scrolls.push(ms), followToEnd: () => {} };
     h.veltorSays('раз');
     h.parts.conversation.scroller.attach(list);
     expect(scrolls).toEqual([]);

@@ -13,6 +13,7 @@ export type ConversationEvent =
   | 'repliedToReader'
   | 'deliveryFailed'
   | 'notice'
+  | 'replyGrew'
   | 'speechEnded'
   | 'repeated'
   | 'listenStarted'
@@ -94,6 +95,18 @@ export class Conversation {
     });
   }
 
+  /**
+   * A reply in parts grew: its bubble takes the longer text, and the list follows it as it follows a new
+   * message, unless the child has scrolled away.
+   */
+  grow(id: number, change: Pick<MessageChange, 'text' | 'speech'>): void {
+    if (this.#closed) return;
+    this.change(id, change, 'replyGrew');
+    this.#ui.afterNextFrame(() => {
+      if (this.scroller.attached) this.scroller.followToEnd(SCROLL_MS);
+    });
+  }
+
   /** Messages older than all that are there: the stored conversation, read after the first words. */
   prepend(older: readonly Message[]): void {
     if (this.#closed) return;
@@ -161,7 +174,8 @@ export class Conversation {
         case 'deliveryFailed':
           return listening ? state : settled;
         case 'notice':
-          // A notice is only read: whatever was going on goes on.
+        case 'replyGrew':
+          // A notice is only read, and a reply in parts grows as it is read: whatever was going on goes on.
           return state;
         case 'speechEnded':
           // An utterance that ends after the state moved on changes nothing.

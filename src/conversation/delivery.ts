@@ -1,8 +1,9 @@
-import { ApiException, InvalidAddressError, VeltorApi } from '../api/veltor_api.ts';
+import type { BackendFeatures } from '../api/backend_features.ts';
+import { ApiException, InvalidAddressError, VeltorApi, type FirstAnswer, type ReplyPart } from '../api/veltor_api.ts';
 import type { HttpService } from '../platform/http.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
-import type { TtsService } from '../tts/tts_service.ts';
+import type { SpeechQueue, TtsService } from '../tts/tts_service.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import type { Dispose } from '../util/events.ts';
 import { logged } from '../util/logged.ts';
@@ -28,6 +29,8 @@ export interface DeliveryServices {
   apiToken: string;
   /** Time-out of a delivery; the default is the API client's own. */
   apiTimeoutMs?: number;
+  /** What the backends said they offer: a reply in parts is asked only of one that sends them. */
+  features?: BackendFeatures;
 }
 
 /** Questions to the backend and the replies read aloud: ask, deliver, retry, repeat. */
@@ -89,23 +92,45 @@ export class Delivery {
       if (waiting) conversation.deliveryArrived(ticket);
       waiting = false;
     };
+    let reading: PartsReading | null = null;
     try {
       await this.keepAwake();
       const api = this.api();
       const sessionId = settings.sessionId ?? '';
-      const reply =
+      const options = { parts: this.#services.features?.sendsParts(settings.baseUrl) ?? false };
+      const first =
         message.imageBytes === null
-          ? await api.chat(sessionId, message.text)
-          : await api.sendPhoto(sessionId, bytesToBase64(message.imageBytes), message.text !== '' ? message.text : DEFAULT_PHOTO_QUESTION);
+          ? await api.chat(sessionId, message.text, options)
+          : await api.sendPhoto(
+              sessionId,
+              bytesToBase64(message.imageBytes),
+              message.text !== '' ? message.text : DEFAULT_PHOTO_QUESTION,
+              options,
+            );
       arrived();
       if (!ticket.current) return;
       connection.reached();
-      this.tell(reply.reply, { speech: reply.speech, speak: true });
+      if (first.more === null) {
+        this.tell(first.reply, { speech: first.speech, speak: true });
+        return;
+      }
+      // The first words are heard while the backend still makes the rest; the question is answered now,
+      // and the rest comes as the backend has it.
+      reading = this.readInParts(first);
+      for (let cursor = first.more; ; ) {
+        const answer = await api.nextParts(sessionId, cursor);
+        if (!ticket.current) return reading.cutOff();
+        reading.add(answer.parts);
+        if (answer.done) return reading.end(answer.reply);
+        cursor = answer.next;
+      }
     } catch (error) {
       arrived();
       // A reply or error of a conversation cleared meanwhile belongs to nobody.
-      if (!ticket.current) return;
-      conversation.change(message.id, { failed: true }, 'deliveryFailed');
+      if (!ticket.current) return reading?.cutOff();
+      // What arrived of the reply stays, and what is queued of it is still read; the failure is told after.
+      const speaking = reading?.failed() ?? false;
+      conversation.change(message.id, { failed: true }, speaking ? undefined : 'deliveryFailed');
       const prefix = message.imageBytes === null ? TEXT_ERROR_PREFIX : PHOTO_ERROR_PREFIX;
       // A failed retry adds no notice, but the child who pressed "Повторить" hears that it failed again.
       if (announceError) this.tell(prefix + failureReason(error));
@@ -148,6 +173,69 @@ export class Delivery {
     else void tts.speak(message.speech ?? message.text);
   }
 
+  /**
+   * A reply that comes in parts: one bubble from its first words, growing by each part after it; each part's
+   * speech is read as it comes, by the voice that reads any reply.
+   */
+  private readInParts(first: FirstAnswer): PartsReading {
+    const conversation = this.#conversation;
+    const { announcements, tts } = this.#services;
+    let id: number | null = null;
+    let text = '';
+    let spoken = '';
+    let toReader = false;
+    let voice: SpeechQueue | null = null;
+    // Speech of parts that came before the bubble could show anything.
+    let waiting: string[] = [];
+    const speechOf = () => (spoken === text ? null : spoken);
+    const take = (parts: readonly ReplyPart[]) => {
+      for (const part of parts) {
+        text += part.reply;
+        if (part.speech.trim() === '') continue;
+        spoken = spoken === '' ? part.speech : `${spoken} ${part.speech}`;
+        waiting.push(part.speech);
+      }
+      if (id === null) {
+        if (text.trim() === '') return;
+        // A reply that comes while the child speaks is shown, not read over the child's words.
+        const read = conversation.state.get() !== 'listening';
+        toReader = announcements.readerOn.get();
+        const message = new Message({ text, speech: speechOf(), isChild: false });
+        id = message.id;
+        conversation.add(message, toReader ? 'repliedToReader' : 'replied');
+        if (!read) waiting = [];
+        else if (!toReader) voice = tts.speakInParts();
+      } else {
+        conversation.grow(id, { text, speech: speechOf() });
+      }
+      for (const speech of waiting) {
+        if (toReader) announcements.say(speech, id);
+        else voice?.add(speech);
+      }
+      waiting = [];
+    };
+    take([first as ReplyPart]);
+    return {
+      add: take,
+      end: (whole) => {
+        // The whole reply, as the backend gives it at its end, is what the bubble and the history keep.
+        if (whole !== null) text = whole;
+        if (id === null) {
+          if (text.trim() === '') throw new ApiException('Пустой ответ от сервера');
+          this.tell(text, { speech: spoken === '' ? null : speechOf(), speak: true });
+          return;
+        }
+        conversation.grow(id, { text, speech: speechOf() });
+        voice?.end();
+      },
+      failed: () => {
+        voice?.end(false);
+        return voice !== null && conversation.state.get() === 'speaking';
+      },
+      cutOff: () => voice?.end(false),
+    };
+  }
+
   /** "Повторить" under a failed question. */
   retry(message: Message): void {
     // The screen may hold an older copy of the message: its current one decides.
@@ -180,6 +268,17 @@ export class Delivery {
     const { settings, http, apiToken, apiTimeoutMs } = this.#services;
     return new VeltorApi(settings.baseUrl, http, apiToken, { timeoutMs: apiTimeoutMs });
   }
+}
+
+/** A reply being read as its parts arrive. */
+interface PartsReading {
+  add(parts: readonly ReplyPart[]): void;
+  /** The last parts came: the whole reply, when the backend gave it, is what stays. */
+  end(whole: string | null): void;
+  /** The reply failed on the way: what came stays; true when the voice still reads what came. */
+  failed(): boolean;
+  /** A clear made the reply nobody's: nothing more of it is read. */
+  cutOff(): void;
 }
 
 /** The reason a notice gives for a failure that the API client did not describe itself. */

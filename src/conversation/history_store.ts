@@ -145,11 +145,16 @@ export class HistoryStore {
     this.readAhead = services.readAhead ?? null;
   }
 
-  /** Every message that joins is saved; the function that stops saving them, and any sweep still to come. */
+  /** Every message that joins, and every part a reply grows by, is saved; the function that stops it, and any sweep to come. */
   start(): Dispose {
     const stop = this.conversation.onAdded(() => void this.save());
+    // A reply in parts is kept as far as it came: a reload in the middle keeps what had arrived.
+    const grown = this.conversation.onEvent((event) => {
+      if (event === 'replyGrew') void this.save();
+    });
     return () => {
       stop();
+      grown();
       if (this.sweepTimer !== null) clearTimeout(this.sweepTimer);
       this.sweepTimer = null;
     };

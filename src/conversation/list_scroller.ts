@@ -2,6 +2,8 @@
 export interface ScrollableList {
   /** Animates to the end of the list over the given time with an ease-out curve. */
   animateToEnd(durationMs: number): void;
+  /** The same, for the newest message that grew: only down, and only from where the list's own scroll left it. */
+  followToEnd(durationMs: number): void;
 }
 
 /** Scrolls the message list to its newest message; the list attaches itself while it is on screen. */
@@ -23,6 +25,10 @@ export class ListScroller {
 
   animateToEnd(durationMs: number): void {
     this.#list?.animateToEnd(durationMs);
+  }
+
+  followToEnd(durationMs: number): void {
+    this.#list?.followToEnd(durationMs);
   }
 
   dispose(): void {

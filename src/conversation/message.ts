@@ -12,6 +12,9 @@ export interface PhotoShape {
 
 /** What may change in a message; anything else makes a new message. */
 export interface MessageChange {
+  /** A reply that grows as its parts arrive. */
+  text?: string;
+  speech?: string | null;
   imageName?: string | null;
   imageBytes?: Uint8Array | null;
   imageShape?: PhotoShape | null;
@@ -57,14 +60,21 @@ export class Message {
 
   /** This message with the given fields changed; itself when nothing changes. */
   with(change: MessageChange): Message {
+    const text = change.text === undefined ? this.text : capText(change.text);
+    const speech = change.speech === undefined ? this.speech : change.speech === null ? null : capText(change.speech);
     const imageName = change.imageName === undefined ? this.imageName : change.imageName;
     const imageBytes = change.imageBytes === undefined ? this.imageBytes : change.imageBytes;
     const imageShape = change.imageShape === undefined ? this.imageShape : change.imageShape;
     const failed = change.failed ?? this.failed;
-    if (imageName === this.imageName && imageBytes === this.imageBytes && imageShape === this.imageShape && failed === this.failed) {
-      return this;
-    }
-    return new Message({ ...this, imageName, imageBytes, imageShape, failed });
+    const same =
+      text === this.text &&
+      speech === this.speech &&
+      imageName === this.imageName &&
+      imageBytes === this.imageBytes &&
+      imageShape === this.imageShape &&
+      failed === this.failed;
+    if (same) return this;
+    return new Message({ ...this, text, speech, imageName, imageBytes, imageShape, failed });
   }
 }
 

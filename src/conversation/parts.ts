@@ -1,3 +1,4 @@
+import { BackendFeatures } from '../api/backend_features.ts';
 import type { AppConfig } from '../config.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
@@ -75,7 +76,9 @@ export function openConversation({
   // Built after voice input, which it drives; the dialogs the other parts open pause it.
   let handsFree: HandsFree | null = null;
   const ui = pausingUi(screenUi, () => handsFree);
+  const features = new BackendFeatures();
   const connection = new ConnectionMonitor(conversation, {
+    features,
     settings,
     http: platform.http,
     interfaces: platform.networkInterfaces,
@@ -94,6 +97,7 @@ export function openConversation({
     announcements,
     apiToken: config.apiToken,
     apiTimeoutMs,
+    features,
   });
   const history = new HistoryStore(conversation, {
     preferences: platform.preferences,

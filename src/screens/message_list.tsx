@@ -91,13 +91,20 @@ export default function MessageList({
     if (!element) return;
     let moved = false;
     let landedAt: number | null = null;
+    // Where the list's own scrolling last left the view: a view elsewhere is where the child took it.
+    const resting = { top: element.scrollTop };
     const list: ScrollableList = {
       animateToEnd: (durationMs) => {
         // Asked before the list's first frame (by the restore that drew it): it opens at the newest message
         // anyway, and a scroll down from its top would be all the child saw of the opening.
         if (!opensWithOne && landedAt === null) return;
         moved = true;
-        animateToEnd(element, durationMs);
+        animateToEnd(element, durationMs, resting);
+      },
+      followToEnd: (durationMs) => {
+        if (Math.abs(element.scrollTop - resting.top) > 1 || landing(element) <= element.scrollTop) return;
+        moved = true;
+        animateToEnd(element, durationMs, resting);
       },
     };
     conversation.scroller.attach(list);
@@ -112,6 +119,7 @@ export default function MessageList({
       if (moved || (landedAt !== null && element.scrollTop !== landedAt)) return;
       element.scrollTop = landing(element);
       landedAt = element.scrollTop;
+      resting.top = landedAt;
       if (++frames < OPENING_FRAMES) opening = requestAnimationFrame(settle);
     });
     return () => {
@@ -142,7 +150,7 @@ export default function MessageList({
  * message taller than the area is shown from its first line instead: the scroll stops where its top
  * reaches the top of the area. Where the child asked for reduced motion it goes there in one step.
  */
-function animateToEnd(element: HTMLElement, requestedMs: number): void {
+function animateToEnd(element: HTMLElement, requestedMs: number, resting: { top: number }): void {
   const durationMs = matchMedia('(prefers-reduced-motion: reduce)').matches ? 0 : requestedMs;
   const start = element.scrollTop;
   const startTime = performance.now();
@@ -155,6 +163,7 @@ function animateToEnd(element: HTMLElement, requestedMs: number): void {
     const top = landing(element);
     element.scrollTop = start + (top - start) * eased;
     last = element.scrollTop;
+    resting.top = last;
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);

@@ -488,3 +488,68 @@ describe('an engine that goes silent', () => {
     expect(done).toBe(1);
   });
 });
+
+describe('a reply read in parts', () => {
+  /** Counts the ends the service reports: every end, and the ends of a reply heard whole. */
+  function ends(service: TtsService) {
+    const seen = { done: 0, toEnd: 0 };
+    service.onDone(() => seen.done++);
+    service.onSpokenToEnd(() => seen.toEnd++);
+    return seen;
+  }
+
+  it('reads each part after the one before, and ends once, after the last, when told no more come', async () => {
+    const { engine, service } = await ready();
+    const seen = ends(service);
+    const queue = service.speakInParts();
+    queue.add('Раз.');
+    queue.add('Два.');
+    await tick();
+    expect(engine.spoken).toEqual(['Раз.']);
+    engine.finish();
+    await tick();
+    engine.finish();
+    await tick();
+    // Everything is said, and more may come: nothing has ended.
+    expect([engine.spoken, seen]).toEqual([['Раз.', 'Два.'], { done: 0, toEnd: 0 }]);
+    queue.add('  ');
+    queue.end();
+    await tick();
+    expect(seen).toEqual({ done: 1, toEnd: 1 });
+    queue.add('Три.');
+    await tick();
+    expect(engine.spoken).toEqual(['Раз.', 'Два.']);
+  });
+
+  it.each<[string, (engine: FakeTtsEngine, service: TtsService) => void | Promise<void>, { done: number; toEnd: number }, string[]]>([
+    ['a part that fails: the next is read, and the reply was not heard whole', (engine) => engine.fail(), { done: 1, toEnd: 0 }, ['Раз.', 'Два.']],
+    ['a stop: nothing more is read, and nothing ends', (_, service) => service.stop(), { done: 0, toEnd: 0 }, ['Раз.']],
+    ['a later utterance: it alone ends', (_, service) => void service.speak('Другое.'), { done: 0, toEnd: 0 }, ['Раз.', 'Другое.']],
+  ])('%s', async (_, interrupt, expected, spoken) => {
+    const { engine, service } = await ready();
+    const seen = ends(service);
+    const queue = service.speakInParts();
+    queue.add('Раз.');
+    await tick();
+    await interrupt(engine, service);
+    await tick();
+    queue.add('Два.');
+    queue.end();
+    await tick();
+    if (engine.speaking === 'Два.') engine.finish();
+    await tick();
+    expect([engine.spoken, seen]).toEqual([spoken, expected]);
+  });
+
+  it('ends short after a failure of the reply: no end of a reply heard whole', async () => {
+    const { engine, service } = await ready();
+    const seen = ends(service);
+    const queue = service.speakInParts();
+    queue.add('Раз.');
+    await tick();
+    queue.end(false);
+    engine.finish();
+    await tick();
+    expect(seen).toEqual({ done: 1, toEnd: 0 });
+  });
+});

@@ -70,6 +70,20 @@ export function utteranceBoundMs(text: string): number {
  */
 export const VOICE_LIST_WAIT_MS = 5000;
 
+/** A reply read aloud as its parts arrive. */
+export interface SpeechQueue {
+  /** Reads the text once what is queued before it is said; nothing once the reading was cut off. */
+  add(text: string): void;
+  /**
+   * No more parts come: the reading ends once what is queued is said. `complete` false: the reply ended short
+   * (it failed on the way), so its end is no end of a reply heard whole.
+   */
+  end(complete?: boolean): void;
+}
+
+/** What the engine reported of the part being read. */
+type PartOutcome = 'spoken' | 'failed' | null;
+
 /** Reads replies aloud in Russian with a male voice, and tells its owner when an utterance has ended. */
 export class TtsService {
   private _ready = false;
@@ -102,7 +116,11 @@ export class TtsService {
     return this.#spokenToEnd.subscribe(listener);
   }
 
+  /** The reading in parts being heard now, whose parts' ends are its own business; null when none. */
+  #reading: { ticket: Ticket; outcome: PartOutcome } | null = null;
+
   private readonly _spoken = (): void => {
+    if (this.#readingTakes('spoken')) return;
     if (this.#givenUp?.current) return;
     this.#done.emit();
     this.#spokenToEnd.emit();
@@ -111,6 +129,7 @@ export class TtsService {
   // A failed utterance takes the same path: the listeners only end the speaking state, which must not outlive
   // a failure.
   private readonly _completed = (): void => {
+    if (this.#readingTakes('failed')) return;
     if (this.#givenUp?.current) return;
     this.#done.emit();
   };
@@ -172,6 +191,93 @@ export class TtsService {
       logged('an utterance failed; it ends as a finished one')(error);
       this._completed();
     }
+  }
+
+  /**
+   * Starts reading a reply that comes in parts: each part is said after the one before, the onDone listeners
+   * run once the last is said (or it failed), and onSpokenToEnd only when every part was said to its end.
+   * A later utterance or a stop cuts the reading off: it reports nothing, and what is added after is not read.
+   */
+  speakInParts(): SpeechQueue {
+    const utterance = this.#utterances.next();
+    const stops = this.#stops;
+    const queue: string[] = [];
+    let ended = false;
+    let complete = true;
+    let wake: (() => void) | null = null;
+    const nudge = () => {
+      const woken = wake;
+      wake = null;
+      woken?.();
+    };
+    const live = () => utterance.current && stops === this.#stops;
+    const read = async () => {
+      if (!this._ready) return;
+      if (this.#voiceList !== null) await this.#voiceList;
+      let first = true;
+      let said = 0;
+      for (;;) {
+        if (!live()) return;
+        const text = queue.shift();
+        if (text === undefined) {
+          if (!ended) {
+            await new Promise<void>((resolve) => (wake = resolve));
+            continue;
+          }
+          if (said === 0 && complete) return this.#nothingToSay();
+          this.#done.emit();
+          if (complete) this.#spokenToEnd.emit();
+          return;
+        }
+        const reading = { ticket: utterance, outcome: null as PartOutcome };
+        this.#reading = reading;
+        try {
+          const spoken = (async () => {
+            // The first part cuts off whatever was being read; the others follow a part that has ended.
+            if (first) await this._tts.stop();
+            await this._tts.speak(text);
+          })();
+          first = false;
+          const outcome = await withinTime(spoken, utteranceBoundMs(text));
+          if (outcome === TIMED_OUT && live()) {
+            // Gone silent: the reading ends as failed, and a late report of this part ends nothing later.
+            this.#reading = null;
+            this.#givenUp = utterance;
+            this.#done.emit();
+            return;
+          }
+        } catch (error) {
+          logged('a part of a reply could not be read; the next one is read all the same')(error);
+          reading.outcome = 'failed';
+        } finally {
+          if (this.#reading === reading) this.#reading = null;
+        }
+        if (reading.outcome !== 'spoken') complete = false;
+        said++;
+      }
+    };
+    void read();
+    return {
+      add: (text) => {
+        if (ended || text.trim() === '') return;
+        queue.push(text);
+        nudge();
+      },
+      end: (whole = true) => {
+        if (ended) return;
+        ended = true;
+        if (!whole) complete = false;
+        nudge();
+      },
+    };
+  }
+
+  /** Whether the engine's report belongs to a part of the reading in parts being heard; noted there if so. */
+  #readingTakes(outcome: Exclude<PartOutcome, null>): boolean {
+    const reading = this.#reading;
+    if (reading === null || !reading.ticket.current) return false;
+    reading.outcome ??= outcome;
+    return true;
   }
 
   async stop(): Promise<void> {

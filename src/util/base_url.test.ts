@@ -169,7 +169,7 @@ describe('one rule for an address', () => {
     dialog.dispose();
 
     const api = new VeltorApi(baseUrl, http, TOKEN);
-    if (accepted) await expect(api.chat('session-1', 'Привет')).resolves.toEqual({ reply: 'Слышу тебя', speech: null });
+    if (accepted) await expect(api.chat('session-1', 'Привет')).resolves.toEqual({ reply: 'Слышу тебя', speech: null, more: null });
     else await expect(api.chat('session-1', 'Привет')).rejects.toBeInstanceOf(InvalidAddressError);
 
     // Whatever was refused never reached the server.
