@@ -126,23 +126,27 @@ describe('failed deliveries', () => {
     expect(h.messages.at(-1)!.text).toBe('Получилось');
   });
 
-  it('does not retry while thinking, nor a message that did not fail', async () => {
+  it('a retry while another question waits goes once that one is answered; a message that did not fail is not retried', async () => {
     const h = await TestChat.start({ init: true });
     void h.typeQuestion('старый');
     await h.backendUnreachable();
     void h.typeQuestion('новый');
     const pending = await h.nextRequest();
-    const questions = () => h.http.exchanges.filter((e) => !e.request.url.endsWith('/health')).length;
+    const questions = () => h.http.exchanges.filter((e) => !e.request.url.endsWith('/health')).map((e) => (JSON.parse(e.bodyText) as { message: string }).message);
+    h.tapRetry(0);
     h.tapRetry(0);
     await settle();
-    expect(questions()).toBe(2);
+    // Waiting its turn, shown as under way.
+    expect([questions(), h.parts.delivery.retrying.get().has(h.message(0).id)]).toEqual([['старый', 'новый'], true]);
     pending.respond(200, reply('ок'));
     await settle();
-    h.ttsEngine.finish();
-    expect(h.chatState).toBe('idle');
+    expect(questions()).toEqual(['старый', 'новый', 'старый']);
+    (await h.nextRequest()).respond(200, reply('тоже ок'));
+    await settle();
+    expect([h.message(0).failed, h.parts.delivery.retrying.get().size]).toEqual([false, 0]);
     h.tapRetry(2);
     await settle();
-    expect(questions()).toBe(2);
+    expect(questions()).toHaveLength(3);
   });
 
   it('a retry of a message the conversation no longer holds does nothing', async () => {

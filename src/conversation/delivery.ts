@@ -45,6 +45,8 @@ export class Delivery {
    * and comes back to it should the retry fail too.
    */
   readonly retrying: ReadonlyStore<ReadonlySet<number>> = this.#retrying;
+  /** Retries asked for while they could not go yet, oldest first. */
+  readonly #queuedRetries: number[] = [];
 
   constructor(conversation: Conversation, services: DeliveryServices) {
     this.#conversation = conversation;
@@ -61,9 +63,12 @@ export class Delivery {
         tts.stop().catch(logged('the reply could not be cut off for the screen reader; it ends by itself'));
       }
     });
+    // A retry that waited goes once the question before it is answered, or its photo is in.
+    const retries = [this.#conversation.state.subscribe(() => this.sendRetries()), this.#conversation.messages.subscribe(() => this.sendRetries())];
     return () => {
       done();
       reader();
+      for (const stop of retries) stop();
     };
   }
 
@@ -236,21 +241,44 @@ export class Delivery {
     };
   }
 
-  /** "Повторить" under a failed question. */
+  /**
+   * "Повторить" under a failed question. It goes at once when it can; while another question waits for its
+   * answer, or the question's stored photo is still being read, it waits its turn, shown as under way.
+   */
   retry(message: Message): void {
     // The screen may hold an older copy of the message: its current one decides.
     const current = this.#conversation.messages.get().find((m) => m.id === message.id);
-    if (!current?.failed || this.#conversation.state.get() === 'thinking') return;
-    // A restored question whose photo is still being read would go without it.
-    if (current.imageShape !== null) return;
-    const id = current.id;
-    this.#retrying.set(new Set([...this.#retrying.get(), id]));
-    // Taken off once the outcome is in: a failure marks the message failed first, so its row never goes.
-    void this.deliver(current, { announceError: false }).finally(() => {
-      const rest = new Set(this.#retrying.get());
-      rest.delete(id);
-      this.#retrying.set(rest);
-    });
+    if (!current?.failed || this.#retrying.get().has(current.id)) return;
+    this.#retrying.set(new Set([...this.#retrying.get(), current.id]));
+    this.#queuedRetries.push(current.id);
+    this.sendRetries();
+  }
+
+  /** Sends the waiting retries that can go now, oldest first; each waits while one before it cannot go. */
+  private sendRetries(): void {
+    const conversation = this.#conversation;
+    while (this.#queuedRetries.length > 0) {
+      const id = this.#queuedRetries[0];
+      const current = conversation.messages.get().find((m) => m.id === id);
+      // Cleared, or answered meanwhile: nothing to send.
+      if (current === undefined || !current.failed || conversation.closed) {
+        this.#queuedRetries.shift();
+        this.doneRetrying(id);
+        continue;
+      }
+      // A restored question whose photo is still being read would go without it.
+      if (conversation.state.get() === 'thinking' || current.imageShape !== null) return;
+      this.#queuedRetries.shift();
+      // Taken off once the outcome is in: a failure marks the message failed first, so its row never goes.
+      void this.deliver(current, { announceError: false }).finally(() => this.doneRetrying(id));
+    }
+  }
+
+  private doneRetrying(id: number): void {
+    if (!this.#retrying.get().has(id)) return;
+    const rest = new Set(this.#retrying.get());
+    rest.delete(id);
+    this.#retrying.set(rest);
   }
 
   /** A tap on an assistant bubble reads it again, by the same voice that read it. */

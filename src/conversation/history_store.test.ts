@@ -385,21 +385,20 @@ describe('saving and restoring', () => {
     expect(texts(h)).toEqual(['Что это?', 'Панель.', 'А это?']);
     expect(h.messages.map((m) => m.imageShape)).toEqual([{ width: 640, height: 480 }, null, { width: 480, height: 640 }]);
     expect(h.messages.map((m) => m.imageBytes)).toEqual([null, null, null]);
-    // The question that waited for its answer cannot be sent again without its photo.
-    const questions = () => h.http.exchanges.filter((e) => !e.request.url.endsWith('/api/v1/health')).length;
-    const before = questions();
+    // The question that waited for its answer is not sent again without its photo: it waits for it.
+    const questions = () => h.http.exchanges.filter((e) => !e.request.url.endsWith('/api/v1/health'));
+    const before = questions().length;
     h.tapRetry(2);
     await settle();
-    expect(questions()).toBe(before);
+    expect([questions().length, h.parts.delivery.retrying.get().has(h.message(2).id)]).toEqual([before, true]);
 
     newest.release();
     await restarting;
     await settle();
     expect(h.messages.map((m) => m.imageShape)).toEqual([null, null, null]);
     expect(h.messages.map((m) => m.imageBytes)).toEqual([jpeg(640, 480), null, jpeg(480, 640)]);
-    h.tapRetry(2);
-    await settle();
-    expect(questions()).toBe(before + 1);
+    expect(questions()).toHaveLength(before + 1);
+    expect(questions().at(-1)!.request.url).toMatch(/\/api\/v1\/photo$/);
   });
 
   it('a kept size whose photo cannot be read: the box goes with the bytes', async () => {
