@@ -1,6 +1,7 @@
 // A reply that comes without speech is still read for the ear: markup, emoji and signs said as words, at
 // most a few sentences. The module loads at the first such reply, so start-up does not carry it.
 
+import { capText } from '../util/cap_text.ts';
 import { logged } from '../util/logged.ts';
 
 type SpeechModule = typeof import('../speech_text/index.ts');
@@ -21,6 +22,8 @@ export async function withSpeech<Reply extends { reply: string; speech: string |
     loading = null;
     return reply;
   }
-  const speech = module.speechFor(reply.reply);
-  return speech === reply.reply ? reply : { ...reply, speech };
+  // Made from what the bubble will hold, not from all a backend sent: a huge reply costs no more than that.
+  const shown = capText(reply.reply);
+  const speech = module.speechFor(shown);
+  return speech === shown ? reply : { ...reply, speech };
 }
