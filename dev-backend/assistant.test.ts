@@ -65,7 +65,7 @@ const texts = () => upstream.requests.at(-1)!.messages.slice(1).map((m) => m.con
 describe('answers from the model', () => {
   it('sends the system prompt with the kit and the question with the model and the key, and gives back its answer', async () => {
     upstream.next({ kind: 'answer', content: 'Возьми корпус и поставь его на стол.' });
-    expect(await api.chat('s1', 'С чего начать?')).toEqual({ reply: 'Возьми корпус и поставь его на стол.', speech: null });
+    expect(await api.chat('s1', 'С чего начать?')).toEqual({ reply: 'Возьми корпус и поставь его на стол.', speech: null, more: null });
     const [request] = upstream.requests;
     expect(request).toMatchObject({ path: '/v1/chat/completions', model: MODEL, authorization: `Bearer ${KEY}` });
     const system = request.messages[0];
@@ -211,7 +211,7 @@ describe('photos for a model that cannot see', () => {
     ['Ollama', 500, '{"error":{"message":"model does not support images","type":"api_error"}}'],
   ])('answers with a Russian explanation (%s)', async (_server, status, body) => {
     upstream.next({ kind: 'fail', status, body });
-    expect(await api.sendPhoto('s1', PHOTO, 'Что это?')).toEqual({ reply: NEEDS_VISION, speech: null });
+    expect(await api.sendPhoto('s1', PHOTO, 'Что это?')).toEqual({ reply: NEEDS_VISION, speech: null, more: null });
     expect(lines).toEqual([expect.stringMatching(new RegExp(`^Модель ${MODEL}: ${status} «.+»: модель не видит картинки`))]);
   });
 
@@ -251,7 +251,7 @@ describe('failures, told to the child and to the parent', () => {
     const question = 'Секретный вопрос Маши';
     const told = await outcome(path === 'chat' ? api.chat('s1', question) : api.sendPhoto('s1', PHOTO, question));
     // A failure the child may retry comes as one, with its status; words that asking again would not mend come as a reply.
-    expect(told).toEqual(words === CHILD_WORDS.tooBig ? { reply: words, speech: null } : `${words} (код ${failureStatus(answer)})`);
+    expect(told).toEqual(words === CHILD_WORDS.tooBig ? { reply: words, speech: null, more: null } : `${words} (код ${failureStatus(answer)})`);
     expect(words).not.toMatch(/\d/);
     expect(Date.now() - started).toBeLessThan(BUDGET_MS + 1000);
     expect(lines).toHaveLength(1);
@@ -362,7 +362,7 @@ describe('a long conversation and a small context', () => {
     said.length = 0;
     small.requests.length = 0;
     const reply = await new VeltorApi(smallBackend.url, http, TOKEN).chat('session-2', LONG.repeat(10));
-    expect(reply).toEqual({ reply: CHILD_WORDS.context, speech: null });
+    expect(reply).toEqual({ reply: CHILD_WORDS.context, speech: null, more: null });
     expect(small.requests).toHaveLength(1);
     expect(said).toEqual([expect.stringMatching(/400 «the request exceeds the available context size, try increasing it».*num_ctx/)]);
   });

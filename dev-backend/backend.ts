@@ -1,6 +1,6 @@
-// The backend itself: an HTTP server built from its parts — routes.ts (the three paths), guard.ts (the
-// token, the secret and the limits), dev_controls.ts (behaviours, the request log and /__dev/) — with the
-// assistant (assistant.ts) when a model answers.
+// The backend itself: an HTTP server built from its parts — routes.ts (the paths), guard.ts (the token,
+// the secret and the limits), dev_controls.ts (behaviours, the request log and /__dev/), reply_parts.ts
+// (answers handed over in parts) — with the assistant (assistant.ts) when a model answers.
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { Assistant } from './assistant.ts';
 import { DevControls, type Behaviour, type BehaviourOptions, type LoggedRequest } from './dev_controls.ts';
 import { send } from './http.ts';
+import { PartsStore, type PartsLimits } from './reply_parts.ts';
 import { handleRoute } from './routes.ts';
-
 
 export interface DevBackendOptions {
   host?: string;
@@ -21,6 +21,8 @@ export interface DevBackendOptions {
   assistant?: Assistant;
   /** Sees each photo that was accepted, with its log entry's id; the backend itself keeps none. */
   onPhoto?: (id: number, imageBase64: string) => void;
+  /** How answers in parts are kept and polled; the defaults unless given (tests shorten them). */
+  partsLimits?: Partial<PartsLimits>;
 }
 
 export interface DevBackend {
@@ -31,7 +33,7 @@ export interface DevBackend {
   devSecret: string;
   /** Queues a behaviour for the next answers, after those queued before. */
   setNext(behaviour: Behaviour, options?: BehaviourOptions): void;
-  /** Forgets queued behaviours, the log and what the model was told, and drops answers still held back. */
+  /** Forgets queued behaviours, the log and what the model was told, and drops answers still held back or in parts. */
   reset(): void;
   /** The chat and photo requests received, oldest first. */
   log(): LoggedRequest[];
@@ -45,11 +47,13 @@ export function startDevBackend({
   devSecret = randomBytes(24).toString('hex'),
   assistant,
   onPhoto,
+  partsLimits,
 }: DevBackendOptions): Promise<DevBackend> {
   if (token === '') return Promise.reject(new Error('the development backend needs a token'));
   if (devSecret === '') return Promise.reject(new Error('the development backend needs a control secret'));
   const controls = new DevControls(devSecret);
-  const context = { token: Buffer.from(token, 'utf8'), controls, assistant, onPhoto };
+  const parts = new PartsStore(partsLimits);
+  const context = { token: Buffer.from(token, 'utf8'), controls, assistant, parts, onPhoto };
   // A model's idle conversations are forgotten even while nobody asks anything.
   const sweeper = assistant ? setInterval(() => assistant.memory.sweep(), 60_000) : undefined;
   sweeper?.unref();
@@ -72,12 +76,15 @@ export function startDevBackend({
     setNext: (behaviour, options) => controls.setNext(behaviour, options),
     reset() {
       controls.reset();
+      parts.clear();
       assistant?.memory.clear();
     },
     log: () => controls.log(),
     close() {
       // What the model was told stays: the memory outlives a restart.
       controls.reset();
+      // Answers still written stop asking the model.
+      parts.clear();
       clearInterval(sweeper);
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -1,5 +1,6 @@
 // A stand-in for an OpenAI-compatible model server on loopback, for the tests: it checks a request as a
-// real server would (path, model, roles, image parts, key) and answers, fails, stalls or sends garbage.
+// real server would (path, model, roles, image parts, key) and answers, streams (server-sent events, as
+// slowly and as oddly cut as told), fails, stalls or sends garbage.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,10 +17,35 @@ export interface UpstreamRequest {
   messages: UpstreamMessage[];
   max_tokens?: number;
   temperature?: number;
+  /** Whether the answer was asked for as a stream. */
+  stream: boolean;
+}
+
+/** An answer written token by token; asked for whole, it comes whole. */
+export interface StreamedAnswer {
+  kind: 'stream';
+  /** The tokens as sent; `content` cut into words (each with the space after it) unless given. */
+  tokens?: string[];
+  content?: string;
+  /** The wait before each token. */
+  tokenMs?: number;
+  /** The last event's finish reason; "stop" unless given, none at all with null. */
+  finishReason?: 'stop' | 'length' | null;
+  /** Whether "data: [DONE]" ends the stream; true unless given. */
+  done?: boolean;
+  /** After this many tokens, an error event, and the stream ends. */
+  failAfter?: number;
+  /** After this many tokens, nothing more: the connection stays open. */
+  stallAfter?: number;
+  /** Each token's event in two writes, cut inside a character of two bytes or more (or in the middle). */
+  splitBytes?: boolean;
+  /** Lines end in CRLF, and a comment line comes before each event, as some proxies send them. */
+  crlf?: boolean;
 }
 
 export type UpstreamAnswer =
-  | { kind: 'answer'; content: string; delayMs?: number; finishReason?: 'stop' | 'length' }
+  | { kind: 'answer'; content: string; delayMs?: number; finishReason?: 'stop' | 'length'; whole?: boolean }
+  | StreamedAnswer
   | { kind: 'fail'; status: number; body: string; headers?: Record<string, string> }
   | { kind: 'stall' }
   | { kind: 'garbage'; body: string }
@@ -36,6 +62,8 @@ export interface FakeUpstreamOptions {
    * llama.cpp's server refuses it. No limit unless given.
    */
   contextChars?: number;
+  /** Refuses a request to stream with 400, as servers that do not stream do. */
+  refuseStream?: boolean;
 }
 
 export interface FakeUpstream {
@@ -47,8 +75,10 @@ export interface FakeUpstream {
   refusals: string[];
   /** Queues how the next request is answered; without one it answers "Ответ модели: <last text>". */
   next(answer: UpstreamAnswer): void;
-  /** Stalled requests whose connection is still open. */
+  /** Stalled requests (also streams stalled midway) whose connection is still open. */
   waiting(): number;
+  /** Streams whose connection the client closed before their end. */
+  closedEarly(): number;
   close(): Promise<void>;
 }
 
@@ -69,9 +99,12 @@ function isDataUrl(url: string): boolean {
 /** What a real server would refuse in a request body; null when it is sound. */
 function fault(body: unknown, model: string): string | null {
   if (body === null || typeof body !== 'object') return 'body is not a JSON object';
-  const { model: asked, messages, stream, max_tokens: maxTokens, temperature } = body as Record<string, unknown>;
+  const { model: asked, messages, stream, stream_options: streamOptions, max_tokens: maxTokens, temperature } = body as Record<string, unknown>;
   if (asked !== model) return `model "${String(asked)}" not found`;
-  if (stream === true) return 'streaming was not expected';
+  if (stream !== undefined && typeof stream !== 'boolean') return 'stream must be a boolean';
+  if (streamOptions !== undefined && (stream !== true || streamOptions === null || typeof streamOptions !== 'object')) {
+    return 'stream_options is only allowed when stream is true';
+  }
   if (maxTokens !== undefined && !(Number.isInteger(maxTokens) && (maxTokens as number) > 0)) return 'max_tokens must be a positive integer';
   if (temperature !== undefined && !(typeof temperature === 'number' && temperature >= 0 && temperature <= 2)) return 'temperature must be between 0 and 2';
   if (!Array.isArray(messages) || messages.length < 2) return 'messages: a system message and a user message at least';
@@ -111,6 +144,28 @@ function completion(model: string, content: string, finishReason = 'stop'): stri
   });
 }
 
+function chunk(model: string, delta: Record<string, string>, finishReason: string | null): string {
+  return JSON.stringify({
+    id: 'chatcmpl-test',
+    object: 'chat.completion.chunk',
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ index: 0, delta, finish_reason: finishReason }],
+  });
+}
+
+function tokensOf(answer: StreamedAnswer): string[] {
+  return answer.tokens ?? (answer.content ?? '').split(/(?<= )/);
+}
+
+/** Where to cut an event's bytes: inside its first character of two bytes or more, else in the middle. */
+function cutPoint(bytes: Buffer): number {
+  const lead = bytes.findIndex((byte) => byte >= 0xc0);
+  return lead >= 0 ? lead + 1 : Math.floor(bytes.length / 2);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function textLength(messages: UpstreamMessage[]): number {
   let length = 0;
   for (const { content } of messages) {
@@ -120,15 +175,17 @@ function textLength(messages: UpstreamMessage[]): number {
   return length;
 }
 
-export function startFakeUpstream({ model, key, models = [model], contextChars }: FakeUpstreamOptions): Promise<FakeUpstream> {
+export function startFakeUpstream({ model, key, models = [model], contextChars, refuseStream = false }: FakeUpstreamOptions): Promise<FakeUpstream> {
   const queue: UpstreamAnswer[] = [];
   const stalled = new Set<ServerResponse>();
+  let closedEarly = 0;
   const fake: FakeUpstream = {
     baseUrl: '',
     requests: [],
     refusals: [],
     next: (answer) => void queue.push(answer),
     waiting: () => stalled.size,
+    closedEarly: () => closedEarly,
     close: () => {
       for (const response of stalled) response.destroy();
       server.closeAllConnections();
@@ -143,6 +200,48 @@ export function startFakeUpstream({ model, key, models = [model], contextChars }
     fake.refusals.push(message);
     json(response, status, JSON.stringify({ error: { message, type: 'invalid_request_error' } }));
   };
+
+  /** Writes an answer as server-sent events, token by token, as `answer` says. */
+  async function stream(response: ServerResponse, answer: StreamedAnswer): Promise<void> {
+    const { tokenMs = 0, finishReason = 'stop', done = true, failAfter, stallAfter, splitBytes = false, crlf = false } = answer;
+    let over = false;
+    response.on('close', () => {
+      if (!over) closedEarly++;
+      stalled.delete(response);
+    });
+    const end = crlf ? '\r\n' : '\n';
+    const send = async (data: string) => {
+      const bytes = Buffer.from(`${crlf ? `: keep-alive${end}` : ''}data: ${data}${end}${end}`, 'utf8');
+      if (!splitBytes) return void response.write(bytes);
+      const at = cutPoint(bytes);
+      response.write(bytes.subarray(0, at));
+      // Apart in time, so that they come in reads of their own.
+      await sleep(5);
+      if (!response.destroyed) response.write(bytes.subarray(at));
+    };
+    response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    response.flushHeaders();
+    await send(chunk(model, { role: 'assistant', content: '' }, null));
+    const tokens = tokensOf(answer);
+    for (const [index, token] of tokens.entries()) {
+      if (index === stallAfter) {
+        stalled.add(response);
+        return;
+      }
+      if (index === failAfter) break;
+      if (tokenMs > 0) await sleep(tokenMs);
+      if (response.destroyed) return;
+      await send(chunk(model, { content: token }, null));
+    }
+    if (failAfter !== undefined && failAfter <= tokens.length) {
+      await send(JSON.stringify({ error: { message: 'the model crashed', type: 'server_error', code: 500 } }));
+    } else {
+      if (finishReason !== null) await send(chunk(model, {}, finishReason));
+      if (done) await send('[DONE]');
+    }
+    over = true;
+    response.end();
+  }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
@@ -164,8 +263,16 @@ export function startFakeUpstream({ model, key, models = [model], contextChars }
     }
     const wrong = fault(body, model);
     if (wrong !== null) return refuse(response, 400, wrong);
-    const { messages, max_tokens, temperature } = body as { messages: UpstreamMessage[]; max_tokens?: number; temperature?: number };
-    fake.requests.push({ path, authorization, model, messages, max_tokens, temperature });
+    const { messages, max_tokens, temperature, stream: streaming = false } = body as {
+      messages: UpstreamMessage[];
+      max_tokens?: number;
+      temperature?: number;
+      stream?: boolean;
+    };
+    fake.requests.push({ path, authorization, model, messages, max_tokens, temperature, stream: streaming });
+    if (streaming && refuseStream) {
+      return json(response, 400, JSON.stringify({ error: { message: 'streaming is not supported', type: 'invalid_request_error' } }));
+    }
     if (contextChars !== undefined && textLength(messages) > contextChars) {
       const error = { code: 400, message: 'the request exceeds the available context size, try increasing it', type: 'exceed_context_size_error' };
       return json(response, 400, JSON.stringify({ error }));
@@ -174,8 +281,12 @@ export function startFakeUpstream({ model, key, models = [model], contextChars }
     const answer = queue.shift() ?? { kind: 'answer', content: `Ответ модели: ${lastText(messages)}` };
     switch (answer.kind) {
       case 'answer':
-        if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+        if (answer.delayMs) await sleep(answer.delayMs);
+        if (streaming && !answer.whole) return stream(response, { kind: 'stream', content: answer.content, finishReason: answer.finishReason });
         return json(response, 200, completion(model, answer.content, answer.finishReason));
+      case 'stream':
+        if (streaming) return stream(response, answer);
+        return json(response, 200, completion(model, tokensOf(answer).join(''), answer.finishReason ?? 'stop'));
       case 'fail':
         response.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers }).end(answer.body);
         return;

@@ -1,28 +1,36 @@
-// The backend's three paths: health without a token, chat and photo with it, answered from the canned
-// replies or the assistant, as the dev controls' behaviour of the moment says.
+// The backend's paths: health without a token, chat and photo with it, answered from the canned replies
+// or the assistant, as the dev controls' behaviour of the moment says; and the parts of an answer that
+// the app takes in parts (docs/reply-parts.md), which the controls do not steer.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Assistant } from './assistant.ts';
 import { prefix, type DevControls, type Endpoint } from './dev_controls.ts';
-import { dropBody, isBase64, readBody, SESSION_ID_LIMIT, tokenMatches } from './guard.ts';
+import { CONTROL_BODY_LIMIT, dropBody, isBase64, readBody, SESSION_ID_LIMIT, tokenMatches } from './guard.ts';
 import { BadRequest, CORS_HEADERS, parseObject, send, textField } from './http.ts';
 import { chatReply, photoReply, type Reply } from './replies.ts';
+import type { Answer, PartsStore } from './reply_parts.ts';
 
-const PATHS: Record<string, { endpoint: Endpoint; method: 'GET' | 'POST' }> = {
+const PATHS: Record<string, { endpoint: Endpoint | 'parts'; method: 'GET' | 'POST' }> = {
   '/api/v1/health': { endpoint: 'health', method: 'GET' },
   '/api/v1/chat': { endpoint: 'chat', method: 'POST' },
   '/api/v1/photo': { endpoint: 'photo', method: 'POST' },
+  '/api/v1/parts': { endpoint: 'parts', method: 'POST' },
 };
+
+/** What the health answer says: the backend is there, and hands replies over in parts. */
+const HEALTH = { status: 'ok', parts: 1 };
 
 export interface RouteContext {
   /** The bearer token a chat or photo request must carry. */
   token: Buffer;
   controls: DevControls;
   assistant?: Assistant;
+  /** The answers handed over in parts. */
+  parts: PartsStore;
   onPhoto?: (id: number, imageBase64: string) => void;
 }
 
-/** Answers a request outside /__dev/: the preflight, the three paths, 404 and 405. */
+/** Answers a request outside /__dev/: the preflight, the paths, 404 and 405. */
 export function handleRoute(request: IncomingMessage, response: ServerResponse, path: string, context: RouteContext): Promise<void> | void {
   if (request.method === 'OPTIONS') {
     dropBody(request);
@@ -42,10 +50,49 @@ export function handleRoute(request: IncomingMessage, response: ServerResponse, 
   }
   if (known.endpoint === 'health') {
     dropBody(request);
-    context.controls.answer(response, context.controls.take('health'), () => ({ status: 'ok' }));
+    context.controls.answer(response, context.controls.take('health'), () => HEALTH);
     return;
   }
+  if (known.endpoint === 'parts') return handleParts(request, response, context);
   return handleQuestion(request, response, path, known.endpoint, context);
+}
+
+/** The token's refusal: a caller without it gets nothing read or kept. */
+function refuseToken(request: IncomingMessage, refuse: (status: number, error: string, extra?: Record<string, string>) => void): void {
+  dropBody(request);
+  const missing = request.headers.authorization === undefined;
+  refuse(401, missing ? 'Нужен токен доступа' : 'Неверный токен доступа', { 'WWW-Authenticate': 'Bearer' });
+}
+
+function checkedSession(session: string): string {
+  // A session id is kept as the key of a conversation's memory: it must stay small.
+  if (session.length > SESSION_ID_LIMIT) throw new BadRequest(`Поле «session_id» длиннее ${SESSION_ID_LIMIT} символов`);
+  return session;
+}
+
+/** A poll for the next parts of an answer: the token, the body, then a wait of up to the store's poll time. */
+async function handleParts(request: IncomingMessage, response: ServerResponse, { token, parts }: RouteContext): Promise<void> {
+  const refuse = (status: number, error: string, extra?: Record<string, string>) => send(response, status, { error }, extra);
+  if (!tokenMatches(request.headers.authorization, token)) return refuseToken(request, refuse);
+  const body = await readBody(request, CONTROL_BODY_LIMIT);
+  if (body === null) return refuse(413, 'Слишком большой запрос');
+  let session: string, id: string, next: number;
+  try {
+    const object = parseObject(body);
+    session = checkedSession(textField(object, 'session_id'));
+    id = textField(object, 'id');
+    const value = object.next;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new BadRequest('Поле «next» должно быть целым числом от 0');
+    next = value;
+  } catch (error) {
+    if (error instanceof BadRequest) return refuse(400, error.message);
+    throw error;
+  }
+  // The app gave up waiting: the poll ends, the answer waits for the next one.
+  const gone = new AbortController();
+  response.on('close', () => gone.abort());
+  const { status, body: answer } = await parts.next(session, id, next, gone.signal);
+  send(response, status, answer);
 }
 
 async function handleQuestion(
@@ -53,7 +100,7 @@ async function handleQuestion(
   response: ServerResponse,
   path: string,
   endpoint: 'chat' | 'photo',
-  { token, controls, assistant, onPhoto }: RouteContext,
+  { token, controls, assistant, parts, onPhoto }: RouteContext,
 ): Promise<void> {
   const entry = controls.record({
     path,
@@ -71,27 +118,27 @@ async function handleQuestion(
     send(response, status, { error }, extra);
   };
   // The token first: a caller without it gets nothing read or kept.
-  if (!entry.authorized) {
-    dropBody(request);
-    const missing = request.headers.authorization === undefined;
-    refuse(401, missing ? 'Нужен токен доступа' : 'Неверный токен доступа', { 'WWW-Authenticate': 'Bearer' });
-    return;
-  }
+  if (!entry.authorized) return refuseToken(request, refuse);
   const body = await readBody(request);
   if (body === null) return refuse(413, 'Слишком большой запрос');
   entry.bodyBytes = body.length;
-  let normal: (signal: AbortSignal) => Reply | Promise<Reply>;
+  // The model's answer, whole or in parts (`answer`); null with the canned replies.
+  let ask: ((signal?: AbortSignal, answer?: Answer) => Promise<Reply>) | null;
+  let canned: () => Reply;
+  let session: string;
+  let inParts: boolean;
   try {
     const object = parseObject(body);
-    const session = textField(object, 'session_id');
+    session = textField(object, 'session_id');
     entry.session_id = prefix(session);
-    // A session id is kept as the key of a conversation's memory: it must stay small.
-    if (session.length > SESSION_ID_LIMIT) throw new BadRequest(`Поле «session_id» длиннее ${SESSION_ID_LIMIT} символов`);
+    checkedSession(session);
+    inParts = object.parts === 1;
     if (endpoint === 'chat') {
       const message = textField(object, 'message');
       entry.message = prefix(message);
       entry.message_length = message.length;
-      normal = (signal) => (assistant ? assistant.chat(session, message, signal) : chatReply(message));
+      ask = assistant ? (signal, answer) => assistant.chat(session, message, signal, answer) : null;
+      canned = () => chatReply(message);
     } else {
       const image = textField(object, 'image_base64');
       entry.image_base64_length = image.length;
@@ -100,11 +147,17 @@ async function handleQuestion(
       entry.question = prefix(question);
       entry.question_length = question.length;
       onPhoto?.(entry.id, image);
-      normal = (signal) => (assistant ? assistant.photo(session, question, image, signal) : photoReply(question));
+      ask = assistant ? (signal, answer) => assistant.photo(session, question, image, signal, answer) : null;
+      canned = () => photoReply(question);
     }
   } catch (error) {
     if (error instanceof BadRequest) return refuse(400, error.message);
     throw error;
   }
+  let normal: (signal: AbortSignal) => unknown;
+  if (ask === null) normal = canned;
+  // The first part answers this request; the rest is polled for. The canned replies are whole anyway.
+  else if (inParts) normal = (signal) => parts.first(parts.start(session, (answer) => ask(undefined, answer)), signal);
+  else normal = (signal) => ask(signal);
   controls.answer(response, controls.take(endpoint), normal, entry);
 }

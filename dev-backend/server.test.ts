@@ -38,7 +38,7 @@ describe('the three paths', () => {
   it('answers health without a token, with CORS headers', async () => {
     const response = await fetch(`${backend.url}/api/v1/health`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ status: 'ok' });
+    expect(await response.json()).toEqual({ status: 'ok', parts: 1 });
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 

@@ -1,6 +1,7 @@
 // The home server: the backend that a family runs on its computer, and the stand-in that the app's tests
 // run against. It speaks the backend's three paths and answers from canned replies, or from a language
-// model when one is configured. Tests steer it in-process, or under /__dev/ with the run's secret
+// model when one is configured, whose answers it hands over in parts to an app that asks for them
+// (docs/reply-parts.md). Tests steer it in-process, or under /__dev/ with the run's secret
 // (loopback callers only, never from a web page).
 //
 //   VELTOR_API_TOKEN=… node dev-backend/server.ts
