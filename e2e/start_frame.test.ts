@@ -278,3 +278,22 @@ test('the hands-free switch is in the first frame as the child left it, and the 
   await page.reload({ waitUntil: 'commit' });
   await expect(page.locator('.chat[data-starting] .hands-free[data-on="unknown"]')).toBeVisible();
 });
+
+test('a tampered kept view draws no more than the app would keep, and a word longer than a line breaks', async ({ page, openApp }) => {
+  await openApp();
+  const word = 'щ'.repeat(1_000_000);
+  const bubbles = Array.from({ length: 300 }, (_, i) => ({ child: i % 2 === 0, text: [i === 299 ? word : `Сообщение ${i}`] }));
+  await page.evaluate((view) => localStorage.setItem('chat_first_view', view), JSON.stringify({ bubbles }));
+  await holdAppScript(page);
+  const started = Date.now();
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('.chat[data-starting] .chat-list')).toBeVisible();
+  // A million-character word drawn whole held the start for most of a minute.
+  expect(Date.now() - started).toBeLessThan(5000);
+  const drawn = await page.evaluate(() => {
+    const rows = [...document.querySelectorAll('.chat-list .bubble')];
+    const newest = rows.at(-1)!.getBoundingClientRect();
+    return { rows: rows.length, short: rows.at(-1)!.textContent.length <= 20_000 + 100, fits: newest.right <= window.innerWidth };
+  });
+  expect(drawn).toEqual({ rows: 12, short: true, fits: true });
+});

@@ -3,7 +3,10 @@
 import { resolve } from 'node:path';
 import { runnerImport, type AliasOptions, type Plugin } from 'vite';
 import { FIRST_VIEW_KEY } from '../src/conversation/first_view.ts';
+import { FIRST_BUILT } from '../src/conversation/first_built.ts';
 import { HELD_QUESTIONS } from '../src/held_questions.ts';
+import { TEXT_LIMIT } from '../src/util/cap_text.ts';
+import { LONG_WORD } from '../src/util/long_words.ts';
 import { HANDS_FREE_VIEW_KEY } from '../src/settings/settings_store.ts';
 import { THEME_STYLE_ID } from '../src/ui/theme.ts';
 
@@ -111,17 +114,24 @@ function keptViewScript(listHtml: string, landing: string): string {
   const [question, reply] = list.children;
   question.remove();
   reply.remove();
+  // No more than the app keeps and opens with, whatever the storage holds: a tampered view cannot hold up the
+  // start, and a run too long for a line breaks anywhere, as the app's own bubbles let it.
+  const longRun = /\\S{${LONG_WORD + 1}}/;
   try {
-    for (const bubble of view.bubbles) {
+    for (const bubble of view.bubbles.slice(-${FIRST_BUILT})) {
       const row = (bubble.child === true ? question : reply).cloneNode(true);
       const photo = row.querySelector('.bubble-photo');
       const text = row.querySelector('.bubble-text');
       const shape = bubble.photo;
+      let left = ${TEXT_LIMIT};
       const pieces = bubble.text.map((piece) => {
-        if (typeof piece === 'string') return piece;
+        const whole = typeof piece === 'string' ? piece : String(piece[0]);
+        const words = whole.slice(0, Math.max(0, left));
+        left -= words.length;
+        if (typeof piece === 'string' && !longRun.test(words)) return words;
         const run = document.createElement('span');
         run.className = 'bubble-long-word';
-        run.textContent = String(piece[0]);
+        run.textContent = words;
         return run;
       });
       if (shape) photo.style.aspectRatio = Number(shape[0]) + ' / ' + Number(shape[1]);
