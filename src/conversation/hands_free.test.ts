@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SocketError } from '../platform/http.ts';
 import { settle, TestChat, type TestChatOptions } from '../testing/test_chat.ts';
 import { utteranceBoundMs } from '../tts/tts_service.ts';
-import { HANDS_FREE_HINT } from './hands_free.ts';
+import { HANDS_FREE_HINT, HANDS_FREE_ON } from './hands_free.ts';
 
 const SILENCE_MS = 250;
 const LISTENING = 'Слушаю… Говори!';
@@ -64,6 +64,7 @@ describe('hands free', () => {
     await h.backendAnswers('Длинную.');
     expect(questions(h)).toEqual(['Что дальше?', 'а какую антенну']);
     h.expectBubbles([
+      ['veltor', HANDS_FREE_ON],
       ['child', 'Что дальше?'],
       ['veltor', 'Прикрути антенну.'],
       ['child', 'а какую антенну'],
@@ -131,7 +132,7 @@ describe('hands free', () => {
     await replyEnds(h);
     expect(h.chatState).toBe('listening');
     await waitSilence();
-    expect([h.chatState, h.speech.stops, h.messages.length, questions(h).length]).toEqual(['idle', 1, 2, 1]);
+    expect([h.chatState, h.speech.stops, h.messages.length, questions(h).length]).toEqual(['idle', 1, 3, 1]);
     expect(h.screen.statusText).toBe('Нажми на микрофон и спроси что-нибудь!');
 
     // Waiting for the tap: a reply read now opens nothing.
@@ -278,5 +279,34 @@ describe('hands free', () => {
     expect(h.prefs.stored.get('hands_free')).toBe('off');
     await h.restart();
     expect(h.handsFree).toBe(false);
+  });
+
+  it('says once, as it is turned on, what it does; its line pauses nothing', async () => {
+    const h = await open({ on: false });
+    h.tapHandsFree();
+    expect([h.bubbles, h.heard.at(-1), h.cue.primes]).toEqual([[['veltor', HANDS_FREE_ON]], HANDS_FREE_ON, 1]);
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await replyEnds(h);
+    expect(h.chatState).toBe('listening');
+  });
+
+  it('plays its cue before the microphone opens, and opens it only once the cue is heard; a pause meanwhile keeps it closed', async () => {
+    const h = await open();
+    h.cue.hold = true;
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await replyEnds(h);
+    expect([h.cue.plays, h.chatState, h.speech.listens.length]).toEqual([1, 'idle', 1]);
+    h.cue.end();
+    await settle();
+    expect([h.chatState, h.speech.listens.length]).toEqual(['listening', 2]);
+
+    h.say('А дальше?', { final: true });
+    await h.backendAnswers('Панели.');
+    await replyEnds(h);
+    expect(h.cue.plays).toBe(2);
+    h.leaveApp();
+    h.cue.end();
+    await settle();
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 2]);
   });
 });

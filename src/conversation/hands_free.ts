@@ -1,4 +1,5 @@
 import type { AppBackground } from '../platform/app_background.ts';
+import type { ListeningCue } from '../platform/cue.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
@@ -12,6 +13,8 @@ import type { VoiceInput } from './voice_input.ts';
 
 /** How long a listening that started by itself waits for a first word before it ends quietly. */
 export const HANDS_FREE_SILENCE_MS = 6000;
+/** Shown when the switch is turned on: what it does from now on. */
+export const HANDS_FREE_ON = 'Теперь я буду слушать тебя сам после каждого ответа.';
 /** Said once after two listenings in a row heard nothing. */
 export const HANDS_FREE_HINT = 'Я подожду. Нажми на микрофон, когда захочешь спросить ещё.';
 
@@ -22,6 +25,8 @@ export interface HandsFreeServices {
   connection: ConnectionMonitor;
   background?: AppBackground;
   haptics?: Haptics;
+  /** The sound played before the microphone opens by itself. */
+  cue?: ListeningCue;
   /** Whether a screen reader is on, as the announcements follow it. */
   readerOn: ReadonlyStore<boolean>;
   silenceMs?: number;
@@ -41,8 +46,13 @@ export class HandsFree {
   readonly #held = new Disposables();
   /** Whether the end of the next reply opens the microphone; a pause clears it, a tap on the microphone sets it. */
   #armed = false;
-  /** A listening hands free asked for, not yet started; cancelled when a pause came meanwhile. */
-  #opening: 'no' | 'asked' | 'cancelled' = 'no';
+  /**
+   * A listening hands free is opening: its cue is playing, or it is asked for and not yet started (cancelled
+   * when a pause came meanwhile).
+   */
+  #opening: 'no' | 'cue' | 'asked' | 'cancelled' = 'no';
+  /** The line shown as the switch was turned on: it pauses nothing. */
+  #onLine: number | null = null;
   /** The listening now going on was opened by hands free, not by a tap. */
   #own = false;
   #silenceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -70,6 +80,11 @@ export class HandsFree {
     if (on) {
       this.#on.set(true);
       this.#armed = true;
+      // In the child's tap: a page may start sound only then.
+      this.#services.cue?.prime();
+      const line = new Message({ text: HANDS_FREE_ON, isChild: false });
+      this.#onLine = line.id;
+      this.#conversation.add(line, 'notice');
       return;
     }
     this.pause();
@@ -106,6 +121,7 @@ export class HandsFree {
     );
     if (background) held.add(background.subscribe(() => this.pause()));
     held.add(() => this.clearSilenceTimer());
+    if (this.#on.get()) this.#services.cue?.prime();
     return () => held.dispose();
   }
 
@@ -113,6 +129,7 @@ export class HandsFree {
   pause(): void {
     this.#armed = false;
     this.clearSilenceTimer();
+    if (this.#opening === 'cue') this.#opening = 'no';
     if (this.#opening === 'asked') this.#opening = 'cancelled';
     if (this.#own && this.#conversation.state.get() === 'listening') this.stopOwn();
   }
@@ -132,6 +149,19 @@ export class HandsFree {
     // No platform tells when a screen reader has finished speaking: listening now could hear it.
     if (this.#services.readerOn.get()) return;
     if (!this.#services.voice.available) return;
+    this.#opening = 'cue';
+    void this.openAfterCue();
+  }
+
+  // The child hears that the microphone opens; it opens once the sound is over, so it does not hear it.
+  private async openAfterCue(): Promise<void> {
+    await this.#services.cue?.play();
+    const conversation = this.#conversation;
+    // Paused, or the child began something else, while the cue played.
+    if (this.#opening !== 'cue' || conversation.closed || conversation.state.get() !== 'idle') {
+      if (this.#opening === 'cue') this.#opening = 'no';
+      return;
+    }
     this.#opening = 'asked';
     void this.#services.voice.toggle();
   }
@@ -145,6 +175,9 @@ export class HandsFree {
         this.listenEnded();
         break;
       case 'notice':
+        // Its own line as the switch goes on is no interruption.
+        if (this.#conversation.messages.get().at(-1)?.id !== this.#onLine) this.pause();
+        break;
       case 'deliveryFailed':
         this.pause();
         break;
@@ -157,7 +190,8 @@ export class HandsFree {
     this.#heard = '';
     const opening = this.#opening;
     this.#opening = 'no';
-    this.#own = opening !== 'no';
+    // A tap while the cue played opened it: that listening is the child's.
+    this.#own = opening === 'asked' || opening === 'cancelled';
     if (opening === 'cancelled') {
       // Paused while the microphone was opening: it closes again as soon as the recogniser has been asked to
       // listen, so that the stop comes after it.

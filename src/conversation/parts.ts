@@ -118,6 +118,7 @@ export function openConversation({
     connection,
     background: platform.background,
     haptics: platform.haptics,
+    cue: platform.cue,
     readerOn: announcements.readerOn,
     silenceMs: handsFreeSilenceMs,
   });

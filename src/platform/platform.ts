@@ -2,6 +2,7 @@ import type { AppBackground } from './app_background.ts';
 import type { AppForeground } from './app_foreground.ts';
 import type { BackButton } from './back_button.ts';
 import type { Clock } from './clock.ts';
+import type { ListeningCue } from './cue.ts';
 import type { FilesService } from './files.ts';
 import type { Haptics } from './haptics.ts';
 import type { HttpService } from './http.ts';
@@ -35,6 +36,8 @@ export interface Platform {
   background?: AppBackground;
   /** A light tick in the hand; absent where the phone gives none. */
   haptics?: Haptics;
+  /** The sound before the microphone opens by itself; absent where there is none. */
+  cue?: ListeningCue;
   /** The network coming up or changing: a lost backend is looked for again. */
   network: NetworkWatch;
   /** The app back in the foreground: a lost backend is looked for again. */

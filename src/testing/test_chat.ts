@@ -17,6 +17,7 @@ import { TtsService } from '../tts/tts_service.ts';
 import type { Ticket } from '../util/latest.ts';
 import type { Dispose } from '../util/events.ts';
 import { FakeAppBackground } from './fakes/watches.ts';
+import { FakeCue } from './fakes/cue.ts';
 import { FakeFiles } from './fakes/files.ts';
 import { FakeHaptics } from './fakes/haptics.ts';
 import { FakeHttp, type PendingExchange } from './fakes/http.ts';
@@ -124,6 +125,7 @@ export class TestChat {
   readonly screenReader: FakeScreenReader;
   readonly background = new FakeAppBackground();
   readonly haptics = new FakeHaptics();
+  readonly cue = new FakeCue();
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly ui = new FakeConversationUi();
@@ -168,6 +170,7 @@ export class TestChat {
       screenReader: this.screenReader,
       background: this.background,
       haptics: this.haptics,
+      cue: this.cue,
       ...options.platform,
     };
     this.config = {

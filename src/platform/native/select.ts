@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { BrowserAppBackground } from '../browser/app_background.ts';
 import { BrowserAppForeground } from '../browser/app_foreground.ts';
+import { createWebAudioCue } from '../browser/cue.ts';
 import { FetchHttpService } from '../browser/http.ts';
 import { BrowserImagePicker } from '../browser/image_picker.ts';
 import { BrowserNetworkInterfaces } from '../browser/network_interfaces.ts';
@@ -30,6 +31,8 @@ export async function createPlatform(): Promise<Platform> {
     pageStorage: new LocalPageStorage(),
     wakeLock: new KeepAwakeWakeLock(),
     clock: systemClock,
+    // Web Audio, in the phones' WebViews too.
+    cue: createWebAudioCue(),
   };
   if (Capacitor.isNativePlatform()) {
     const [{ nativeServices }, { followSystemTextSize }] = await Promise.all([
