@@ -6,6 +6,7 @@ import { expect, finishSpeech, test, type TestBackend } from './fixtures.ts';
 const IDLE = 'Нажми на микрофон и спроси что-нибудь!';
 const LISTENING = 'Слушаю… Говори!';
 const SPEAKING = 'Велтор говорит…';
+const HANDS_FREE_ON = 'Теперь я буду слушать тебя сам после каждого ответа.';
 
 const toggle = (page: Page) => page.getByRole('switch', { name: 'Разговор без рук' });
 const status = (page: Page) => page.locator('.chat-status');
@@ -50,7 +51,7 @@ test('with the switch on, a reply read to its end is followed by listening, the 
   await recognition(page, 'partial', 'а какую');
   await expect(status(page)).toHaveText('Слушаю… а какую');
   await recognition(page, 'final', 'а какую антенну');
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText(['Прикрути антенну.', 'Длинную.']);
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText([HANDS_FREE_ON, 'Прикрути антенну.', 'Длинную.']);
   expect(backend.requests().map((r) => r.message)).toEqual(['Что дальше?', 'а какую антенну']);
 
   // The child says nothing: after a few seconds the listening ends, nothing is sent, nothing is said.
@@ -60,7 +61,7 @@ test('with the switch on, a reply read to its end is followed by listening, the 
   await expect(status(page)).toHaveText(IDLE, { timeout: 10_000 });
   await expect(page.locator('.mic-button')).toHaveAttribute('data-listening', 'false');
   expect(backend.requests()).toHaveLength(2);
-  await expect(page.locator('.bubble')).toHaveCount(4);
+  await expect(page.locator('.bubble')).toHaveCount(5);
 
   await page.reload();
   await page.locator('.chat:not([data-starting])').waitFor();
@@ -102,4 +103,42 @@ test('the switch answers the keyboard, and typing or the app going to the backgr
   await expect(status(page)).toHaveText(IDLE);
   expect(await page.evaluate(() => window.__recognition.active())).toBe(false);
   expect(backend.requests().map((r) => r.message)).toEqual(['Сколько винтов?', 'Где батарея?']);
+});
+
+test('the microphone opens by itself only after its cue has sounded; turning hands free on says what it does', async ({ page, openApp, backend }) => {
+  // The page's sound, recorded: when each tone starts, on the page's clock.
+  await page.addInitScript(() => {
+    const tones: number[] = [];
+    (window as unknown as { __tones: number[] }).__tones = tones;
+    class Context {
+      state = 'suspended';
+      currentTime = 0;
+      destination = {};
+      resume() {
+        this.state = 'running';
+        return Promise.resolve();
+      }
+      createOscillator() {
+        return { type: '', frequency: { value: 0 }, connect: () => undefined, start: () => void tones.push(performance.now()), stop: () => undefined };
+      }
+      createGain() {
+        return { gain: { setValueAtTime: () => undefined, linearRampToValueAtTime: () => undefined }, connect: () => undefined };
+      }
+    }
+    Object.defineProperty(window, 'AudioContext', { value: Context, configurable: true });
+  });
+  await openApp({ recognition: 'available' });
+  await toggle(page).click();
+  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText([HANDS_FREE_ON]);
+  reply(backend, 'Прикрути антенну.');
+  await page.locator('.mic-button').click();
+  await recognition(page, 'final', 'Что дальше?');
+  await expect(status(page)).toHaveText(SPEAKING);
+  expect(await page.evaluate(() => (window as unknown as { __tones: number[] }).__tones)).toEqual([]);
+  await finishSpeech(page);
+  await expect(status(page)).toHaveText(LISTENING);
+  const [tones, startedAt] = await page.evaluate(() => [(window as unknown as { __tones: number[] }).__tones, window.__recognition.startedAt]);
+  expect(tones).toHaveLength(2);
+  // The cue is over before the recogniser starts listening.
+  expect(startedAt[1] - tones[0]).toBeGreaterThanOrEqual(200);
 });
