@@ -22,8 +22,8 @@ export interface FakeRecognitionControl {
   final(words: string): void;
   /** The recognition ends by itself ("end"), as after silence. */
   end(): void;
-  /** The recognition fails ("error" with the code, then "end"). */
-  fail(error: string): void;
+  /** The recognition fails: "error" with the code ("no-speech", "not-allowed"…), then "end", as Chrome sends them. */
+  error(code: string): void;
 }
 
 export interface FakeRecognitionOptions {
@@ -158,9 +158,9 @@ export function installFakeSpeechRecognition(options: FakeRecognitionOptions = {
     partial: (words) => running().result(words, false),
     final: (words) => running().result(words, true),
     end: () => running().finish(),
-    fail: (error) => {
+    error: (code) => {
       const recognition = running();
-      recognition.fire('error', { error, message: '' });
+      recognition.fire('error', { error: code, message: '' });
       recognition.finish();
     },
   };

@@ -196,6 +196,45 @@ test('dictation fills the comment after the typed text, turns the button red, an
   await expect.poll(() => backend.requests().map((r) => r.question)).toEqual(['Это красный провод к плюсу']);
 });
 
+test('the dictation button keeps the keyboard focus across presses; a recogniser that ends by itself turns it back at once', async ({
+  page,
+  openApp,
+}) => {
+  await page.clock.install();
+  await openApp({ recognition: 'available' });
+  await choosePhoto(page, jpegFile(await makeJpeg(page, 1200, 800)));
+  const dictation = composer(page).locator('.composer-dictation');
+  await comment(page).focus();
+  await page.keyboard.press('Tab');
+  await expect(dictation).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await expect(dictation).toHaveAttribute('data-dictating', 'true');
+  await expect(composer(page).getByRole('button', { name: 'Остановить диктовку' })).toBeVisible();
+  await expect(dictation).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(dictation).toHaveAttribute('data-dictating', 'false');
+  await expect(composer(page).getByRole('button', { name: 'Надиктовать' })).toBeVisible();
+  await expect(dictation).toBeFocused();
+
+  // Silence: the recogniser ends by itself, and the button is back without a word.
+  await page.keyboard.press('Enter');
+  await expect(dictation).toHaveAttribute('data-dictating', 'true');
+  await page.evaluate(() => window.__recognition.end());
+  await expect(dictation).toHaveAttribute('data-dictating', 'false', { timeout: 1000 });
+  await expect(dictation).toBeFocused();
+  await page.clock.runFor(15_000);
+  await expect(composer(page).locator('.composer-snack-bar')).toHaveCount(0);
+
+  // A refused microphone says so.
+  await page.keyboard.press('Enter');
+  await expect(dictation).toHaveAttribute('data-dictating', 'true');
+  await page.evaluate(() => window.__recognition.error('not-allowed'));
+  await expect(dictation).toHaveAttribute('data-dictating', 'false', { timeout: 1000 });
+  await expect(composer(page).locator('.composer-snack-bar')).toHaveText('Микрофон недоступен. Проверь разрешение на запись звука.');
+  expect(await page.evaluate(() => window.__recognition.started.length)).toBe(3);
+});
+
 test('without a microphone the dictation button shows the snack bar for 4 seconds and typing still works', async ({
   page,
   openApp,

@@ -114,6 +114,40 @@ test('a recogniser that never starts: a few seconds later the button is back and
   expect(await recognition(page, 'started')).toHaveLength(2);
 });
 
+const NOTICE = 'Микрофон недоступен. Проверь разрешение на запись звука.';
+
+// How the recogniser ends a listening that heard nothing: by itself (null), or with an error's code.
+for (const { code, notice } of [
+  { code: null, notice: false },
+  { code: 'no-speech', notice: false },
+  { code: 'aborted', notice: false },
+  { code: 'network', notice: false },
+  { code: 'not-allowed', notice: true },
+]) {
+  const how = code === null ? 'ends by itself' : `fails with ${code}`;
+  test(`a silent tap whose recogniser ${how}: the button is back within a second, ${notice ? 'with the notice' : 'nothing said'}`, async ({
+    page,
+    openApp,
+    backend,
+  }) => {
+    // The page's clock runs as usual until the test moves it past the listening's bound.
+    await page.clock.install();
+    await openApp({ recognition: 'available' });
+    await mic(page).click();
+    await expect(page.locator('.chat-status')).toHaveText('Слушаю… Говори!');
+    await expectLook(page, true);
+
+    await (code === null ? recognition(page, 'end') : recognition(page, 'error', code));
+    await expect(page.locator('.chat-status')).toHaveText(IDLE_STATUS, { timeout: 1000 });
+    await expectLook(page, false);
+    await expect(page.locator('.bubble')).toHaveText(notice ? [NOTICE] : []);
+    // Nothing is left to speak up later.
+    await page.clock.runFor(15_000);
+    await expect(page.locator('.bubble')).toHaveText(notice ? [NOTICE] : []);
+    expect([await recognition(page, 'stops'), backend.requests()]).toEqual([0, []]);
+  });
+}
+
 test('a speech engine whose voices come late: the conversation opens at once, the first reply waits for them a while', async ({
   page,
   openApp,

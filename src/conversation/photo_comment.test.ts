@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RecognitionErrorCode } from '../platform/speech_recognizer.ts';
 import { FakeSpeechRecognizer } from '../testing/fakes/speech_recognizer.ts';
+import { settle } from '../testing/test_chat.ts';
 import { DICTATION_LISTEN_SETTINGS } from './listen_settings.ts';
 import { PhotoComment } from './photo_comment.ts';
+import { LISTEN_QUIET_MS, LISTEN_START_MS, MIC_UNAVAILABLE_NOTICE } from './voice_input.ts';
 
 function composer(typed = '') {
   const speech = new FakeSpeechRecognizer();
@@ -94,14 +97,15 @@ describe('dictation', () => {
     expect(c.state.dictating.get()).toBe(true);
   });
 
-  it('listening that cannot start keeps the red button until a tap stops and clears it', async () => {
+  it('listening that cannot start, with no end told, ends the dictation with the snack bar', async () => {
     const c = composer();
     c.speech.failures.listen = new Error('busy');
     await c.state.toggleDictation();
-    expect(c.state.dictating.get()).toBe(true);
+    expect([c.state.dictating.get(), c.speech.stops]).toEqual([false, 1]);
+    expect(c.snackBars).toEqual([[MIC_UNAVAILABLE_NOTICE, 4000]]);
     delete c.speech.failures.listen;
     await c.state.toggleDictation();
-    expect([c.speech.stops, c.state.dictating.get()]).toEqual([1, false]);
+    expect(c.state.dictating.get()).toBe(true);
   });
 
   it('a composer closed while the recogniser initialises starts no dictation and shows nothing', async () => {
@@ -113,6 +117,119 @@ describe('dictation', () => {
     release();
     await starting;
     expect([c.snackBars, c.speech.listens, c.state.dictating.get()]).toEqual([[], [], false]);
+  });
+});
+
+const quiet: RecognitionErrorCode[] = ['no-speech', 'no-match', 'aborted', 'network', 'busy', 'bad-grammar', 'other'];
+const unusable: RecognitionErrorCode[] = ['not-allowed', 'service-not-allowed', 'audio-capture', 'language-not-supported'];
+
+describe('the recogniser ending the dictation itself', () => {
+  it.each([
+    { end: 'its end', words: null, snackBar: false },
+    { end: 'its end', words: 'красный провод', snackBar: false },
+    ...quiet.map((code) => ({ end: code, words: null, snackBar: false })),
+    ...unusable.map((code) => ({ end: code, words: null, snackBar: true })),
+    ...['no-speech', 'network', 'not-allowed', 'audio-capture'].map((code) => ({
+      end: code,
+      words: 'красный провод',
+      snackBar: false,
+    })),
+  ])('$end after words "$words": the button is back at once, the words stay; snack bar: $snackBar', async ({ end, words, snackBar }) => {
+    const c = composer('Это');
+    await c.state.toggleDictation();
+    if (words !== null) c.speech.partial(words);
+    if (end === 'its end') c.speech.end();
+    else c.speech.fail(end as RecognitionErrorCode);
+    expect(c.state.dictating.get()).toBe(false);
+    expect(c.comment()).toBe(words === null ? 'Это' : `Это ${words}`);
+    expect(c.snackBars).toEqual(snackBar ? [[MIC_UNAVAILABLE_NOTICE, 4000]] : []);
+    // What it says after its end belongs to no dictation.
+    c.speech.partial('поздно');
+    expect(c.comment()).toBe(words === null ? 'Это' : `Это ${words}`);
+    expect(c.speech.stops).toBe(0);
+  });
+
+  it('an end told while the listening starts ends the dictation, and its late start changes nothing', async () => {
+    const c = composer();
+    const release = c.speech.hold('listen');
+    const starting = c.state.toggleDictation();
+    await settle();
+    c.speech.fail('not-allowed');
+    expect([c.state.dictating.get(), c.snackBars.length]).toEqual([false, 1]);
+    release();
+    await starting;
+    expect([c.state.dictating.get(), c.snackBars.length, c.speech.stops]).toEqual([false, 1, 0]);
+  });
+});
+
+describe('a recogniser that never starts, answers or ends', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('no start within a few seconds: the button is back, with the snack bar', async () => {
+    vi.useFakeTimers();
+    const c = composer();
+    c.speech.hold('listen');
+    void c.state.toggleDictation();
+    await vi.advanceTimersByTimeAsync(LISTEN_START_MS - 1);
+    expect(c.state.dictating.get()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([c.state.dictating.get(), c.speech.stops]).toEqual([false, 1]);
+    expect(c.snackBars).toEqual([[MIC_UNAVAILABLE_NOTICE, 4000]]);
+  });
+
+  it('words that keep coming keep it dictating; once they stop without an end, they stay and nothing is shown', async () => {
+    vi.useFakeTimers();
+    const c = composer();
+    await c.state.toggleDictation();
+    for (const words of ['красный', 'красный провод', 'красный провод к плюсу']) {
+      await vi.advanceTimersByTimeAsync(LISTEN_QUIET_MS - 1000);
+      c.speech.partial(words);
+    }
+    expect(c.state.dictating.get()).toBe(true);
+    await vi.advanceTimersByTimeAsync(LISTEN_QUIET_MS);
+    expect([c.state.dictating.get(), c.comment(), c.snackBars, c.speech.stops]).toEqual([false, 'красный провод к плюсу', [], 1]);
+  });
+
+  it('started, then nothing and no end: the snack bar once the bound has passed', async () => {
+    vi.useFakeTimers();
+    const c = composer();
+    await c.state.toggleDictation();
+    await vi.advanceTimersByTimeAsync(LISTEN_QUIET_MS - 1);
+    expect(c.state.dictating.get()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([c.state.dictating.get(), c.snackBars.length]).toEqual([false, 1]);
+  });
+
+  it('a stop that fails keeps the button red, and the watchdog still ends the dictation later', async () => {
+    vi.useFakeTimers();
+    const c = composer();
+    await c.state.toggleDictation();
+    c.speech.partial('винт');
+    c.speech.failures.stop = new Error('stuck');
+    await vi.advanceTimersByTimeAsync(LISTEN_QUIET_MS - 1000);
+    await c.state.toggleDictation();
+    expect(c.state.dictating.get()).toBe(true);
+    await vi.advanceTimersByTimeAsync(LISTEN_QUIET_MS - 1);
+    expect(c.state.dictating.get()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([c.state.dictating.get(), c.comment(), c.snackBars, c.speech.stops]).toEqual([false, 'винт', [], 2]);
+  });
+
+  it.each([
+    ['a stop', (c: ReturnType<typeof composer>) => c.state.toggleDictation()],
+    ['its end', (c: ReturnType<typeof composer>) => Promise.resolve(c.speech.end())],
+    ['a send', (c: ReturnType<typeof composer>) => c.state.send()],
+    ['the close', (c: ReturnType<typeof composer>) => Promise.resolve(c.state.dispose())],
+  ])('a dictation ended in time by %s leaves nothing behind to fire', async (_case, ending) => {
+    vi.useFakeTimers();
+    const c = composer();
+    await c.state.toggleDictation();
+    await ending(c);
+    const stops = c.speech.stops;
+    await vi.advanceTimersByTimeAsync(10 * LISTEN_QUIET_MS);
+    expect([c.snackBars, c.speech.stops]).toEqual([[], stops]);
   });
 });
 

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LISTEN_QUIET_MS, LISTEN_START_MS, MIC_UNAVAILABLE_NOTICE } from './voice_input.ts';
 import { CHAT_LISTEN_SETTINGS } from './listen_settings.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
+import type { RecognitionErrorCode } from '../platform/speech_recognizer.ts';
+import { HANDS_FREE_HINT } from './hands_free.ts';
 
 /** A controller whose recogniser has answered and which is listening after one tap. */
 async function listening() {
@@ -136,6 +138,89 @@ describe('listening from the microphone button', () => {
     expect(h.speech.stops).toBe(1);
     h.speech.final('привет');
     expect(h.messages).toEqual([]);
+  });
+});
+
+const IDLE = 'Ищу Велтор в сети…';
+const quiet: RecognitionErrorCode[] = ['no-speech', 'no-match', 'aborted', 'network', 'busy', 'bad-grammar', 'other'];
+const unusable: RecognitionErrorCode[] = ['not-allowed', 'service-not-allowed', 'audio-capture', 'language-not-supported'];
+
+describe('the recogniser ending the listening itself', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { end: 'its end', words: null, notice: false },
+    ...quiet.map((code) => ({ end: code, words: null, notice: false })),
+    ...unusable.map((code) => ({ end: code, words: null, notice: true })),
+    ...['its end', 'no-speech', 'network', 'not-allowed', 'audio-capture'].map((end) => ({
+      end,
+      words: 'где батарея',
+      notice: false,
+    })),
+  ])('$end after words "$words": the listening ends at once; notice: $notice', async ({ end, words, notice }) => {
+    vi.useFakeTimers();
+    const h = await listening();
+    if (words !== null) h.speech.partial(words);
+    if (end === 'its end') h.speech.end();
+    else h.speech.fail(end as RecognitionErrorCode);
+    const shown = [...(words === null ? [] : [[true, words]]), ...(notice ? [[false, MIC_UNAVAILABLE_NOTICE]] : [])];
+    expect([h.words, texts(h)]).toEqual(['', shown]);
+    if (words === null) expect([h.chatState, status(h)]).toEqual(['idle', IDLE]);
+    else expect(JSON.parse((await h.nextRequest()).bodyText)).toMatchObject({ message: words });
+    // Nothing is left to fire later, nor stopped: the recogniser has ended.
+    await vi.advanceTimersByTimeAsync(10 * LISTEN_QUIET_MS);
+    expect([texts(h), h.speech.stops]).toEqual([shown, 0]);
+    // The next tap listens again.
+    await h.parts.voice.toggle();
+    expect(h.speech.listens).toHaveLength(2);
+  });
+
+  it('an end told before the listening has started ends it; the refusal that follows adds nothing', async () => {
+    const h = await TestChat.start();
+    await h.parts.voice.init();
+    const release = h.speech.hold('listen');
+    const tap = h.parts.voice.toggle();
+    await settle();
+    h.speech.fail('aborted');
+    expect([h.chatState, status(h)]).toEqual(['idle', IDLE]);
+    h.speech.failures.listen = new Error('aborted');
+    release();
+    await tap;
+    expect([h.chatState, h.messages, h.speech.stops]).toEqual(['idle', [], 0]);
+  });
+
+  it('a tap after the recogniser has ended listens anew; the words were asked once', async () => {
+    const h = await listening();
+    h.speech.partial('как');
+    h.speech.end();
+    await h.parts.voice.toggle();
+    expect([h.chatState, h.speech.listens.length, h.speech.stops]).toEqual(['listening', 2, 0]);
+    expect(texts(h)).toEqual([[true, 'как']]);
+  });
+
+  it('a hands-free listening the recogniser ends in silence ends quietly, as its own silence would', async () => {
+    const h = await TestChat.start({ handsFreeSilenceMs: 60_000 });
+    h.http.autoRespond = (request) => (request.url.endsWith('/api/v1/health') ? { status: 200, body: '{}' } : null);
+    h.parts.start();
+    await settle();
+    h.tapHandsFree();
+    await h.tapMic();
+    h.say('Что дальше?', { final: true });
+    await h.backendAnswers('Прикрути антенну.');
+    await settle();
+    h.ttsEngine.finish();
+    await settle();
+    expect([h.chatState, h.speech.listens.length]).toEqual(['listening', 2]);
+    h.speech.fail('no-speech');
+    await settle();
+    expect([h.chatState, h.messages.at(-1)?.text]).toEqual(['idle', 'Прикрути антенну.']);
+    // Another silence after a tap brings the hint, as two silences in a row do.
+    await h.tapMic();
+    h.speech.end();
+    await settle();
+    expect([h.chatState, h.messages.at(-1)?.text]).toEqual(['idle', HANDS_FREE_HINT]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { RecognitionResult, SpeechRecognizer } from '../platform/speech_recognizer.ts';
+import { microphoneUnusable, type ListenEnd, type RecognitionResult, type SpeechRecognizer } from '../platform/speech_recognizer.ts';
 import type { TtsService } from '../tts/tts_service.ts';
 import { Latest } from '../util/latest.ts';
 import { logged } from '../util/logged.ts';
@@ -30,7 +30,7 @@ export class VoiceInput {
   #available = false;
   /** Results of a listening that was given up (the screen went away) are not taken. */
   readonly #listenings = new Latest();
-  /** Gives up a listening the recogniser never starts, or leaves without words and without an end. */
+  /** Gives up a listening the recogniser never starts, or leaves without words and without an end: the last resort. */
   #watchdog: ReturnType<typeof setTimeout> | undefined;
 
   constructor(conversation: Conversation, services: VoiceServices) {
@@ -67,13 +67,20 @@ export class VoiceInput {
     const listening = this.#listenings.next();
     this.watch(LISTEN_START_MS);
     try {
-      await this.#services.speech.listen(CHAT_LISTEN_SETTINGS, (result) => {
-        if (!listening.current) return;
-        if (this.listening) this.watch(LISTEN_QUIET_MS);
-        this.onResult(result);
-      });
+      await this.#services.speech.listen(
+        CHAT_LISTEN_SETTINGS,
+        (result) => {
+          if (!listening.current) return;
+          if (this.listening) this.watch(LISTEN_QUIET_MS);
+          this.onResult(result);
+        },
+        (end) => {
+          if (listening.current) this.onEnd(end);
+        },
+      );
     } catch (error) {
       logged('the recogniser would not listen')(error);
+      // A recogniser that told how it ended has ended the listening already; one that did not is given up.
       if (listening.current) this.giveUp();
       return;
     }
@@ -111,6 +118,19 @@ export class VoiceInput {
     if (!this.listening) return;
     this.#words.set(result.alternatives[0] ?? '');
     if (result.isFinal) this.finish();
+  }
+
+  /**
+   * The recogniser's own end. The words heard so far are asked; with none, the listening ends quietly, unless
+   * the error says the microphone cannot be used (a silence, a cut-off or a lost network will pass).
+   */
+  private onEnd(end: ListenEnd): void {
+    // A final result or a stop has ended it already.
+    if (!this.listening) return;
+    if (end.kind === 'failed') logged('the recognition failed; the listening ends with what it heard')(`${end.code}: ${end.detail}`);
+    const heard = this.#words.get().trim() !== '';
+    this.finish();
+    if (!heard && microphoneUnusable(end)) this.#conversation.add(new Message({ text: MIC_UNAVAILABLE_NOTICE, isChild: false }), 'notice');
   }
 
   /** (Re)starts the watchdog of the listening under way. */

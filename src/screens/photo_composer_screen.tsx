@@ -78,10 +78,9 @@ export function PhotoComposerScreen({
       </div>
       <div className="composer-row">
         <CommentField field={state.field} />
-        {/* A new element for each look, so that a tap's ripple does not linger into the other one. */}
+        {/* One element for both looks, changed in place: a new one would take the keyboard focus away at each press. */}
         <WithTooltip text={dictationLabel}>
           <md-filled-icon-button
-            key={dictationLabel}
             className="composer-button composer-dictation"
             data-dictating={String(dictating)}
             aria-label={dictationLabel}

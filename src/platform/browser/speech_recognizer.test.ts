@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHAT_LISTEN_SETTINGS, DICTATION_LISTEN_SETTINGS } from '../../conversation/listen_settings.ts';
-import type { RecognitionResult } from '../speech_recognizer.ts';
+import type { ListenEnd, RecognitionResult } from '../speech_recognizer.ts';
 import {
   BrowserSpeechRecognizer,
   type PermissionsLike,
@@ -18,6 +18,7 @@ class StubRecognition implements SpeechRecognitionLike {
   onstart: SpeechRecognitionLike['onstart'] = null;
   onresult: SpeechRecognitionLike['onresult'] = null;
   onerror: SpeechRecognitionLike['onerror'] = null;
+  onnomatch: SpeechRecognitionLike['onnomatch'] = null;
   onend: SpeechRecognitionLike['onend'] = null;
   readonly calls: string[] = [];
 
@@ -57,6 +58,10 @@ class StubRecognition implements SpeechRecognitionLike {
     this.onerror?.({ error });
   }
 
+  noMatch(): void {
+    this.onnomatch?.({});
+  }
+
   ended(): void {
     this.onend?.({});
   }
@@ -79,13 +84,14 @@ async function ready(stopWaitMs = 2000) {
   const recognizer = new BrowserSpeechRecognizer(StubRecognition, permissions('granted'), stopWaitMs);
   expect(await recognizer.initialize()).toBe(true);
   const heard: RecognitionResult[] = [];
-  return { recognizer, heard, handler: (r: RecognitionResult) => heard.push(r) };
+  const ends: ListenEnd[] = [];
+  return { recognizer, heard, ends, handler: (r: RecognitionResult) => heard.push(r), onEnd: (e: ListenEnd) => ends.push(e) };
 }
 
 /** Starts a listening and lets the stub answer it. */
 async function listening(settings = CHAT_LISTEN_SETTINGS, stopWaitMs?: number) {
   const h = await ready(stopWaitMs);
-  const started = h.recognizer.listen(settings, h.handler);
+  const started = h.recognizer.listen(settings, h.handler, h.onEnd);
   const recognition = StubRecognition.made.at(-1)!;
   recognition.started();
   await started;
@@ -110,7 +116,7 @@ describe('initialising', () => {
   it('answers true at once after a success; refuses to listen before one', async () => {
     const asked = permissions('granted');
     const recognizer = new BrowserSpeechRecognizer(StubRecognition, asked);
-    await expect(recognizer.listen(CHAT_LISTEN_SETTINGS, () => {})).rejects.toThrow('not initialised');
+    await expect(recognizer.listen(CHAT_LISTEN_SETTINGS, () => {}, () => {})).rejects.toThrow('not initialised');
     await recognizer.initialize();
     expect(await recognizer.initialize()).toBe(true);
     expect(asked.asked).toBe(1);
@@ -153,32 +159,86 @@ describe('listening', () => {
   });
 
   it.each([
-    ['an error event', (r: StubRecognition) => r.error('not-allowed'), 'not-allowed'],
-    ['start() throwing', null, 'InvalidStateError'],
-  ])('fails when the browser refuses to listen: %s', async (_case, refuse, message) => {
+    ['an error event', (r: StubRecognition) => r.error('not-allowed'), 'not-allowed', 'not-allowed'],
+    ['start() throwing', null, 'InvalidStateError', 'other'],
+  ])('fails when the browser refuses to listen, after telling the end: %s', async (_case, refuse, message, code) => {
     const h = await ready();
     if (!refuse) StubRecognition.startError = new Error('InvalidStateError');
-    const started = h.recognizer.listen(CHAT_LISTEN_SETTINGS, h.handler);
+    const started = h.recognizer.listen(CHAT_LISTEN_SETTINGS, h.handler, h.onEnd);
+    const endsAtRejection = started.catch(() => [...h.ends]);
     if (refuse) {
       refuse(StubRecognition.made[0]);
       StubRecognition.made[0].ended();
     }
     await expect(started).rejects.toThrow(message);
+    expect(await endsAtRejection).toEqual([{ kind: 'failed', code, detail: message, heard: false }]);
     expect(h.heard).toEqual([]);
   });
 
-  it('ends a listening that heard nothing with no result', async () => {
-    const { recognition, heard } = await listening();
-    recognition.error('no-speech');
+  const failed = (code: string, heard = false, detail = code) => ({ kind: 'failed', code, detail, heard });
+  it.each([
+    { case: 'silence, then the end', script: (r: StubRecognition) => r.ended(), results: [], end: { kind: 'ended', heard: false } },
+    {
+      case: 'words, then the end',
+      script: (r: StubRecognition) => (r.results([false, 'как']), r.ended()),
+      results: [['как', false], ['как', true]],
+      end: { kind: 'ended', heard: true },
+    },
+    {
+      case: 'a final result, before the end event',
+      script: (r: StubRecognition) => r.results([true, 'где батарея']),
+      results: [['где батарея', true]],
+      end: { kind: 'ended', heard: true },
+    },
+    { case: 'no-speech', script: (r: StubRecognition) => (r.error('no-speech'), r.ended()), results: [], end: failed('no-speech') },
+    {
+      case: 'network after words',
+      script: (r: StubRecognition) => (r.results([false, 'винт']), r.error('network'), r.ended()),
+      results: [['винт', false], ['винт', true]],
+      end: failed('network', true),
+    },
+    ...['aborted', 'audio-capture', 'service-not-allowed', 'language-not-supported', 'bad-grammar'].map((code) => ({
+      case: code,
+      script: (r: StubRecognition) => (r.error(code), r.ended()),
+      results: [],
+      end: failed(code),
+    })),
+    {
+      case: 'an unknown code',
+      script: (r: StubRecognition) => r.error('phrases-not-supported'),
+      results: [],
+      end: failed('other', false, 'phrases-not-supported'),
+    },
+    { case: 'nomatch', script: (r: StubRecognition) => (r.noMatch(), r.ended()), results: [], end: failed('no-match', false, 'nomatch') },
+    {
+      case: 'nomatch, then words',
+      script: (r: StubRecognition) => (r.noMatch(), r.results([false, 'рама']), r.ended()),
+      results: [['рама', false], ['рама', true]],
+      end: { kind: 'ended', heard: true },
+    },
+  ])('tells the end once, after the last result: $case', async ({ script, results, end }) => {
+    const { recognition, heard, ends } = await listening();
+    script(recognition);
+    // Whatever the browser sends after the end belongs to no listening.
+    recognition.error('aborted');
     recognition.ended();
-    expect(heard).toEqual([]);
+    expect(heard.map((r) => [r.alternatives[0], r.isFinal])).toEqual(results);
+    expect(ends).toEqual([end]);
+  });
+
+  it('ends a dictation only with the browser: its finished phrases end nothing', async () => {
+    const { recognition, ends } = await listening(DICTATION_LISTEN_SETTINGS);
+    recognition.results([true, 'это рама']);
+    expect(ends).toEqual([]);
+    recognition.ended();
+    expect(ends).toEqual([{ kind: 'ended', heard: true }]);
   });
 
   it('gives a new listening the handler and drops the one before', async () => {
-    const { recognizer, recognition: first, heard } = await listening();
+    const { recognizer, recognition: first, heard, ends } = await listening();
     first.results([false, 'старое']);
     const second: RecognitionResult[] = [];
-    const started = recognizer.listen(DICTATION_LISTEN_SETTINGS, (r) => second.push(r));
+    const started = recognizer.listen(DICTATION_LISTEN_SETTINGS, (r) => second.push(r), () => {});
     expect(first.calls).toEqual(['start', 'abort']);
     first.results([true, 'старое слово']);
     first.ended();
@@ -188,12 +248,13 @@ describe('listening', () => {
     next.results([false, 'новое']);
     expect(heard).toEqual([{ alternatives: ['старое'], isFinal: false }]);
     expect(second).toEqual([{ alternatives: ['новое'], isFinal: false }]);
+    expect(ends).toEqual([]);
   });
 });
 
 describe('stopping', () => {
   it('waits for the end; what the browser finishes meanwhile is final, and nothing is repeated', async () => {
-    const { recognizer, recognition, heard } = await listening();
+    const { recognizer, recognition, heard, ends } = await listening();
     recognition.results([false, 'где']);
     let stopped = false;
     const stop = recognizer.stop().then(() => (stopped = true));
@@ -206,6 +267,7 @@ describe('stopping', () => {
       ['где', false],
       ['где батарея', true],
     ]);
+    expect(ends).toEqual([{ kind: 'ended', heard: true }]);
   });
 
   it('repeats the last result as final when the listening ends without one', async () => {
@@ -219,12 +281,15 @@ describe('stopping', () => {
   });
 
   it('cuts off a recognition that does not end in time, and ignores it afterwards', async () => {
-    const { recognizer, recognition, heard } = await listening(CHAT_LISTEN_SETTINGS, 20);
+    const { recognizer, recognition, heard, ends } = await listening(CHAT_LISTEN_SETTINGS, 20);
     recognition.results([false, 'винт']);
     await recognizer.stop();
     expect(recognition.calls).toEqual(['start', 'stop', 'abort']);
+    expect(ends).toEqual([{ kind: 'ended', heard: true }]);
+    recognition.error('aborted');
     recognition.results([true, 'винт М3']);
     recognition.ended();
+    expect(ends).toHaveLength(1);
     expect(heard).toEqual([
       { alternatives: ['винт'], isFinal: false },
       { alternatives: ['винт'], isFinal: true },

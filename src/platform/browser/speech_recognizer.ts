@@ -1,4 +1,10 @@
-import type { ListenSettings, RecognitionResult, SpeechRecognizer } from '../speech_recognizer.ts';
+import type {
+  ListenEnd,
+  ListenSettings,
+  RecognitionErrorCode,
+  RecognitionResult,
+  SpeechRecognizer,
+} from '../speech_recognizer.ts';
 
 /** The parts of SpeechRecognitionAlternative the recogniser reads. */
 export interface RecognitionAlternativeLike {
@@ -25,7 +31,8 @@ export interface SpeechRecognitionLike {
   maxAlternatives: number;
   onstart: ((event: unknown) => void) | null;
   onresult: ((event: RecognitionEventLike) => void) | null;
-  onerror: ((event: { error?: string }) => void) | null;
+  onerror: ((event: { error?: string; message?: string }) => void) | null;
+  onnomatch: ((event: unknown) => void) | null;
   onend: ((event: unknown) => void) | null;
   start(): void;
   stop(): void;
@@ -42,11 +49,31 @@ export interface PermissionsLike {
 interface Session {
   readonly recognition: SpeechRecognitionLike;
   readonly continuous: boolean;
+  readonly onResult: (result: RecognitionResult) => void;
+  readonly onEnd: (end: ListenEnd) => void;
   /** The last result handed out; repeated as final when the session ends without one. */
   last: RecognitionResult | null;
+  /** The browser found no words in what it heard; the end reports it unless words come after all. */
+  noMatch: boolean;
   ended: boolean;
   readonly whenEnded: Promise<void>;
   markEnded: () => void;
+}
+
+const ERROR_CODES: ReadonlySet<string> = new Set<RecognitionErrorCode>([
+  'no-speech',
+  'aborted',
+  'audio-capture',
+  'network',
+  'not-allowed',
+  'service-not-allowed',
+  'language-not-supported',
+  'bad-grammar',
+]);
+
+/** The error event's code as the app knows it; a code it does not know is `other`. */
+export function errorCodeOf(error: string | undefined): RecognitionErrorCode {
+  return error !== undefined && ERROR_CODES.has(error) ? (error as RecognitionErrorCode) : 'other';
 }
 
 /** "ru_RU" → "ru-RU": browsers take BCP 47 tags. */
@@ -82,12 +109,12 @@ export function resultOf(event: RecognitionEventLike, continuous: boolean): Reco
 /**
  * Speech recognition over the Web Speech API. A confirmation listening hears one utterance and ends by itself;
  * a dictation listens on until stopped. Whenever a listening ends with its last result not final — stopped,
- * silent or failed — that result is handed out once more, marked final, so every utterance ends with one.
+ * silent or failed — that result is handed out once more, marked final, so every utterance ends with one;
+ * then its end is reported: the browser's end event, its error, or a stop that had to cut it off.
  */
 export class BrowserSpeechRecognizer implements SpeechRecognizer {
   private ready = false;
   private session: Session | null = null;
-  private onResult: ((result: RecognitionResult) => void) | null = null;
 
   constructor(
     private readonly Recognition: SpeechRecognitionConstructor | null,
@@ -110,9 +137,12 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
     return true;
   }
 
-  listen(settings: ListenSettings, onResult: (result: RecognitionResult) => void): Promise<void> {
+  listen(
+    settings: ListenSettings,
+    onResult: (result: RecognitionResult) => void,
+    onEnd: (end: ListenEnd) => void,
+  ): Promise<void> {
     if (!this.ready || !this.Recognition) return Promise.reject(new Error('speech recognition is not initialised'));
-    this.onResult = onResult;
     // The previous listening belongs to the handler just replaced: end it without handing out its words.
     const previous = this.session;
     if (previous) {
@@ -132,7 +162,17 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
 
     let markEnded!: () => void;
     const whenEnded = new Promise<void>((resolve) => (markEnded = resolve));
-    const session: Session = { recognition, continuous: recognition.continuous, last: null, ended: false, whenEnded, markEnded };
+    const session: Session = {
+      recognition,
+      continuous: recognition.continuous,
+      onResult,
+      onEnd,
+      last: null,
+      noMatch: false,
+      ended: false,
+      whenEnded,
+      markEnded,
+    };
     this.session = session;
 
     return new Promise<void>((resolve, reject) => {
@@ -150,13 +190,22 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
         answer();
         this.deliver(session, resultOf(event, session.continuous));
       };
-      recognition.onerror = (event) => answer(new Error(`speech recognition failed: ${event.error ?? 'unknown'}`));
+      recognition.onerror = (event) => {
+        const detail = event.error ?? 'unknown';
+        answer(new Error(`speech recognition failed: ${detail}`));
+        // The browser ends a recognition after its error; the end event that follows adds nothing.
+        this.finish(session, { code: errorCodeOf(event.error), detail });
+      };
+      recognition.onnomatch = () => {
+        if (!session.ended) session.noMatch = true;
+      };
       recognition.onend = () => this.finish(session);
       try {
         recognition.start();
       } catch (error) {
-        this.close(session);
-        answer(error instanceof Error ? error : new Error(String(error)));
+        const failure = error instanceof Error ? error : new Error(String(error));
+        answer(failure);
+        this.finish(session, { code: 'other', detail: failure.message });
       }
     });
   }
@@ -175,31 +224,39 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
     const outcome = await Promise.race([session.whenEnded, cutOff]);
     clearTimeout(timer);
     if (outcome === 'late') {
+      // Ended here first, so that the abort's own error event reaches nobody.
+      this.finish(session);
       try {
         session.recognition.abort();
       } catch {
         // already ended
       }
-      this.finish(session);
     }
   }
 
   private deliver(session: Session, result: RecognitionResult): void {
     session.last = result;
-    this.onResult?.(result);
+    if (heard(result)) session.noMatch = false;
+    session.onResult(result);
     // Chrome ends a one-utterance listening right after its final result; nothing after it belongs to it.
-    if (result.isFinal && !session.continuous) this.close(session);
+    if (result.isFinal && !session.continuous) this.finish(session);
   }
 
-  // The listening has ended: hand out its last result as final if it was not, then forget it.
-  private finish(session: Session): void {
+  // The listening has ended: hand out its last result as final if it was not, forget it, and say how it ended.
+  private finish(session: Session, failure?: { code: RecognitionErrorCode; detail: string }): void {
     if (session.ended) return;
     const last = session.last;
     if (last && !last.isFinal) {
       session.last = { alternatives: last.alternatives, isFinal: true };
-      this.onResult?.(session.last);
+      session.onResult(session.last);
+      // Its handler may have started another listening, which cut this one off.
+      if (session.ended) return;
     }
     this.close(session);
+    const words = last !== null && heard(last);
+    if (failure) session.onEnd({ kind: 'failed', ...failure, heard: words });
+    else if (session.noMatch && !words) session.onEnd({ kind: 'failed', code: 'no-match', detail: 'nomatch', heard: false });
+    else session.onEnd({ kind: 'ended', heard: words });
   }
 
   private close(session: Session): void {
@@ -208,10 +265,15 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
     session.recognition.onstart = null;
     session.recognition.onresult = null;
     session.recognition.onerror = null;
+    session.recognition.onnomatch = null;
     session.recognition.onend = null;
     if (this.session === session) this.session = null;
     session.markEnded();
   }
+}
+
+function heard(result: RecognitionResult): boolean {
+  return (result.alternatives[0] ?? '').trim() !== '';
 }
 
 /** The page's recogniser: the standard constructor, or Chrome's prefixed one, or none. */

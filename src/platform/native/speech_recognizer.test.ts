@@ -5,7 +5,7 @@ import type {
 } from '@capgo/capacitor-speech-recognition';
 import { describe, expect, it } from 'vitest';
 import { CHAT_LISTEN_SETTINGS, DICTATION_LISTEN_SETTINGS } from '../../conversation/listen_settings.ts';
-import type { RecognitionResult } from '../speech_recognizer.ts';
+import type { ListenEnd, RecognitionResult } from '../speech_recognizer.ts';
 import { NativeSpeechRecognizer, type SpeechRecognitionPluginLike } from './speech_recognizer.ts';
 
 /** Stands in for the native plugin, which needs a phone. Events are emitted by the test. */
@@ -15,6 +15,8 @@ class StubPlugin implements SpeechRecognitionPluginLike {
   readonly calls: unknown[][] = [];
   readonly listeners = new Map<string, ((event: never) => void)[]>();
   startError: Error | null = null;
+  /** With startError: the session is numbered and stopped with this before the call is refused, as Android's START_FAILED. */
+  stoppedBeforeRefusal: Partial<SpeechRecognitionListeningEvent> | null = null;
   private sessionId = 0;
 
   available() {
@@ -29,6 +31,10 @@ class StubPlugin implements SpeechRecognitionPluginLike {
 
   start(options?: SpeechRecognitionStartOptions) {
     this.calls.push(['start', options]);
+    if (this.startError && this.stoppedBeforeRefusal) {
+      this.state('startingListening', ++this.sessionId);
+      this.stopped(this.stoppedBeforeRefusal);
+    }
     if (this.startError) return Promise.reject(this.startError);
     this.state('startingListening', ++this.sessionId);
     this.state('started');
@@ -64,6 +70,11 @@ class StubPlugin implements SpeechRecognitionPluginLike {
   state(state: SpeechRecognitionListeningEvent['state'], sessionId = this.sessionId): void {
     this.emit('listeningState', { state, sessionId, ...(state === 'stopped' ? { status: 'stopped' } : {}) });
   }
+
+  /** The session ends as the plugin tells it: with a reason, and an error code when an error ended it. */
+  stopped(event: Partial<SpeechRecognitionListeningEvent>): void {
+    this.emit('listeningState', { state: 'stopped', status: 'stopped', sessionId: this.sessionId, ...event });
+  }
 }
 
 async function ready(stopWaitMs?: number) {
@@ -71,14 +82,17 @@ async function ready(stopWaitMs?: number) {
   const recognizer = new NativeSpeechRecognizer(plugin, stopWaitMs);
   expect(await recognizer.initialize()).toBe(true);
   const heard: RecognitionResult[] = [];
-  return { plugin, recognizer, heard, handler: (r: RecognitionResult) => heard.push(r) };
+  const ends: ListenEnd[] = [];
+  return { plugin, recognizer, heard, ends, handler: (r: RecognitionResult) => heard.push(r), onEnd: (e: ListenEnd) => ends.push(e) };
 }
 
 async function listening(settings = CHAT_LISTEN_SETTINGS, stopWaitMs?: number) {
   const h = await ready(stopWaitMs);
-  await h.recognizer.listen(settings, h.handler);
+  await h.recognizer.listen(settings, h.handler, h.onEnd);
   return h;
 }
+
+const none = () => {};
 
 const flat = (heard: RecognitionResult[]) => heard.map((r) => [r.alternatives[0], r.isFinal]);
 
@@ -105,7 +119,7 @@ describe('initialising', () => {
     const recognizer = new NativeSpeechRecognizer(plugin);
     expect(await recognizer.initialize()).toBe(false);
     expect(plugin.calls.some(([call]) => call === 'requestPermissions')).toBe(asked);
-    await expect(recognizer.listen(CHAT_LISTEN_SETTINGS, () => {})).rejects.toThrow('not initialised');
+    await expect(recognizer.listen(CHAT_LISTEN_SETTINGS, none, none)).rejects.toThrow('not initialised');
   });
 
   it('answers false when the plugin fails', async () => {
@@ -150,7 +164,7 @@ describe('listening', () => {
     ]);
 
     heard.length = 0;
-    await recognizer.listen(CHAT_LISTEN_SETTINGS, handler);
+    await recognizer.listen(CHAT_LISTEN_SETTINGS, handler, none);
     plugin.state('stopped');
     plugin.words('поздно');
     expect(heard).toEqual([]);
@@ -173,19 +187,69 @@ describe('listening', () => {
     expect(heard[2].alternatives).toEqual(['это рама и винты', 'это рама и винт']);
   });
 
-  it('fails when the plugin refuses to start, and takes no results for it', async () => {
+  const failed = (code: string, detail: string, heard = false) => ({ kind: 'failed', code, detail, heard });
+  // [reason, error code, words heard first, end told]; Android names its errors, iOS gives DOMAIN_NUMBER.
+  it.each([
+    ['results', undefined, 'как', { kind: 'ended', heard: true }],
+    ['userStop', undefined, null, { kind: 'ended', heard: false }],
+    ['silence', 'SPEECH_TIMEOUT', null, failed('no-speech', 'SPEECH_TIMEOUT')],
+    ['silence', 'NO_MATCH', null, failed('no-match', 'NO_MATCH')],
+    ['userStop', 'CLIENT', null, failed('aborted', 'CLIENT')],
+    ['error', 'INSUFFICIENT_PERMISSIONS', null, failed('not-allowed', 'INSUFFICIENT_PERMISSIONS')],
+    ['error', 'AUDIO', null, failed('audio-capture', 'AUDIO')],
+    ['error', 'NETWORK_TIMEOUT', 'винт', failed('network', 'NETWORK_TIMEOUT', true)],
+    ['error', 'RECOGNIZER_BUSY', null, failed('busy', 'RECOGNIZER_BUSY')],
+    ['error', 'UNKNOWN_12', null, failed('language-not-supported', 'UNKNOWN_12')],
+    ['error', 'KAFASSISTANTERRORDOMAIN_1110', null, failed('no-speech', 'KAFASSISTANTERRORDOMAIN_1110')],
+    ['error', 'MICROPHONE_PERMISSION_DENIED', null, failed('not-allowed', 'MICROPHONE_PERMISSION_DENIED')],
+    ['error', 'AUDIO_ENGINE_START_FAILED', null, failed('audio-capture', 'AUDIO_ENGINE_START_FAILED')],
+    ['error', 'SFSPEECHERRORDOMAIN_7', null, failed('other', 'SFSPEECHERRORDOMAIN_7')],
+    ['error', undefined, null, failed('other', 'error')],
+  ] as const)('tells how the session ended from its stopped state, once: %s %s', async (reason, errorCode, words, end) => {
+    const { plugin, heard, ends } = await listening();
+    if (words !== null) plugin.words(words);
+    plugin.stopped({ reason, ...(errorCode === undefined ? {} : { errorCode }) });
+    plugin.stopped({ reason: 'unknown' });
+    expect(flat(heard)).toEqual(words === null ? [] : [[words, false], [words, true]]);
+    expect(ends).toEqual([end]);
+  });
+
+  it.each([
+    [new Error('Missing permission'), 'not-allowed'],
+    [new Error('Missing speech recognition permission.'), 'not-allowed'],
+    [new Error('User denied microphone access.'), 'not-allowed'],
+    [Object.assign(new Error('Speech recognition service is not available.'), { code: 'UNAVAILABLE' }), 'service-not-allowed'],
+    [new Error('Speech recognition is already running.'), 'busy'],
+    [new Error('Unsupported locale: ru-RU'), 'language-not-supported'],
+    [new Error('On-device recognition is not available for language: ru-RU'), 'language-not-supported'],
+    [new Error('Failed to configure audio session: busy mic'), 'audio-capture'],
+    [new Error('Speech recognizer is currently unavailable.'), 'network'],
+    [new Error('continuousPTT requires partialResults: true.'), 'other'],
+  ])('a refused start tells the end before it fails, and takes no results: %s', async (error, code) => {
     const h = await ready();
-    h.plugin.startError = new Error('Missing permission');
-    await expect(h.recognizer.listen(CHAT_LISTEN_SETTINGS, h.handler)).rejects.toThrow('Missing permission');
+    h.plugin.startError = error;
+    const started = h.recognizer.listen(CHAT_LISTEN_SETTINGS, h.handler, h.onEnd);
+    const endsAtRefusal = started.catch(() => [...h.ends]);
+    await expect(started).rejects.toThrow(error.message);
+    expect(await endsAtRefusal).toEqual([failed(code, error.message)]);
     h.plugin.words('что-то');
-    expect(h.heard).toEqual([]);
+    h.plugin.stopped({ reason: 'error', errorCode: 'START_FAILED' });
+    expect([h.heard, h.ends.length]).toEqual([[], 1]);
+  });
+
+  it('a start refused after its session stopped with a code tells the stopped state\'s end only', async () => {
+    const h = await ready();
+    h.plugin.startError = new Error('Failed to start');
+    h.plugin.stoppedBeforeRefusal = { reason: 'error', errorCode: 'AUDIO' };
+    await expect(h.recognizer.listen(CHAT_LISTEN_SETTINGS, h.handler, h.onEnd)).rejects.toThrow('Failed to start');
+    expect(h.ends).toEqual([failed('audio-capture', 'AUDIO')]);
   });
 
   it('stops the session of a replaced handler before starting, without handing it the new words', async () => {
     const { plugin, recognizer, heard } = await listening();
     plugin.words('старое');
     const dictated: RecognitionResult[] = [];
-    await recognizer.listen(DICTATION_LISTEN_SETTINGS, (r) => dictated.push(r));
+    await recognizer.listen(DICTATION_LISTEN_SETTINGS, (r) => dictated.push(r), none);
     plugin.state('stopped', 1);
     plugin.words('новое');
     expect(plugin.calls.map(([call]) => call).slice(4)).toEqual(['start', 'stop', 'setPTTState', 'start']);
@@ -196,7 +260,7 @@ describe('listening', () => {
 
 describe('stopping', () => {
   it('waits past the call for the stopped state, with the final words before it', async () => {
-    const { plugin, recognizer, heard } = await listening(DICTATION_LISTEN_SETTINGS);
+    const { plugin, recognizer, heard, ends } = await listening(DICTATION_LISTEN_SETTINGS);
     plugin.words('где');
     let stopped = false;
     const stop = recognizer.stop().then(() => (stopped = true));
@@ -204,8 +268,9 @@ describe('stopping', () => {
     expect(plugin.calls.slice(-2)).toEqual([['setPTTState', { held: false }], ['stop']]);
     expect(stopped).toBe(false);
     plugin.emit('partialResults', { matches: ['где батарея'] });
-    plugin.state('stopped');
+    plugin.stopped({ reason: 'userStop' });
     await stop;
+    expect(ends).toEqual([{ kind: 'ended', heard: true }]);
     expect(flat(heard)).toEqual([
       ['где', false],
       ['где батарея', false],
@@ -214,14 +279,15 @@ describe('stopping', () => {
   });
 
   it('gives up a session that does not stop in time, and ignores what it says later', async () => {
-    const { plugin, recognizer, heard, handler } = await listening(CHAT_LISTEN_SETTINGS, 20);
+    const { plugin, recognizer, heard, ends, handler } = await listening(CHAT_LISTEN_SETTINGS, 20);
     plugin.words('винт');
     await recognizer.stop();
     expect(flat(heard)).toEqual([
       ['винт', false],
       ['винт', true],
     ]);
-    await recognizer.listen(CHAT_LISTEN_SETTINGS, handler);
+    expect(ends).toEqual([{ kind: 'ended', heard: true }]);
+    await recognizer.listen(CHAT_LISTEN_SETTINGS, handler, none);
     plugin.state('stopped', 1);
     plugin.words('гайка');
     plugin.state('stopped');
@@ -235,7 +301,7 @@ describe('stopping', () => {
     const { plugin, recognizer } = await ready();
     await recognizer.stop();
     expect(plugin.calls.map(([call]) => call)).not.toContain('stop');
-    await recognizer.listen(CHAT_LISTEN_SETTINGS, () => {});
+    await recognizer.listen(CHAT_LISTEN_SETTINGS, none, none);
     plugin.stop = () => Promise.reject(new Error('stuck'));
     await expect(recognizer.stop()).rejects.toThrow('stuck');
   });

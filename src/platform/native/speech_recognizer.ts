@@ -6,7 +6,13 @@ import {
 } from '@capgo/capacitor-speech-recognition';
 import { logged } from '../../util/logged.ts';
 import { TIMED_OUT, withinTime } from '../../util/time_limit.ts';
-import type { ListenSettings, RecognitionResult, SpeechRecognizer } from '../speech_recognizer.ts';
+import type {
+  ListenEnd,
+  ListenSettings,
+  RecognitionErrorCode,
+  RecognitionResult,
+  SpeechRecognizer,
+} from '../speech_recognizer.ts';
 
 /** The plugin's calls the recogniser makes; the plugin itself in the app, a stand-in in tests. */
 export type SpeechRecognitionPluginLike = Pick<
@@ -25,6 +31,8 @@ export type SpeechRecognitionPluginLike = Pick<
 
 interface Session {
   readonly dictation: boolean;
+  readonly onResult: (result: RecognitionResult) => void;
+  readonly onEnd: (end: ListenEnd) => void;
   /** The plugin's number for it, known from its first state event. */
   pluginId: number | undefined;
   last: RecognitionResult | null;
@@ -66,10 +74,79 @@ function isStopped(event: SpeechRecognitionListeningEvent): boolean {
   return event.state === 'stopped' || (event.state === undefined && event.status === 'stopped');
 }
 
+type Failure = { code: RecognitionErrorCode; detail: string };
+
+/**
+ * The codes the plugin puts on a stopped state: Android's SpeechRecognizer errors by name, the plugin's own
+ * start failures, and iOS errors as DOMAIN_NUMBER.
+ */
+const STOP_CODES: Readonly<Record<string, RecognitionErrorCode>> = {
+  SPEECH_TIMEOUT: 'no-speech',
+  NO_MATCH: 'no-match',
+  CLIENT: 'aborted',
+  AUDIO: 'audio-capture',
+  INSUFFICIENT_PERMISSIONS: 'not-allowed',
+  NETWORK: 'network',
+  NETWORK_TIMEOUT: 'network',
+  SERVER: 'network',
+  SERVER_DISCONNECTED: 'network',
+  RECOGNIZER_BUSY: 'busy',
+  // ERROR_TOO_MANY_REQUESTS, ERROR_LANGUAGE_NOT_SUPPORTED and ERROR_LANGUAGE_UNAVAILABLE, which it does not name.
+  UNKNOWN_10: 'busy',
+  UNKNOWN_12: 'language-not-supported',
+  UNKNOWN_13: 'language-not-supported',
+  UNSUPPORTED_LOCALE: 'language-not-supported',
+  ON_DEVICE_RECOGNITION_UNAVAILABLE: 'language-not-supported',
+  MODEL_DOWNLOAD_SCHEDULED: 'language-not-supported',
+  MICROPHONE_PERMISSION_DENIED: 'not-allowed',
+  AUDIO_SESSION_FAILED: 'audio-capture',
+  AUDIO_ENGINE_START_FAILED: 'audio-capture',
+  // iOS's recogniser is unavailable mostly when its server cannot be reached.
+  RECOGNIZER_UNAVAILABLE: 'network',
+  // "No speech detected", and a recognition cancelled.
+  KAFASSISTANTERRORDOMAIN_1110: 'no-speech',
+  KAFASSISTANTERRORDOMAIN_216: 'aborted',
+  KLSRERRORDOMAIN_301: 'aborted',
+};
+
+/** How a session ended, from its stopped state: an error code, or a reason of "error" without one, is a failure. */
+export function failureOfStop(event: SpeechRecognitionListeningEvent): Failure | null {
+  if (typeof event.errorCode === 'string' && event.errorCode !== '') {
+    return { code: STOP_CODES[event.errorCode] ?? 'other', detail: event.errorCode };
+  }
+  return event.reason === 'error' ? { code: 'other', detail: 'error' } : null;
+}
+
+/** The plugin's messages for a refused start, on both platforms, first match wins. */
+const START_MESSAGES: readonly (readonly [RegExp, RecognitionErrorCode])[] = [
+  [/no speech/, 'no-speech'],
+  [/no match/, 'no-match'],
+  [/language|locale/, 'language-not-supported'],
+  // Before the rest: iOS appends the audio system's own description, which may say anything.
+  [/audio/, 'audio-capture'],
+  [/permission|denied/, 'not-allowed'],
+  [/already running|busy/, 'busy'],
+  [/network|server|currently unavailable/, 'network'],
+  [/not available/, 'service-not-allowed'],
+  [/stopped before|client side/, 'aborted'],
+];
+
+/**
+ * Why start() was refused. The plugin rejects with a message only (and the code UNAVAILABLE when the service is
+ * missing), so the message is read; one it does not know is `other`.
+ */
+export function failureOfStart(error: unknown): Failure {
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+  const detail = typeof message === 'string' ? message : String(error);
+  const text = detail.toLowerCase();
+  const known = START_MESSAGES.find(([pattern]) => pattern.test(text))?.[1];
+  return { code: known ?? (code === 'UNAVAILABLE' ? 'service-not-allowed' : 'other'), detail };
+}
+
 /**
  * Speech recognition through @capgo/capacitor-speech-recognition (Android SpeechRecognizer, iOS Speech).
  * The plugin reports no final flag: the last result before the listening state turns "stopped" is the final one,
- * and a listening that heard nothing ends with none.
+ * and a listening that heard nothing ends with none. The stopped state, or a refused start, is the end reported.
  *
  * Confirmation runs one plain session: Android ends it after a pause in speech, iOS when it is stopped.
  * Dictation runs a continuous push-to-talk session that the plugin restarts at each pause, so it goes on,
@@ -79,7 +156,6 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
   private ready = false;
   private listeners: Promise<unknown> | null = null;
   private session: Session | null = null;
-  private onResult: ((result: RecognitionResult) => void) | null = null;
 
   constructor(
     private readonly plugin: SpeechRecognitionPluginLike = SpeechRecognition,
@@ -103,9 +179,12 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     return true;
   }
 
-  async listen(settings: ListenSettings, onResult: (result: RecognitionResult) => void): Promise<void> {
+  async listen(
+    settings: ListenSettings,
+    onResult: (result: RecognitionResult) => void,
+    onEnd: (end: ListenEnd) => void,
+  ): Promise<void> {
     if (!this.ready) throw new Error('speech recognition is not initialised');
-    this.onResult = onResult;
     // The plugin runs one session at a time; the one running belongs to the handler just replaced.
     const previous = this.session;
     if (previous) {
@@ -116,7 +195,7 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     const dictation = settings.listenMode === 'dictation';
     let markEnded!: () => void;
     const whenEnded = new Promise<void>((resolve) => (markEnded = resolve));
-    const session: Session = { dictation, pluginId: undefined, last: null, ended: false, whenEnded, markEnded };
+    const session: Session = { dictation, onResult, onEnd, pluginId: undefined, last: null, ended: false, whenEnded, markEnded };
     this.session = session;
     try {
       // The push-to-talk restarts go on only while the plugin believes the button is held.
@@ -130,7 +209,8 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
         continuousPTT: dictation,
       });
     } catch (error) {
-      if (this.session === session) this.close(session);
+      // The stopped state may have told the end already; a start refused outright brings none.
+      if (this.session === session) this.finish(session, failureOfStart(error));
       throw error;
     }
   }
@@ -151,7 +231,7 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
         const alternatives = alternativesOf(event);
         if (!session || alternatives === null) return;
         session.last = { alternatives, isFinal: false };
-        this.onResult?.(session.last);
+        session.onResult(session.last);
       }),
       this.plugin.addListener('listeningState', (event) => {
         const session = this.session;
@@ -162,7 +242,7 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
           session.pluginId = event.sessionId;
         }
         if (event.sessionId !== undefined && event.sessionId !== session.pluginId) return;
-        if (isStopped(event)) this.finish(session);
+        if (isStopped(event)) this.finish(session, failureOfStop(event));
       }),
     ]).catch((error: unknown) => {
       this.listeners = null;
@@ -171,12 +251,18 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     return this.listeners;
   }
 
-  // The session has ended: its last result, if any, is the final one.
-  private finish(session: Session): void {
+  // The session has ended: its last result, if any, is the final one; then how it ended.
+  private finish(session: Session, failure: Failure | null = null): void {
     if (session.ended) return;
     const last = session.last;
-    if (last) this.onResult?.({ alternatives: last.alternatives, isFinal: true });
+    if (last) {
+      session.onResult({ alternatives: last.alternatives, isFinal: true });
+      // Its handler may have started another listening, which cut this one off.
+      if (session.ended) return;
+    }
     this.close(session);
+    const heard = last !== null && (last.alternatives[0] ?? '').trim() !== '';
+    session.onEnd(failure ? { kind: 'failed', ...failure, heard } : { kind: 'ended', heard });
   }
 
   private close(session: Session): void {
