@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANSWER_ON_SCREEN, REST_ON_SCREEN, earText, formAfter, isMostlyForeign, replyText, speechFor, toLastSentence, withoutReasoning } from './index.ts';
+import { ANSWER_ON_SCREEN, AnswerStream, REST_ON_SCREEN, earText, formAfter, isMostlyForeign, replyText, speechFor, toLastSentence, withoutReasoning } from './index.ts';
 
 const ear = (text: string) => earText(replyText(text));
 
@@ -53,20 +53,44 @@ describe('the text read aloud', () => {
   });
 });
 
+// About 9 characters a second at the app's rate: 400 are about 45 s.
+const BUDGET = 400;
+const FILLER = 'Вставь плату в пазы корпуса так, чтобы разъёмы смотрели наружу и не упирались в стенки.';
+const FOUR = Array(4).fill(FILLER).join(' ');
+const FULL = `${FOUR} Потом закрути четыре винта отвёрткой.`;
+const FIVE = 'Возьми корпус и поставь его на стол крышкой вверх. Найди в пакете четыре длинных серых винта. Вставь плату в пазы так, чтобы разъёмы смотрели наружу. Закрути винты отвёрткой, но не слишком сильно. Теперь надень крышку и проверь, что внутри ничего не болтается.';
+const LONG = Array.from({ length: 30 }, (_, i) => `Это очень длинное предложение номер ${i + 1}, в нём много слов про корпус и плату.`).join(' ');
+
+/** What the voice says of an answer: the same for a whole reply and for one that came in parts. */
+function said(answer: string): string {
+  const whole = speechFor(answer);
+  const stream = new AnswerStream();
+  const parts = [...stream.push(answer), ...stream.end()];
+  expect(parts.map((part) => part.speech).filter((speech) => speech !== '').join(' ')).toBe(whole);
+  return whole;
+}
+
 describe('the speech for a reply', () => {
-  it('says at most three sentences, and that the rest is on the screen', () => {
-    expect(speechFor('Раз. Два. Три. Четыре.')).toBe(`Раз. Два. Три. ${REST_ON_SCREEN}`);
-    expect(speechFor('Раз. Два. Три.')).toBe('Раз. Два. Три.');
+  it.each([
+    ['a short answer is said whole', 'Возьми корпус. Поставь его на стол.', 'Возьми корпус. Поставь его на стол.'],
+    ['five sentences of 260 characters are said whole', FIVE, FIVE],
+    ['a long answer is said for about 45 s, and the rest is on the screen', LONG, `${LONG.slice(0, LONG.indexOf(' Это очень длинное предложение номер 6'))} ${REST_ON_SCREEN}`],
+    ['a warning is said past the budget, wherever it stands', `${FULL} Ещё раз проверь винты. Потом покажи корпус маме. Делай это только вместе со взрослым!`, `${FULL} Делай это только вместе со взрослым! ${REST_ON_SCREEN}`],
+    ['a warning said first leaves less for the rest', `Не трогай жало паяльника, оно горячее. ${FULL} Ты молодец!`, `Не трогай жало паяльника, оно горячее. ${FOUR} ${REST_ON_SCREEN}`],
+    ['one short closing sentence left over is said, and the screen is not named', `${FULL} Ты молодец, так держать!`, `${FULL} Ты молодец, так держать!`],
+    ['one short sentence left over before a warning goes', `${FULL} Ты молодец. Батарейку вставит взрослый.`, `${FULL} Батарейку вставит взрослый.`],
+    ['two short ones left over are on the screen', `${FULL} Ты молодец. Так держать!`, `${FULL} ${REST_ON_SCREEN}`],
+    ['a list item left over is on the screen', `${FULL}\n- Закрути гайки.`, `${FULL} ${REST_ON_SCREEN}`],
+    ['the first sentence, too long, is cut at a word', `Возьми ${'очень '.repeat(100)}маленький винт.`, `Возьми ${'очень '.repeat(64)}очень… ${REST_ON_SCREEN}`],
+  ])('%s', (_name, answer, speech) => {
+    expect(said(answer)).toBe(speech);
   });
 
-  it('stays well under 45 seconds for a long answer', () => {
-    const long = Array.from({ length: 30 }, (_, i) => `Это очень длинное предложение номер ${i + 1}, в нём много слов про корпус и плату.`).join(' ');
-    const spoken = speechFor(long);
-    expect(spoken.endsWith(REST_ON_SCREEN)).toBe(true);
-    expect(spoken.length).toBeLessThan(330);
-    const oneSentence = speechFor(`Возьми ${'очень '.repeat(100)}маленький винт.`);
-    expect(oneSentence).toMatch(/^Возьми очень .*очень… Остальное — на экране\.$/);
-    expect(oneSentence.length).toBeLessThan(330);
+  it('stays about 45 seconds for any answer', () => {
+    expect(FIVE).toHaveLength(260);
+    for (const answer of [LONG, FULL, `${'Очень '.repeat(2000)}длинно.`]) {
+      expect(said(answer).replace(` ${REST_ON_SCREEN}`, '').length).toBeLessThanOrEqual(BUDGET);
+    }
   });
 
   it('is never empty: an answer of emoji or signs gets a phrase', () => {

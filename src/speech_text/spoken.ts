@@ -3,6 +3,7 @@
 // Plain digits stay digits: the engines read them well (espeak-ng, Google's and Apple's voices).
 
 import { readableText } from './markup.ts';
+import { SentenceCutter, type PieceKind } from './sentences.ts';
 import { Gender, cardinal, formAfter, sayFraction, sayOrdinal, sayYear, type Forms } from './numbers.ts';
 
 // Pictographs, flags and skin tones, and the joiners and selectors that build them.
@@ -263,39 +264,138 @@ export function earText(readable: string): string {
   );
 }
 
-// At the app's rate about 9 characters a second are heard (espeak-ng, the slowest voice seen): 300 are
-// about 33 s.
-const SPOKEN_SENTENCES = 3;
-const SPOKEN_CHARACTERS = 300;
-// Enough text for the sentences said, and some to spare.
+// At the app's rate about 9 characters a second are heard (espeak-ng, the slowest voice seen): 400 are
+// about 45 s. An answer's speech within that is said whole; a longer one up to it, at a sentence's end.
+const SPOKEN_CHARACTERS = 400;
+// A sentence left over alone that is at most this long is said anyway: a closing "Ты молодец!" needs no screen.
+const SHORT_SENTENCE = 60;
+// Enough of one long piece for the ear, and some to spare.
 const READ_AHEAD = 3000;
 export const REST_ON_SCREEN = 'Остальное — на экране.';
 export const ANSWER_ON_SCREEN = 'Ответ — на экране.';
 
-/** The speech for a reply: its first sentences said for the ear, never empty, never more than about half a minute. */
+// A sentence about heat, sharp tips, batteries, glue, the mains, eyes or an adult's help is always said.
+// "остр", "нож" and "шил" start a word: "построй", "ножка" and "пошила" warn of nothing.
+const WARNING = /горяч|паяльн|обж[её]|обожж|(?<!\p{L})(?:остр|нож(?!к|ек)|шил[оау])|иголк|батаре|аккумулятор|клей|розетк|сеть 220|глаз|взросл/iu;
+const SAYABLE = /[\p{L}\p{N}]/u;
+
+function ahead(text: string): string {
+  if (text.length <= READ_AHEAD) return text;
+  const cut = text.lastIndexOf(' ', READ_AHEAD);
+  return text.slice(0, cut > 0 ? cut : READ_AHEAD);
+}
+
+/** A speech too long to be said whole, cut at a word so that the voice stops on a whole one. */
+function cutShort(speech: string): string {
+  const cut = speech.lastIndexOf(' ', SPOKEN_CHARACTERS);
+  return `${speech.slice(0, cut > 0 ? cut : SPOKEN_CHARACTERS).replace(/[,;:—–-]$/, '')}…`;
+}
+
+/**
+ * What the voice says of an answer, piece by piece as it is shown: everything while it stays within about
+ * 45 s, then nothing more but warnings, and at the end a word that the rest is on the screen where something
+ * worth reading went unsaid.
+ */
+export class Voice {
+  #used = 0;
+  #stopped = false;
+  #cut = false;
+  #said = false;
+  #seen = false;
+  #left = 0;
+  #firstLeft: { text: string; kind: PieceKind } | null = null;
+  // Whether the one piece left unsaid was the answer's last: a closing sentence, said at the end.
+  #leftLast = false;
+
+  /** The speech for a piece of the bubble's text ("" for none). */
+  say(text: string, kind: PieceKind): string {
+    if (text.trim() === '') return '';
+    this.#seen = true;
+    // An emoji after it still leaves a closing sentence the last.
+    if (SAYABLE.test(text)) this.#leftLast = false;
+    // Code is shown, not read: read aloud it is noise.
+    if (kind === 'code') {
+      this.#leave(text, kind);
+      return '';
+    }
+    const warning = WARNING.test(text);
+    if (this.#stopped && !warning) {
+      if (kind !== 'heading') this.#leave(text, kind);
+      return '';
+    }
+    let speech = earText(ahead(text));
+    if (!SAYABLE.test(speech)) return '';
+    // A heading introduces what follows and takes no step's place.
+    if (kind === 'heading') {
+      this.#said = true;
+      return speech.length > SPOKEN_CHARACTERS ? cutShort(speech) : speech;
+    }
+    if (this.#used > 0 && this.#used + speech.length > SPOKEN_CHARACTERS && !warning) {
+      this.#stopped = true;
+      this.#leave(text, kind);
+      return '';
+    }
+    if (speech.length > SPOKEN_CHARACTERS) {
+      speech = cutShort(speech);
+      this.#cut = true;
+    }
+    this.#used += speech.length + 1;
+    this.#said = true;
+    if (this.#cut || this.#used > SPOKEN_CHARACTERS) this.#stopped = true;
+    return speech;
+  }
+
+  /** The answer is over: what the voice says last, or null. */
+  end(): string | null {
+    if (!this.#said) return this.#seen ? ANSWER_ON_SCREEN : null;
+    if (this.#cut || this.#left > 1) return REST_ON_SCREEN;
+    const left = this.#firstLeft;
+    if (left === null) return null;
+    if (left.kind !== 'text') return REST_ON_SCREEN;
+    const speech = earText(left.text);
+    if (speech.length > SHORT_SENTENCE) return REST_ON_SCREEN;
+    // Said after a warning that followed it, it would come out of turn: it goes.
+    return this.#leftLast && SAYABLE.test(speech) ? speech : null;
+  }
+
+  #leave(text: string, kind: PieceKind): void {
+    if (!SAYABLE.test(text)) return;
+    this.#left++;
+    this.#leftLast = true;
+    if (this.#left === 1) this.#firstLeft = { text: ahead(text), kind };
+  }
+}
+
+/** The speech for a whole reply: its sentences said for the ear by the voice's rule; never empty. */
 export function speechFor(reply: string): string {
+  const voice = new Voice();
+  const cutter = new SentenceCutter();
+  const said: string[] = [];
   const readable = readableText(reply);
-  // The voice says the beginning only: the rest of a long reply is not made for the ear at all.
-  let head = readable;
-  if (head.length > READ_AHEAD) {
-    const cut = head.lastIndexOf(' ', READ_AHEAD);
-    head = head.slice(0, cut > 0 ? cut : READ_AHEAD);
+  for (const piece of [...cutter.push(readable), ...cutter.end()]) {
+    const speech = voice.say(piece.text, piece.kind);
+    if (speech !== '') said.push(speech);
   }
-  const full = earText(head);
-  if (!/[\p{L}\p{N}]/u.test(full)) return ANSWER_ON_SCREEN;
-  const sentences = full.split(/(?<=[.!?…])\s+/);
-  if (head.length < readable.length) sentences.push('…');
-  let spoken = '';
-  let count = 0;
-  for (const sentence of sentences) {
-    if (count === SPOKEN_SENTENCES || (count > 0 && spoken.length + 1 + sentence.length > SPOKEN_CHARACTERS)) break;
-    spoken = count === 0 ? sentence : `${spoken} ${sentence}`;
-    count++;
-  }
-  if (spoken.length > SPOKEN_CHARACTERS) {
-    // One long sentence: cut at a word, so the voice stops on a whole word.
-    const cut = spoken.lastIndexOf(' ', SPOKEN_CHARACTERS);
-    spoken = `${spoken.slice(0, cut > 0 ? cut : SPOKEN_CHARACTERS).replace(/[,;:—–-]$/, '')}…`;
-  }
-  return count < sentences.length || spoken.endsWith('…') ? `${spoken} ${REST_ON_SCREEN}` : spoken;
+  const last = voice.end();
+  if (last !== null) said.push(last);
+  if (said.length === 0) return ANSWER_ON_SCREEN;
+  // A line said without its stop gets one, so the voice pauses where the eye would.
+  return said.map((speech, i) => (i === said.length - 1 || /[.!?…:;,]$/.test(speech) ? speech : `${speech}.`)).join(' ');
+}
+
+const WORD = /\p{Script=Cyrillic}+|\p{Script=Han}|\p{Script=Hiragana}|\p{Script=Katakana}|\p{Script=Hangul}+|\p{L}{2,}/gu;
+
+/** The words of a text, and how many of them are Russian. */
+export function wordCount(text: string): { russian: number; all: number } {
+  // Words, not letters: one long foreign word does not outweigh a Russian sentence. A run of CJK counts
+  // a word a character, as such text has no spaces.
+  const prose = text.replace(/https?:\/\/\S+|`[^`]*`/g, ' ');
+  const words = prose.match(WORD) ?? [];
+  return { russian: words.filter((word) => /^\p{Script=Cyrillic}/u.test(word)).length, all: words.length };
+}
+
+/** Whether most words are not Russian: an answer in English, or Chinese, is not for this child. */
+export function isMostlyForeign(text: string): boolean {
+  const { russian, all } = wordCount(text);
+  return all > 0 && russian * 2 < all;
 }
