@@ -34,7 +34,7 @@ export default defineConfig({
     { name: 'page', testIgnore: REAL_SPEECH_TESTS },
   ],
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${APP_PORT} --strictPort --outDir ${process.env.E2E_OUT_DIR ?? "dist-e2e"}`,
+    command: `npx vite preview --host 127.0.0.1 --port ${APP_PORT} --strictPort --bypass-lock --outDir ${process.env.E2E_OUT_DIR ?? "dist-e2e"}`,
     url: `http://127.0.0.1:${APP_PORT}`,
     reuseExistingServer: false,
     timeout: 60_000,
