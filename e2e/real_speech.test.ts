@@ -2,6 +2,10 @@
 // child hears, how long it takes, and what happens when the engine dies mid-utterance.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { Assistant } from '../dev-backend/assistant.ts';
+import { startFakeUpstream } from '../dev-backend/fake_upstream.ts';
+import { startDevBackend } from '../dev-backend/server.ts';
+import { TEST_TOKEN } from './env.ts';
 import { expect, test } from './fixtures.ts';
 
 const IDLE = 'Нажми на микрофон и спроси что-нибудь!';
@@ -224,6 +228,46 @@ test('hands free listens only once the real utterance has ended', async ({ page,
   expect(listenedAt - read.startedAt!).toBeGreaterThan(3000);
   expect(await page.evaluate(() => speechSynthesis.speaking)).toBe(false);
   console.log(`real speech: hands free listened ${(listenedAt - done.endEventAt!).toFixed(1)} ms after the utterance's end`);
+});
+
+test('a reply in parts from a slow model is read part after part, each as soon as it is there and the one before has ended', async ({
+  page,
+  openApp,
+}) => {
+  test.setTimeout(90_000);
+  const upstream = await startFakeUpstream({ model: 'test-model:7b' });
+  const assistant = new Assistant({ url: upstream.baseUrl, model: 'test-model:7b', budgetMs: 30_000, report: () => {} });
+  const home = await startDevBackend({ host: '127.0.0.1', port: 0, token: TEST_TOKEN, assistant });
+  try {
+    await page.addInitScript(recordSpeech);
+    await openApp({ realSpeech: true, baseUrl: home.url });
+    await expect.poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect(page.locator('.status-dot')).toHaveAttribute('data-status', 'connected');
+    // A token every 90 ms, as a family laptop's CPU writes: the answer takes about 2.5 s to write.
+    const answer = [FIRST, SECOND, LAST].join(' ');
+    upstream.next({ kind: 'stream', tokens: answer.split(/(?= )/), tokenMs: 90 });
+    const sent = await now(page);
+    await ask(page, 'С чего начать?');
+    const status = page.locator('.chat-status');
+    await expect(status).toHaveText(SPEAKING, { timeout: 10_000 });
+    await expect(status).toHaveText(IDLE, { timeout: 60_000 });
+    const read = await heard(page);
+    expect(read.map((h) => [h.text, h.outcome])).toEqual([
+      [FIRST, 'end'],
+      [SECOND, 'end'],
+      [LAST, 'end'],
+    ]);
+    const gaps = read.slice(1).map((h, k) => Math.round(h.startedAt! - read[k].endedAt!));
+    console.log(`real speech: first words ${Math.round(read[0].startedAt! - sent)} ms after the question, silences between parts ${gaps.join(', ')} ms`);
+    // The first words come while the model still writes: its first sentence is 10 tokens, 0.9 s.
+    expect(read[0].startedAt! - sent).toBeLessThan(2500);
+    // Each part is there before the one before has been said, so the engine goes on at once.
+    for (let k = 1; k < read.length; k++) expect(read[k].handedAt - read[k - 1].endedAt!).toBeLessThan(300);
+    await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText([answer]);
+  } finally {
+    await home.close();
+    await upstream.close();
+  }
 });
 
 test('an engine killed mid-utterance returns the status to idle', async ({ page, openApp, backend }) => {
