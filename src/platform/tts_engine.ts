@@ -1,6 +1,3 @@
-/** A voice as the engine describes it; any shape may come back, the caller checks. */
-export type EngineVoice = unknown;
-
 /** The platform's text-to-speech engine. */
 export interface TtsEngine {
   /** Sets the language of later utterances, such as "ru-RU". */

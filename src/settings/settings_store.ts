@@ -17,16 +17,16 @@ function ignore(write: Promise<void>): void {
 
 /** The base URL, the session id and the hands-free switch, kept between runs in the preferences store. */
 export class SettingsStore {
-  private readonly _prefs: PreferencesStore;
-  private readonly _defaultBaseUrl: string;
-  private readonly _clock: Clock;
-  private readonly _page: PageStorage | null;
+  readonly #prefs: PreferencesStore;
+  readonly #defaultBaseUrl: string;
+  readonly #clock: Clock;
+  readonly #page: PageStorage | null;
 
   private constructor(prefs: PreferencesStore, defaultBaseUrl: string, clock: Clock, page: PageStorage | null) {
-    this._prefs = prefs;
-    this._defaultBaseUrl = defaultBaseUrl;
-    this._clock = clock;
-    this._page = page;
+    this.#prefs = prefs;
+    this.#defaultBaseUrl = defaultBaseUrl;
+    this.#clock = clock;
+    this.#page = page;
   }
 
   /** Opens the store; a session id is always present afterwards, and the first frame's switch matches the stored one. */
@@ -44,29 +44,29 @@ export class SettingsStore {
   }
 
   get baseUrl(): string {
-    return this._prefs.getString(BASE_URL_KEY) ?? this._defaultBaseUrl;
+    return this.#prefs.getString(BASE_URL_KEY) ?? this.#defaultBaseUrl;
   }
 
   set baseUrl(value: string) {
-    ignore(this._prefs.setString(BASE_URL_KEY, value.trim()));
+    ignore(this.#prefs.setString(BASE_URL_KEY, value.trim()));
   }
 
   get sessionId(): string | null {
-    return this._prefs.getString(SESSION_ID_KEY);
+    return this.#prefs.getString(SESSION_ID_KEY);
   }
 
   /** Stores the id; none removes it, and the next start makes a new one. */
   set sessionId(value: string | null) {
-    ignore(value === null ? this._prefs.remove(SESSION_ID_KEY) : this._prefs.setString(SESSION_ID_KEY, value));
+    ignore(value === null ? this.#prefs.remove(SESSION_ID_KEY) : this.#prefs.setString(SESSION_ID_KEY, value));
   }
 
   /** The hands-free switch; off unless the child turned it on. */
   get handsFree(): boolean {
-    return this._prefs.getString(HANDS_FREE_KEY) === 'on';
+    return this.#prefs.getString(HANDS_FREE_KEY) === 'on';
   }
 
   set handsFree(on: boolean) {
-    ignore(this._prefs.setString(HANDS_FREE_KEY, on ? 'on' : 'off'));
+    ignore(this.#prefs.setString(HANDS_FREE_KEY, on ? 'on' : 'off'));
     this.showSwitch(on);
   }
 
@@ -80,10 +80,10 @@ export class SettingsStore {
   // A copy the page storage refuses is removed by it, and the next start's frame draws its blank switch.
   private showSwitch(on: boolean): void {
     const value = on ? 'on' : 'off';
-    if (this._page !== null && this._page.get(HANDS_FREE_VIEW_KEY) !== value) this._page.set(HANDS_FREE_VIEW_KEY, value);
+    if (this.#page !== null && this.#page.get(HANDS_FREE_VIEW_KEY) !== value) this.#page.set(HANDS_FREE_VIEW_KEY, value);
   }
 
   private newSessionId(): string {
-    return `session-${this._clock.nowMicros()}`;
+    return `session-${this.#clock.nowMicros()}`;
   }
 }

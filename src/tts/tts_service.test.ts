@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTtsEngine } from '../testing/fakes/tts_engine.ts';
-import { TtsService, TtsVoice, isLocalVoice, isMaleVoice, utteranceBoundMs, voiceCode, VOICE_LIST_WAIT_MS } from './tts_service.ts';
+import { TtsService, TtsVoice, isLocalVoice, isMaleVoice, russianVoices, utteranceBoundMs, voiceCode, VOICE_LIST_WAIT_MS } from './tts_service.ts';
 
 const workedExample = [
   { name: 'c-x-kc-local', locale: 'ru-RU' },
@@ -50,22 +50,20 @@ describe('voice names', () => {
 });
 
 describe('the Russian voices', () => {
-  it('drops the other languages and the nameless, and sorts the rest by text form', async () => {
-    const { service } = await ready(workedExample);
-    const voices = await service['_getRussianVoices']();
+  it('drops the other languages and the nameless, and sorts the rest by text form', () => {
+    const voices = russianVoices(workedExample);
     expect(voices.map(String)).toEqual(['a-x-kb-network (ru-RU)', 'b-x-kd-local (ru-ru)', 'c-x-kc-local (ru-RU)']);
     expect(voices[0]).toBeInstanceOf(TtsVoice);
   });
 
-  it('sorts by character code, capitals first, and by the locale after the name', async () => {
+  it('sorts by character code, capitals first, and by the locale after the name', () => {
     const voices = [
       { name: 'a-voice', locale: 'ru' },
       { name: 'Z-voice', locale: 'ru' },
       { name: 'a-voice', locale: 'RU' },
       { name: 'ä-voice', locale: 'ru' },
     ];
-    const { service } = await ready(voices);
-    expect((await service['_getRussianVoices']()).map(String)).toEqual([
+    expect(russianVoices(voices).map(String)).toEqual([
       'Z-voice (ru)',
       'a-voice (RU)',
       'a-voice (ru)',

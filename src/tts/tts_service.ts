@@ -49,6 +49,20 @@ function compareOrdinal(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The Russian voices of an engine's answer to the voice query, sorted by their text form; any shape is read. */
+export function russianVoices(answer: unknown): TtsVoice[] {
+  if (!Array.isArray(answer)) return [];
+  const voices: TtsVoice[] = [];
+  for (const entry of answer as unknown[]) {
+    if (!isRecord(entry)) continue;
+    const name = textOf(field(entry, 'name'));
+    const locale = textOf(field(entry, 'locale'));
+    if (name === '') continue;
+    if (locale.toLowerCase().startsWith('ru')) voices.push(new TtsVoice(name, locale));
+  }
+  return voices.sort((a, b) => compareOrdinal(a.toString(), b.toString()));
+}
+
 // Longest time an utterance can take at the preset's rate, before an engine that reported nothing counts as
 // gone. espeak-ng, the slowest engine seen, took 109 ms a character on prose and about 1.5 s more on any
 // utterance; a number reads as about a word a digit (475 ms each). The bound leaves twice that or more.
@@ -86,7 +100,7 @@ type PartOutcome = 'spoken' | 'failed' | null;
 
 /** Reads replies aloud in Russian with a male voice, and tells its owner when an utterance has ended. */
 export class TtsService {
-  private _ready = false;
+  #ready = false;
   readonly #done = new Emitter();
   readonly #spokenToEnd = new Emitter();
   /** The latest utterance asked for is the one being heard. */
@@ -101,7 +115,11 @@ export class TtsService {
   /** Whether the engine's last answer listed any voice at all. */
   #listed = false;
 
-  constructor(private readonly _tts: TtsEngine) {}
+  readonly #tts: TtsEngine;
+
+  constructor(tts: TtsEngine) {
+    this.#tts = tts;
+  }
 
   /** Runs the listener after each completed utterance; the function that stops it. */
   onDone(listener: () => void): Dispose {
@@ -119,7 +137,7 @@ export class TtsService {
   /** The reading in parts being heard now, whose parts' ends are its own business; null when none. */
   #reading: { ticket: Ticket; outcome: PartOutcome } | null = null;
 
-  private readonly _spoken = (): void => {
+  readonly #spoken = (): void => {
     if (this.#readingTakes('spoken')) return;
     if (this.#givenUp?.current) return;
     this.#done.emit();
@@ -128,27 +146,27 @@ export class TtsService {
 
   // A failed utterance takes the same path: the listeners only end the speaking state, which must not outlive
   // a failure.
-  private readonly _completed = (): void => {
+  readonly #completed = (): void => {
     if (this.#readingTakes('failed')) return;
     if (this.#givenUp?.current) return;
     this.#done.emit();
   };
 
   async init(): Promise<void> {
-    await this._tts.setLanguage('ru-RU');
-    await this._tts.awaitSpeakCompletion(true);
-    this._tts.setCompletionHandler(this._spoken);
-    this._tts.setErrorHandler(this._completed);
-    this._ready = true;
-    await this._tts.setSpeechRate(0.45);
-    await this._tts.setPitch(0.75);
+    await this.#tts.setLanguage('ru-RU');
+    await this.#tts.awaitSpeakCompletion(true);
+    this.#tts.setCompletionHandler(this.#spoken);
+    this.#tts.setErrorHandler(this.#completed);
+    this.#ready = true;
+    await this.#tts.setSpeechRate(0.45);
+    await this.#tts.setPitch(0.75);
     // A browser may have no voices yet, and list them differently at the next start: choosing again whenever
     // the list changes gives the same voice at every start.
-    this._tts.setVoicesChangedHandler(
+    this.#tts.setVoicesChangedHandler(
       () =>
-        void this._chooseVoice().then((listed) => listed && this.#voiceListIn?.(), logged('no voice chosen anew; the one before stays')),
+        void this.#chooseVoice().then((listed) => listed && this.#voiceListIn?.(), logged('no voice chosen anew; the one before stays')),
     );
-    if (!(await this._chooseVoice())) this.#awaitVoiceList();
+    if (!(await this.#chooseVoice())) this.#awaitVoiceList();
   }
 
   // Utterances wait for a voice list that is not in yet, until it comes or VOICE_LIST_WAIT_MS after start-up.
@@ -165,7 +183,7 @@ export class TtsService {
   }
 
   async speak(text: string): Promise<void> {
-    if (!this._ready) return;
+    if (!this.#ready) return;
     const utterance = this.#utterances.next();
     if (text.trim() === '') return this.#nothingToSay();
     if (this.#voiceList !== null) {
@@ -177,19 +195,19 @@ export class TtsService {
     try {
       // An engine that died mid-utterance reports neither an end nor a failure, and its wait never ends.
       const spoken = (async () => {
-        await this._tts.stop();
-        await this._tts.speak(text);
+        await this.#tts.stop();
+        await this.#tts.speak(text);
       })();
       const outcome = await withinTime(spoken, utteranceBoundMs(text));
       if (outcome === TIMED_OUT && utterance.current) {
         // Counted as failed. The engine is left alone: should it be merely slow, the child still hears the rest.
-        this._completed();
+        this.#completed();
         this.#givenUp = utterance;
       }
     } catch (error) {
       // Nobody waits for speak, so a failure here would surface nowhere; end it as a failed utterance instead.
       logged('an utterance failed; it ends as a finished one')(error);
-      this._completed();
+      this.#completed();
     }
   }
 
@@ -212,7 +230,7 @@ export class TtsService {
     };
     const live = () => utterance.current && stops === this.#stops;
     const read = async () => {
-      if (!this._ready) return;
+      if (!this.#ready) return;
       if (this.#voiceList !== null) await this.#voiceList;
       let first = true;
       let said = 0;
@@ -234,8 +252,8 @@ export class TtsService {
         try {
           const spoken = (async () => {
             // The first part cuts off whatever was being read; the others follow a part that has ended.
-            if (first) await this._tts.stop();
-            await this._tts.speak(text);
+            if (first) await this.#tts.stop();
+            await this.#tts.speak(text);
           })();
           first = false;
           const outcome = await withinTime(spoken, utteranceBoundMs(text));
@@ -281,41 +299,30 @@ export class TtsService {
   }
 
   async stop(): Promise<void> {
-    if (!this._ready) return;
+    if (!this.#ready) return;
     this.#stops++;
-    await this._tts.stop();
+    await this.#tts.stop();
   }
 
   // A text with nothing to say cannot start: it ends at once, reporting its end, so that no "speaking" state
   // waits for it. Being the latest request, it cuts off whatever was being read.
   async #nothingToSay(): Promise<void> {
-    await this._tts.stop().catch(logged('the engine did not stop for an empty utterance; it ends all the same'));
-    this._completed();
+    await this.#tts.stop().catch(logged('the engine did not stop for an empty utterance; it ends all the same'));
+    this.#completed();
   }
 
   /** Chooses by the preset's rules; false when the engine has listed no voices at all yet. */
-  private async _chooseVoice(): Promise<boolean> {
-    const voices = await this._getRussianVoices();
+  async #chooseVoice(): Promise<boolean> {
+    const answer = await this.#tts.getVoices();
+    this.#listed = Array.isArray(answer) && answer.length > 0;
+    const voices = russianVoices(answer);
     if (voices.length === 0) return this.#listed;
     const male = voices.filter(isMaleVoice);
     const localMale = male.filter(isLocalVoice);
     const chosen = localMale[0] ?? male[0] ?? voices[0];
-    await this._tts.setVoice({ name: chosen.name, locale: chosen.locale });
+    await this.#tts.setVoice({ name: chosen.name, locale: chosen.locale });
     return true;
   }
 
-  private async _getRussianVoices(): Promise<TtsVoice[]> {
-    const answer = await this._tts.getVoices();
-    this.#listed = Array.isArray(answer) && answer.length > 0;
-    if (!Array.isArray(answer)) return [];
-    const voices: TtsVoice[] = [];
-    for (const entry of answer as unknown[]) {
-      if (!isRecord(entry)) continue;
-      const name = textOf(field(entry, 'name'));
-      const locale = textOf(field(entry, 'locale'));
-      if (name === '') continue;
-      if (locale.toLowerCase().startsWith('ru')) voices.push(new TtsVoice(name, locale));
-    }
-    return voices.sort((a, b) => compareOrdinal(a.toString(), b.toString()));
-  }
+
 }
