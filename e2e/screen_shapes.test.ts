@@ -82,11 +82,11 @@ async function expectTidy(page: Page, shape: string): Promise<Awaited<ReturnType
   expect(l.dot!.width, `${shape}: the dot keeps its size`).toBeGreaterThanOrEqual(15.5);
   expect(overlap(l.dot!, l.handsFree!), `${shape}: the dot and the hands-free switch overlap`).toBe(false);
   expect(overlap(l.handsFree!, l.logo!), `${shape}: the hands-free switch and the logo overlap`).toBe(false);
-  // Its caption (hidden in a low bar) stays within the switch.
-  if (l.handsFreeCaption) {
-    const caption = l.handsFreeCaption;
-    expect(caption.x >= l.handsFree!.x - 0.5 && caption.x + caption.width <= l.handsFree!.x + l.handsFree!.width + 0.5, `${shape}: the caption within the switch`).toBe(true);
-  }
+  // Its caption is shown, under the switch or, in a low bar, beside it, and stays within it.
+  const caption = l.handsFreeCaption;
+  expect(caption, `${shape}: the caption is drawn`).not.toBeNull();
+  expect(caption!.x >= l.handsFree!.x - 0.5 && caption!.x + caption!.width <= l.handsFree!.x + l.handsFree!.width + 0.5, `${shape}: the caption within the switch`).toBe(true);
+  expect(caption!.y >= l.top!.y - 0.5 && caption!.y + caption!.height <= l.top!.y + l.top!.height + 0.5, `${shape}: the caption in the top bar`).toBe(true);
   if (l.greeting) {
     expect(l.greeting.y, `${shape}: the greeting starts in the message area`).toBeGreaterThanOrEqual(l.messages!.y - 0.5);
   }
@@ -354,8 +354,9 @@ for (const { width, height } of LARGE_TEXT_SHAPES) {
     const name = `300 % on ${width} × ${height}`;
     const expectState = async (state: string) => {
       const l = await expectTidy(page, `${name}, ${state}`);
-      // A useful height: a good part of the screen, and more than a line of a bubble with its padding.
-      expect(l.messages!.height, `${name}, ${state}: the conversation's height`).toBeGreaterThanOrEqual(Math.max(0.3 * height, 96));
+      // A useful height: more than a line of a bubble with its padding. (The status line, read whole, takes
+      // four lines of the smallest phone's height here.)
+      expect(l.messages!.height, `${name}, ${state}: the conversation's height`).toBeGreaterThanOrEqual(96);
       await shot(`text-300-${width}x${height}-${state}`);
       return l;
     };

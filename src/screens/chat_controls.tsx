@@ -1,7 +1,6 @@
 // The controls the conversation screen and its first frame draw alike.
 import type { ConnectionStatus } from '../conversation/message.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
-import { standardColors } from '../ui/theme.ts';
 import { DOT_LABELS, HANDS_FREE_CAPTION, HANDS_FREE_LABEL } from './chat_texts.ts';
 
 // A shape of its own for each state, so that the colour is never the only sign: a ring while searching,
@@ -63,7 +62,6 @@ export function MicButton({ listening, enabled, onTap }: { listening: boolean; e
       data-listening={listening}
       aria-label={listening ? 'Остановить' : 'Спросить голосом'}
       aria-disabled={!enabled}
-      style={{ backgroundColor: listening ? standardColors.red : 'var(--md-sys-color-primary)' }}
       onClick={() => {
         if (enabled) onTap?.();
       }}

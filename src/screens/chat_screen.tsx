@@ -141,7 +141,7 @@ export function ChatScreen({ parts, ui, platform, asked }: ChatScreenProps) {
         </div>
       )}
       {/* Not a live region: what a screen reader is to hear of it, the announcer says, once. */}
-      <p className="chat-status" role="region" aria-label={STATUS_LABEL}>
+      <p className="chat-status" role="region" aria-label={STATUS_LABEL} data-heard={state === 'listening' && words !== ''}>
         {statusLine(state, connStatus, words)}
       </p>
       <Announcer items={announcements} />
