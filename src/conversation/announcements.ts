@@ -4,7 +4,6 @@ import { Store, type ReadonlyStore } from '../util/store.ts';
 import type { ConnectionMonitor } from './connection_monitor.ts';
 import type { Conversation } from './conversation.ts';
 import type { ConversationState } from './message.ts';
-import { statusLine } from './status_line.ts';
 
 export const CONNECTION_LOST = 'Связь с Велтором пропала';
 export const CONNECTION_FOUND = 'Велтор на связи';
@@ -24,6 +23,8 @@ export interface Announcement {
 export interface AnnouncementServices {
   screenReader: ScreenReader;
   connection: ConnectionMonitor;
+  /** The status line, as the screen shows it. */
+  status: ReadonlyStore<string>;
   /** How long each text stays; ANNOUNCEMENT_MS unless told. */
   holdMs?: number;
 }
@@ -77,7 +78,8 @@ export class Announcements {
     held.add(
       conversation.state.subscribe(() => {
         const next = conversation.state.get();
-        if (next !== state && ANNOUNCED_STATES.includes(next)) this.say(statusLine(next, connection.status.get(), ''));
+        // The line as it reads the moment the state begins: the words heard are not in it yet.
+        if (next !== state && ANNOUNCED_STATES.includes(next)) this.say(this.#services.status.get());
         state = next;
       }),
     );

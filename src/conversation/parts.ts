@@ -15,6 +15,8 @@ import { HistoryStore, type StoredHistory } from './history_store.ts';
 import { PhotoFlow } from './photo_flow.ts';
 import { VoiceInput } from './voice_input.ts';
 import { nextTask } from '../util/next_task.ts';
+import { computed, Store, type ReadonlyStore } from '../util/store.ts';
+import { statusLine } from './status_line.ts';
 
 export interface ConversationDeps {
   settings: SettingsStore;
@@ -50,6 +52,8 @@ export interface ConversationParts {
   readonly handsFree: HandsFree;
   /** The message field under the conversation. */
   readonly field: FieldText;
+  /** The line under the conversation: what is going on. */
+  readonly status: ReadonlyStore<string>;
   /**
    * Starts what runs on its own: the recogniser, the history load, the connection check and its rechecks,
    * speech's end.
@@ -87,7 +91,17 @@ export function openConversation({
     network: platform.network,
     foreground: platform.foreground,
   });
-  const announcements = new Announcements(conversation, { screenReader: platform.screenReader, connection, holdMs: announcementMs });
+  // The words voice input hears, which the status line reads: the line is worked out here, once.
+  const words = new Store('');
+  const status = computed([conversation.state, connection.status, words], () =>
+    statusLine(conversation.state.get(), connection.status.get(), words.get()),
+  );
+  const announcements = new Announcements(conversation, {
+    screenReader: platform.screenReader,
+    connection,
+    status,
+    holdMs: announcementMs,
+  });
   const delivery = new Delivery(conversation, {
     settings,
     tts,
@@ -109,7 +123,7 @@ export function openConversation({
     readAhead,
     sweepDelayMs,
   });
-  const voice = new VoiceInput(conversation, { speech: platform.speech, tts, delivery });
+  const voice = new VoiceInput(conversation, { speech: platform.speech, tts, delivery, words });
   const photos = new PhotoFlow(conversation, { picker: platform.imagePicker, ui, delivery });
   const handsFreePart = new HandsFree(conversation, {
     settings,
@@ -139,6 +153,7 @@ export function openConversation({
     photos,
     handsFree: handsFreePart,
     field,
+    status,
     start() {
       held.add(delivery.start());
       held.add(connection.start());

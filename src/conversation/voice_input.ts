@@ -18,13 +18,15 @@ export interface VoiceServices {
   speech: SpeechRecognizer;
   tts: TtsService;
   delivery: Delivery;
+  /** Where the words heard go: the status line reads them too. Its own store unless given. */
+  words?: Store<string>;
 }
 
 /** Questions asked aloud: the recogniser, whether it is there, and the words heard so far. */
 export class VoiceInput {
-  readonly #words = new Store('');
+  readonly #words: Store<string>;
   /** The words recognised so far while listening; the status line shows them. */
-  readonly words: ReadonlyStore<string> = this.#words;
+  readonly words: ReadonlyStore<string>;
   readonly #conversation: Conversation;
   readonly #services: VoiceServices;
   #available = false;
@@ -36,6 +38,8 @@ export class VoiceInput {
   constructor(conversation: Conversation, services: VoiceServices) {
     this.#conversation = conversation;
     this.#services = services;
+    this.#words = services.words ?? new Store('');
+    this.words = this.#words;
   }
 
   /** The recogniser initialised successfully; decided once, at start. */

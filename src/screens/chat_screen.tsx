@@ -3,7 +3,6 @@ import logoUrl from '../../assets/logo.svg';
 import type { FieldText } from '../conversation/field_text.ts';
 import type { Announcement } from '../conversation/announcements.ts';
 import { openConversation, type ConversationDeps, type ConversationParts } from '../conversation/parts.ts';
-import { statusLine } from '../conversation/status_line.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { ReadonlyStore } from '../util/store.ts';
 import { Announcer } from '../ui/announcer.tsx';
@@ -87,6 +86,7 @@ export function ChatScreen({ parts, ui, platform, asked }: ChatScreenProps) {
   const announcements = useStore(parts.announcements.now);
   const connStatus = useStore(connection.status);
   const words = useStore(voice.words);
+  const status = useStore(parts.status);
   const handsFreeOn = useStore(handsFree.on);
   const thinking = state === 'thinking';
   const field = useRef<HTMLInputElement>(null);
@@ -142,7 +142,7 @@ export function ChatScreen({ parts, ui, platform, asked }: ChatScreenProps) {
       )}
       {/* Not a live region: what a screen reader is to hear of it, the announcer says, once. */}
       <p className="chat-status" role="region" aria-label={STATUS_LABEL} data-heard={state === 'listening' && words !== ''}>
-        {statusLine(state, connStatus, words)}
+        {status}
       </p>
       <Announcer items={announcements} />
       <div className="chat-input" role="form" aria-label={FORM_LABEL}>

@@ -7,7 +7,6 @@ import type { ConversationUi } from '../conversation/conversation_ui.ts';
 import { HISTORY_KEY, type StoredHistory } from '../conversation/history_store.ts';
 import type { ConnectionStatus, ConversationState, Message } from '../conversation/message.ts';
 import { openConversation, type ConversationParts } from '../conversation/parts.ts';
-import { statusLine } from '../conversation/status_line.ts';
 import { SocketError } from '../platform/http.ts';
 import type { PhotoSource } from '../platform/image_picker.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
@@ -388,14 +387,14 @@ export class TestChat {
 
   /** Everything the screen shows, from the stores it reads. */
   get screen(): Screen {
-    const { conversation, connection, voice } = this.parts;
+    const { conversation, connection } = this.parts;
     const chatState = conversation.state.get();
     const connStatus = connection.status.get();
     return {
       messages: conversation.messages.get(),
       chatState,
       connStatus,
-      statusText: statusLine(chatState, connStatus, voice.words.get()),
+      statusText: this.parts.status.get(),
       announcements: this.parts.announcements.now.get(),
     };
   }

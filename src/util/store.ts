@@ -63,3 +63,27 @@ export class Store<T> implements ReadonlyStore<T> {
     this.#changed.emit();
   }
 }
+
+/**
+ * A value worked out from other stores, once for each change of theirs, and read like any store: every reader
+ * (the screen, the announcements, the tests) reads the same value.
+ */
+export function computed<T>(sources: readonly ReadonlyStore<unknown>[], derive: () => T): ReadonlyStore<T> {
+  let inputs: unknown[] | null = null;
+  let value!: T;
+  const get = (): T => {
+    const now = sources.map((source) => source.get());
+    if (inputs === null || now.some((input, i) => !Object.is(input, inputs![i]))) {
+      inputs = now;
+      value = derive();
+    }
+    return value;
+  };
+  const subscribe = (listener: () => void): Dispose => {
+    const stops = sources.map((source) => source.subscribe(listener));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  };
+  return { get, subscribe };
+}
