@@ -126,27 +126,25 @@ describe('failed deliveries', () => {
     expect(h.messages.at(-1)!.text).toBe('Получилось');
   });
 
-  it('a retry while another question waits goes once that one is answered; a message that did not fail is not retried', async () => {
+  it('does not retry while thinking, nor a message that did not fail', async () => {
     const h = await TestChat.start({ init: true });
     void h.typeQuestion('старый');
     await h.backendUnreachable();
     void h.typeQuestion('новый');
     const pending = await h.nextRequest();
-    const questions = () => h.http.exchanges.filter((e) => !e.request.url.endsWith('/health')).map((e) => (JSON.parse(e.bodyText) as { message: string }).message);
-    h.tapRetry(0);
+    const questions = () => h.http.exchanges.filter((e) => !e.request.url.endsWith('/health')).length;
     h.tapRetry(0);
     await settle();
-    // Waiting its turn, shown as under way.
-    expect([questions(), h.parts.delivery.retrying.get().has(h.message(0).id)]).toEqual([['старый', 'новый'], true]);
+    expect([questions(), h.parts.delivery.retrying.get().size]).toEqual([2, 0]);
     pending.respond(200, reply('ок'));
     await settle();
-    expect(questions()).toEqual(['старый', 'новый', 'старый']);
-    (await h.nextRequest()).respond(200, reply('тоже ок'));
-    await settle();
-    expect([h.message(0).failed, h.parts.delivery.retrying.get().size]).toEqual([false, 0]);
+    // Nothing was kept for later either.
+    expect(questions()).toBe(2);
+    h.ttsEngine.finish();
+    expect(h.chatState).toBe('idle');
     h.tapRetry(2);
     await settle();
-    expect(questions()).toHaveLength(3);
+    expect(questions()).toBe(2);
   });
 
   it('a retry of a message the conversation no longer holds does nothing', async () => {

@@ -63,7 +63,7 @@ export class Delivery {
         tts.stop().catch(logged('the reply could not be cut off for the screen reader; it ends by itself'));
       }
     });
-    // A retry that waited goes once the question before it is answered, or its photo is in.
+    // A retry that waited for its photo goes once the photo is in and no other question waits.
     const retries = [this.#conversation.state.subscribe(() => this.sendRetries()), this.#conversation.messages.subscribe(() => this.sendRetries())];
     return () => {
       done();
@@ -242,13 +242,13 @@ export class Delivery {
   }
 
   /**
-   * "Повторить" under a failed question. It goes at once when it can; while another question waits for its
-   * answer, or the question's stored photo is still being read, it waits its turn, shown as under way.
+   * "Повторить" under a failed question. It does nothing while another question waits for its answer; a
+   * question whose stored photo is still being read waits for it, shown as under way, and goes then.
    */
   retry(message: Message): void {
     // The screen may hold an older copy of the message: its current one decides.
     const current = this.#conversation.messages.get().find((m) => m.id === message.id);
-    if (!current?.failed || this.#retrying.get().has(current.id)) return;
+    if (!current?.failed || this.#retrying.get().has(current.id) || this.#conversation.state.get() === 'thinking') return;
     this.#retrying.set(new Set([...this.#retrying.get(), current.id]));
     this.#queuedRetries.push(current.id);
     this.sendRetries();
@@ -266,7 +266,8 @@ export class Delivery {
         this.doneRetrying(id);
         continue;
       }
-      // A restored question whose photo is still being read would go without it.
+      // A restored question whose photo is still being read would go without it; one whose photo came while
+      // another question went waits for that one's answer.
       if (conversation.state.get() === 'thinking' || current.imageShape !== null) return;
       this.#queuedRetries.shift();
       // Taken off once the outcome is in: a failure marks the message failed first, so its row never goes.
