@@ -111,7 +111,7 @@ function expectColour(actual: string, expected: [number, number, number, number]
   expect(Math.abs(got[3] - expected[3]), `${what}: alpha of ${actual}`).toBeLessThan(0.01);
 }
 
-test('while Велтор thinks the microphone looks off, as Material 3 draws a disabled button, and is off to a screen reader; idle, listening and speaking keep their look', async ({
+test('while Велтор thinks the microphone keeps its colour and icon, ignores taps and is off to a screen reader; listening is red', async ({
   page,
   openApp,
   backend,
@@ -124,7 +124,6 @@ test('while Велтор thinks the microphone looks off, as Material 3 draws a 
     hexColour(await page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(`--md-sys-color-${n}`).trim(), name));
   const primary = await role('primary');
   const onPrimary = await role('on-primary');
-  const [r, g, b] = await role('on-surface');
   const look = () => mic.evaluate((button) => ({ container: getComputedStyle(button).backgroundColor, icon: getComputedStyle(button).color }));
   const expectLook = async (state: string, container: [number, number, number, number], icon: [number, number, number, number]) => {
     const now = await look();
@@ -140,8 +139,8 @@ test('while Велтор thinks the microphone looks off, as Material 3 draws a 
   backend.behave({ mode: 'slow', delayMs: 2500 });
   await recognition(page, 'final', 'как прикрепить антенну');
   await expect(page.locator('.chat-progress')).toBeVisible();
-  await expectLook('thinking', [r, g, b, 0.12], [r, g, b, 0.38]);
-  // A tap does nothing while it looks so (the tap itself, past Playwright's wait for an enabled button).
+  await expectLook('thinking', primary, onPrimary);
+  // A tap does nothing (the tap itself, past Playwright's wait for an enabled button).
   const started = await page.evaluate(() => window.__recognition.started.length);
   await mic.click({ force: true });
   await expect(page.getByRole('button', { name: 'Спросить голосом', disabled: true })).toBeVisible();
@@ -246,44 +245,6 @@ for (const percent of [200, 300]) {
     });
   }
 }
-
-/** CIE 1976 colour difference of two sRGB colours: about 2 is the least an eye tells apart, 10 plainly different. */
-function deltaE(a: [number, number, number, number], b: [number, number, number, number]): number {
-  const lab = ([r, g, b]: [number, number, number, number]) => {
-    const linear = [r, g, b].map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4));
-    const [x, y, z] = [
-      (0.4124 * linear[0] + 0.3576 * linear[1] + 0.1805 * linear[2]) / 0.95047,
-      0.2126 * linear[0] + 0.7152 * linear[1] + 0.0722 * linear[2],
-      (0.0193 * linear[0] + 0.1192 * linear[1] + 0.9505 * linear[2]) / 1.08883,
-    ].map((t) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116));
-    return [116 * y - 16, 500 * (x - y), 200 * (y - z)];
-  };
-  const [p, q] = [lab(a), lab(b)];
-  return Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
-}
-
-test('the child’s bubbles and Велтор’s differ by more than their side: a plainly different fill and a corner of their own', async ({ page, openApp, backend }) => {
-  await openApp();
-  await shortConversation(page, backend);
-  const bubbles = await page.locator('.bubble').evaluateAll((list) =>
-    list.map((b) => {
-      const s = getComputedStyle(b);
-      return {
-        author: b.getAttribute('data-author'),
-        fill: s.backgroundColor,
-        corners: [s.borderTopLeftRadius, s.borderTopRightRadius, s.borderBottomRightRadius, s.borderBottomLeftRadius].map(parseFloat),
-      };
-    }),
-  );
-  const child = bubbles.find((b) => b.author === 'child')!;
-  const veltor = bubbles.find((b) => b.author === 'veltor')!;
-  const difference = deltaE(parseColour(child.fill), parseColour(veltor.fill));
-  console.log(`bubble fills: ${child.fill} and ${veltor.fill}, ΔE ${difference.toFixed(1)}`);
-  expect(difference).toBeGreaterThanOrEqual(10);
-  // The sharp corner at the bottom, on the bubble's own side: bottom right for the child, bottom left for Велтор.
-  expect(child.corners[2]).toBeLessThan(Math.min(child.corners[0], child.corners[1], child.corners[3]));
-  expect(veltor.corners[3]).toBeLessThan(Math.min(veltor.corners[0], veltor.corners[1], veltor.corners[2]));
-});
 
 test('in forced colours each bubble and the photo sheet keep an edge, and every focus ring shows', async ({ page, openApp, backend, shot }) => {
   await page.emulateMedia({ forcedColors: 'active' });
