@@ -248,3 +248,15 @@ test('a reply that comes while a dialog covers the conversation is heard in the 
   await expect(page.locator('md-dialog')).toHaveCount(0);
   await expectHeard(page, [THINKING, said]);
 });
+
+test('with a screen reader on, the hands-free switch says that the microphone then opens only with a tap', async ({ page, openApp }) => {
+  await openApp({ screenReader: true });
+  const toggle = page.getByRole('switch', { name: 'Разговор без рук' });
+  await expect(toggle).toHaveAccessibleDescription('Пока включена программа чтения экрана, микрофон открывается только нажатием.');
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  await expectNoViolations(page, 'hands free on with a screen reader');
+  await page.goto('/');
+  await page.locator('.chat:not([data-starting])').waitFor();
+  await expect(toggle).toHaveAccessibleDescription('');
+});

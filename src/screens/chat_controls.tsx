@@ -1,7 +1,7 @@
 // The controls the conversation screen and its first frame draw alike.
 import type { ConnectionStatus } from '../conversation/message.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
-import { DOT_LABELS, HANDS_FREE_CAPTION, HANDS_FREE_LABEL } from './chat_texts.ts';
+import { DOT_LABELS, HANDS_FREE_CAPTION, HANDS_FREE_LABEL, HANDS_FREE_WAITS_FOR_TAP } from './chat_texts.ts';
 
 // A shape of its own for each state, so that the colour is never the only sign: a ring while searching,
 // a full disc when found, a cross when not found. The colour comes from the stylesheet (--veltor-status-*).
@@ -76,7 +76,11 @@ export function MicButton({ listening, enabled, onTap }: { listening: boolean; e
  * track with the ear in its handle, at the far end when on, and the caption under it. Null draws its box alone,
  * for a first frame with no copy of the stored state to go by.
  */
-export function HandsFreeSwitch({ on, onToggle }: { on: boolean | null; onToggle?: () => void }) {
+/**
+ * The hands-free switch. With a screen reader on it never opens the microphone by itself (the reader could be
+ * heard as words), and its description says so.
+ */
+export function HandsFreeSwitch({ on, onToggle, readerOn = false }: { on: boolean | null; onToggle?: () => void; readerOn?: boolean }) {
   if (on === null) {
     return (
       <span className="hands-free" data-on="unknown" aria-hidden="true">
@@ -92,9 +96,15 @@ export function HandsFreeSwitch({ on, onToggle }: { on: boolean | null; onToggle
       className="hands-free focus-ring"
       aria-checked={on}
       aria-label={HANDS_FREE_LABEL}
+      aria-describedby={readerOn ? 'hands-free-waits' : undefined}
       data-on={on}
       onClick={() => onToggle?.()}
     >
+      {readerOn && (
+        <span id="hands-free-waits" className="sr-only">
+          {HANDS_FREE_WAITS_FOR_TAP}
+        </span>
+      )}
       <span className="hands-free-track" aria-hidden="true">
         <span className="hands-free-handle">
           <Icon name="hearing" size={16} />

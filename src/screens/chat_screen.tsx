@@ -88,6 +88,7 @@ export function ChatScreen({ parts, ui, platform, asked }: ChatScreenProps) {
   const words = useStore(voice.words);
   const status = useStore(parts.status);
   const handsFreeOn = useStore(handsFree.on);
+  const readerOn = useStore(parts.announcements.readerOn);
   const thinking = state === 'thinking';
   const field = useRef<HTMLInputElement>(null);
   // After the overlay that closed has given focus back, and only where nothing modal covers the field.
@@ -113,7 +114,7 @@ export function ChatScreen({ parts, ui, platform, asked }: ChatScreenProps) {
         <div className="chat-top-slot chat-top-start">
           <StatusDot status={connStatus} />
           <WithTooltip text={`${HANDS_FREE_LABEL}: ${HANDS_FREE_STATES[handsFreeOn ? 'on' : 'off']}`} below align="start">
-            <HandsFreeSwitch on={handsFreeOn} onToggle={() => handsFree.toggle()} />
+            <HandsFreeSwitch on={handsFreeOn} readerOn={readerOn} onToggle={() => handsFree.toggle()} />
           </WithTooltip>
         </div>
         <div className="chat-title">

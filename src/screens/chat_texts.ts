@@ -21,3 +21,5 @@ export const DOT_LABELS: Record<ConnectionStatus, string> = {
   connected: 'Велтор на связи',
   disconnected: 'Велтор не найден',
 };
+/** What the switch says to a screen reader: its user hears the reply, so hands free waits for the tap. */
+export const HANDS_FREE_WAITS_FOR_TAP = 'Пока включена программа чтения экрана, микрофон открывается только нажатием.';
