@@ -27,7 +27,7 @@ export default defineConfig(({ command, mode }) => {
     } catch (e) {
       if (!(e instanceof ConfigError)) throw e;
       console.error(`The app cannot be built without its settings: ${e.message}.\n`
-        + 'Set VELTOR_API_TOKEN and VELTOR_DEFAULT_BASE_URL in the environment or in a .env file (README, "На телефон ребёнка").\n'
+        + 'Set VELTOR_API_TOKEN and VELTOR_DEFAULT_BASE_URL in the environment or in a .env file (docs/family-guide.md, step 3).\n'
         + 'A build for tests only: npx vite build --mode test');
       process.exit(1);
     }

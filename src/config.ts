@@ -3,7 +3,7 @@ import { parseBaseUrl } from './util/base_url.ts';
 /** The fixed address in the home network that discovery tries after the preferred one. */
 export const LAN_CANDIDATE = 'http://192.168.2.1:8091';
 
-/** Settings the app is built with; see the README's Configuration. */
+/** Settings the app is built with; the README's settings table lists them. */
 export interface AppConfig {
   /** Bearer token for the backend: 48 lowercase hexadecimal characters. */
   apiToken: string;
