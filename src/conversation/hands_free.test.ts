@@ -184,6 +184,17 @@ describe('hands free', () => {
         expect(h.connStatus).toBe('disconnected');
       },
     ],
+    [
+      // As a failed question loses it: the dot turns red and the search goes on without a notice.
+      'losing the backend silently',
+      async (h) => {
+        h.http.autoRespond = (request) => (request.url.endsWith('/api/v1/health') ? new SocketError('refused') : null);
+        const notices = h.messages.length;
+        h.parts.connection.lost();
+        await settle();
+        expect([h.connStatus, h.messages.length]).toEqual(['disconnected', notices]);
+      },
+    ],
   ];
 
   it.each(cases)('%s ends a listening it opened at once, and no reply opens the next', async (_, pause) => {
