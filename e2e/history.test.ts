@@ -98,7 +98,6 @@ test('the clear dialog asks first; "Отмена" and a tap outside keep everyth
     'md-text-button',
     'md-filled-button',
   ]);
-  await page.waitForTimeout(400);
   await shot('clear-dialog');
 
   await dialog.getByRole('button', { name: 'Отмена' }).click();

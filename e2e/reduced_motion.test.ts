@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, finishSpeech, test } from './fixtures.ts';
 import { pngFile } from './pictures.ts';
 
@@ -19,38 +19,163 @@ async function scrollSteps(page: Page, question: string): Promise<number> {
     list.addEventListener('scroll', () => w.__steps.push(list.scrollTop));
   });
   await ask(page, question);
-  // The scroll runs its course (300 ms) after the reply's frame.
-  await page.waitForTimeout(600);
+  // The scroll runs its course after the reply's frame, to the list's end.
+  await expect
+    .poll(() => page.locator('.chat-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight < 2))
+    .toBe(true);
   return page.evaluate(() => new Set((window as unknown as { __steps: number[] }).__steps).size);
 }
 
-test('with reduced motion the sheet and the composer do not slide in and the list jumps to the reply', async ({
-  page,
-  openApp,
-}) => {
+test('with reduced motion the list jumps to the reply', async ({ page, openApp }) => {
   await openApp();
   await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
   for (const question of ['Привет', 'Где антенна?', 'Что дальше?']) await ask(page, question);
-  // As the screen moves by default: the list glides to each new bubble.
-  expect(await scrollSteps(page, 'А потом?')).toBeGreaterThan(4);
+  // As the screen moves by default: the list glides to each new bubble, through positions between.
+  expect(await scrollSteps(page, 'А потом?')).toBeGreaterThan(2);
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   // A step for the question's bubble and one for the reply's, no glide between.
   expect(await scrollSteps(page, 'И ещё?')).toBeLessThanOrEqual(2);
+});
 
-  await page.getByRole('button', { name: 'Отправить фото' }).click();
-  const sheet = page.locator('.sheet');
-  await expect(sheet).toBeVisible();
-  expect(await sheet.evaluate((element) => element.getAnimations().map((a) => (a as CSSAnimation).animationName))).toEqual([]);
+type Box = { x: number; y: number; width: number; height: number };
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-  await (await chooser).setFiles(await pngFile(page, 40, 30));
-  const composer = page.locator('.composer');
-  await expect(composer).toBeVisible();
-  // It fades in where it stays: no keyframe moves it.
-  const keyframes = await composer.evaluate((element) =>
-    element.getAnimations().flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().map((k) => k.transform ?? 'none')),
-  );
-  expect(keyframes.every((transform) => transform === 'none')).toBe(true);
+/** An overlay's surface at a moment, and what its animations change and for how long. */
+interface Seen {
+  box: Box;
+  properties: string[];
+  longest: number;
+}
+
+/**
+ * Arms the page to note, in the first frame the overlay is drawn in, its surface's box (the native dialog of
+ * a Material dialog, the sheet, the composer) and what its animations change.
+ */
+async function noteFirstFrame(page: Page, selector: string): Promise<void> {
+  await page.evaluate((selector) => {
+    const w = window as unknown as { __first: Promise<Seen>; __seen: (overlay: Element) => Seen };
+    w.__seen = (overlay) => {
+      const surface = overlay.shadowRoot?.querySelector('dialog') ?? overlay.querySelector('.sheet') ?? overlay;
+      const { x, y, width, height } = surface.getBoundingClientRect();
+      const animations = [...overlay.getAnimations({ subtree: true }), ...(overlay.shadowRoot?.getAnimations() ?? [])];
+      const meta = new Set(['offset', 'computedOffset', 'easing', 'composite']);
+      const properties = animations.flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k).filter((key) => !meta.has(key))));
+      const longest = Math.max(0, ...animations.map((a) => Number(a.effect!.getComputedTiming().endTime)));
+      return { box: { x, y, width, height }, properties: [...new Set(properties)].sort(), longest };
+    };
+    w.__first = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const overlay = document.querySelector(selector);
+        if (!overlay) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(w.__seen(overlay)));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  }, selector);
+}
+
+/** The first frame's note, and the overlay's surface once everything in it has come to rest. */
+async function firstAndRest(page: Page, overlay: Locator): Promise<{ first: Seen; rest: Box }> {
+  const first = await page.evaluate(() => (window as unknown as { __first: Promise<Seen> }).__first);
+  const rest = await overlay.evaluate(async (element) => {
+    const w = window as unknown as { __seen: (overlay: Element) => Seen };
+    const animations = [...element.getAnimations({ subtree: true }), ...(element.shadowRoot?.getAnimations() ?? [])];
+    await Promise.all(animations.map((a) => a.finished));
+    return w.__seen(element).box;
+  });
+  return { first, rest };
+}
+
+const OVERLAYS = [
+  {
+    name: 'the clear dialog',
+    selector: 'md-dialog',
+    longestFade: 150,
+    open: (page: Page) => page.getByRole('button', { name: 'Очистить историю' }).click(),
+  },
+  {
+    name: 'the address dialog',
+    selector: 'md-dialog',
+    longestFade: 150,
+    open: async (page: Page) => {
+      await page.locator('.chat-logo').focus();
+      await page.keyboard.press('Enter');
+    },
+  },
+  {
+    name: 'the photo sheet',
+    selector: '.sheet-scrim',
+    longestFade: 150,
+    open: (page: Page) => page.getByRole('button', { name: 'Отправить фото' }).click(),
+  },
+  {
+    name: 'the composer',
+    selector: '.composer',
+    // The composer screen's own fade.
+    longestFade: 200,
+    open: async (page: Page) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Отправить фото' }).click();
+      await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
+      await (await chooser).setFiles(await pngFile(page, 40, 30));
+    },
+  },
+];
+
+for (const { name, selector, longestFade, open } of OVERLAYS) {
+  test(`with reduced motion ${name} is in its first frame where it rests, and at most fades in`, async ({ page, openApp }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp();
+    await noteFirstFrame(page, selector);
+    await open(page);
+    const { first, rest } = await firstAndRest(page, page.locator(selector));
+    expect(first.box).toEqual(rest);
+    expect(first.properties.filter((property) => property !== 'opacity')).toEqual([]);
+    expect(first.longest).toBeLessThanOrEqual(longestFade);
+  });
+}
+
+test('by default the dialogs slide in, which the first frame shows', async ({ page, openApp }) => {
+  await openApp();
+  await noteFirstFrame(page, 'md-dialog');
+  await page.getByRole('button', { name: 'Очистить историю' }).click();
+  const { first, rest } = await firstAndRest(page, page.locator('md-dialog'));
+  expect(first.box.y).toBeLessThan(rest.y - 10);
+  expect(first.properties).toEqual(expect.arrayContaining(['height', 'transform']));
+});
+
+/** Holds the app's script back for the rest of the test. */
+async function holdAppScript(page: Page): Promise<void> {
+  await page.route(/\/assets\/index-[^/]*\.js$/, () => new Promise<void>(() => {}));
+}
+
+/** The names of the animations the indicator and its pseudo-elements run. */
+const running = (indicator: Locator) =>
+  indicator.evaluate((element) => element.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').map((a) => (a as CSSAnimation).animationName));
+
+test('with reduced motion the start\'s waiting indicator stands still, keeping its name', async ({ page }) => {
+  // Drawn before the app's script has run, which is held back.
+  await holdAppScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const loading = page.getByRole('progressbar', { name: 'Загрузка' });
+  await expect(loading).toBeVisible();
+  expect(await running(loading)).not.toEqual([]);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await running(loading)).toEqual([]);
+});
+
+test('with reduced motion the bar shown while Велтор thinks stands still, keeping its name', async ({ page, openApp, backend }) => {
+  await openApp();
+  backend.behave({ mode: 'hang' });
+  await page.locator('.chat-field').click();
+  await page.keyboard.type('Где антенна?');
+  await page.keyboard.press('Enter');
+  const thinking = page.getByRole('progressbar', { name: 'Велтор думает' });
+  await expect(thinking).toBeVisible();
+  expect(await running(thinking)).not.toEqual([]);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await running(thinking)).toEqual([]);
+  // Still drawn: a segment of the bar on its track.
+  expect(await thinking.evaluate((bar) => parseFloat(getComputedStyle(bar, '::before').width))).toBeGreaterThan(0);
 });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { COMPILE_ALL } from '../scripts/compile_all.ts';
 import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, stillness, test } from './fixtures.ts';
 import { expectNoViolations } from './screen_reader.ts';
 import { seedStoredConversation } from './stored_conversation.ts';
 
@@ -142,6 +142,10 @@ function tree(locator: Locator) {
 
 const listTree = (page: Page) => tree(page.locator('.chat-list'));
 
+/** Resolves once the first frame's list has landed: in that frame's callbacks, and again once the fonts are in. */
+const frameLanded = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => void document.fonts.ready.then(() => resolve()))));
+
 const atListEnd = (page: Page) => page.locator('.chat-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight < 2);
 
 // With the photos' sizes kept, as after any save, the app draws the conversation in its first render and takes
@@ -181,6 +185,7 @@ for (const shapesKept of [true, false]) {
     const release = await holdAppScript(page);
     await page.reload({ waitUntil: 'commit' });
     await expect(page.locator('.chat[data-starting] .chat-list')).toBeVisible();
+    await frameLanded(page);
     await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toHaveCount(0);
     expect(await listTree(page)).toEqual(drawn);
     await expect(page.getByRole('list', { name: 'Разговор' }).getByRole('listitem')).toHaveCount(5);
@@ -237,7 +242,8 @@ test('a kept conversation whose newest reply is taller than the area opens at it
       const reply = document.querySelectorAll('.bubble')[1].getBoundingClientRect();
       return { top: Math.round(reply.top - area.top), taller: reply.height > area.height };
     });
-  await page.waitForTimeout(600);
+  // Where the app's list has come to rest.
+  await stillness(page);
   const opened = await newest();
   expect(opened.taller).toBe(true);
   expect(Math.abs(opened.top - 4)).toBeLessThan(3);
@@ -245,10 +251,11 @@ test('a kept conversation whose newest reply is taller than the area opens at it
   const release = await holdAppScript(page);
   await page.reload({ waitUntil: 'commit' });
   await expect(page.locator('.chat[data-starting] .chat-list')).toBeVisible();
+  await frameLanded(page);
   expect(await newest()).toEqual(opened);
   release();
   await expect(page.locator('.chat:not([data-starting])')).toBeVisible();
-  await page.waitForTimeout(600);
+  await stillness(page);
   expect(await newest()).toEqual(opened);
 });
 

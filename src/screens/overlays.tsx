@@ -1,4 +1,6 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { MdDialog } from '@material/web/dialog/dialog.js';
+import type { DialogAnimation } from '@material/web/dialog/internal/animations.js';
 import type { Platform } from '../platform/platform.ts';
 import { Announcer } from '../ui/announcer.tsx';
 import { Icon } from '../ui/icons.tsx';
@@ -10,7 +12,6 @@ import type { ReadonlyStore } from '../util/store.ts';
 import { IOS_HTTP_NAME_HINT, iosBlocksHttpName } from '../util/ios_http_names.ts';
 import { PhotoComposerScreen } from './photo_composer_screen.tsx';
 import type { Overlay, ScreenUi } from './screen_ui.ts';
-import { useEvent } from '../ui/use_event.ts';
 import { useModalFocus } from '../ui/use_modal_focus.ts';
 import '../ui/material_overlays.ts';
 import './overlays.css';
@@ -28,6 +29,20 @@ export default function Overlays({ ui, platform, announcements }: { ui: ScreenUi
 }
 
 type Heard = ReadonlyStore<readonly Announcement[]>;
+
+const reducedMotion = () => matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+// Without motion a dialog fades where it stays; Material's own slides it 50 px and grows it for 500 ms.
+const fade = (from: number, to: number): DialogAnimation => {
+  const timing: KeyframeAnimationOptions = { duration: 150, easing: 'linear', fill: 'forwards' };
+  return {
+    dialog: [[[{ opacity: from }, { opacity: to }], timing]],
+    // To and from the scrim's own 32 %.
+    scrim: [[[{ opacity: 0.32 * from }, { opacity: 0.32 * to }], timing]],
+  };
+};
+const FADE_IN = fade(0, 1);
+const FADE_OUT = fade(1, 0);
 
 function OverlayView({ overlay, platform, announcements }: { overlay: Overlay; platform: Platform; announcements: Heard }) {
   switch (overlay.kind) {
@@ -65,15 +80,28 @@ function Dialog({
   const heard = useStore(announcements);
   // Only what joins while the dialog is open: the rest was heard before.
   const [before] = useState(() => new Set(heard.map((a) => a.id)));
-  const ref = useRef<HTMLElement>(null);
-  // The dialog moves focus into itself and handles Escape; the rest is kept out and focus given back.
-  useModalFocus(ref, { initial: 'none' });
-  useEvent(ref, 'cancel', (event) => {
-    event.preventDefault();
-    onDismiss();
-  });
+  const ref = useRef<MdDialog>(null);
+  // The dialog moves focus into itself; the rest is kept out and focus given back. Escape and a tap on the
+  // scrim are taken from its first frame: Escape here, the tap through oncancel, there before it opens.
+  useModalFocus(ref, { initial: 'none', onEscape: onDismiss });
+  // Read as the dialog opens, which is after this has run.
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    const { getOpenAnimation, getCloseAnimation } = dialog;
+    dialog.getOpenAnimation = () => (reducedMotion() ? FADE_IN : getOpenAnimation());
+    dialog.getCloseAnimation = () => (reducedMotion() ? FADE_OUT : getCloseAnimation());
+  }, []);
   return (
-    <md-dialog ref={ref} open className={className}>
+    <md-dialog
+      ref={ref}
+      open
+      className={className}
+      oncancel={(event) => {
+        event.preventDefault();
+        onDismiss();
+      }}
+    >
       {/* The dialog's name and its heading for assistive technology; the drawn copy scrolls with the rest. */}
       <div slot="headline" className="sr-only">
         {headline}

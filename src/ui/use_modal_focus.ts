@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 // What Tab can land on inside an overlay, Material Web's focusable elements among it.
 const TABBABLE = [
@@ -19,14 +19,15 @@ const open: HTMLElement[] = [];
 /**
  * Keeps the keyboard inside a modal overlay while it is drawn: everything around it turns inert, focus
  * moves into it (to `initial`, or to the overlay itself) and Tab wraps at its ends; Escape calls
- * `onEscape`; when the overlay goes, focus goes back to the control that had it before.
+ * `onEscape`, from the overlay's first frame and wherever the focus is; when the overlay goes, focus goes
+ * back to the control that had it before.
  */
 export function useModalFocus(
   ref: RefObject<HTMLElement | null>,
   { onEscape, initial = 'self' }: { onEscape?: () => void; initial?: 'self' | 'none' } = {},
 ): void {
   const escape = useRef(onEscape);
-  useEffect(() => {
+  useLayoutEffect(() => {
     escape.current = onEscape;
   });
   useLayoutEffect(() => {
@@ -61,19 +62,21 @@ export function useModalFocus(
       if (open.at(-1) !== overlay || !(event.target instanceof Node) || overlay.contains(event.target)) return;
       (tabStops(overlay)[0] ?? overlay).focus();
     };
-    overlay.addEventListener('keydown', onKeyDown);
+    document.addEventListener('keydown', onKeyDown);
     document.addEventListener('focusin', onFocusIn);
     return () => {
-      overlay.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('keydown', onKeyDown);
       document.removeEventListener('focusin', onFocusIn);
       open.splice(open.indexOf(overlay), 1);
       for (const element of madeInert) element.inert = false;
-      // Once the overlay has left the page: a modal dialog still there would keep the opener from focus.
-      setTimeout(() => {
+      // Once the overlay has left the page, which it does in this same render: a modal dialog still there
+      // would keep the opener from focus. Not on a timer, which would come after the child, or a test, had
+      // already put the focus somewhere else.
+      queueMicrotask(() => {
         if (!opener?.isConnected || opener.closest('[inert]')) return;
         const top = open.at(-1);
         if (top === undefined || top.contains(opener)) opener.focus({ preventScroll: true });
-      }, 0);
+      });
     };
     // Set up once per overlay; `initial` is fixed for an overlay's life.
   }, [ref]);
