@@ -320,4 +320,20 @@ describe('hands free', () => {
     await settle();
     expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 2]);
   });
+
+  it.each<[string, (h: TestChat) => void, string]>([
+    ['the switch turned off', (h) => h.tapHandsFree(), 'off'],
+    ['a pause', (h) => h.leaveApp(), 'paused'],
+  ])('%s while the microphone opens closes it as soon as it has started', async (_, interrupt, after) => {
+    const h = await open();
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    // The microphone opens once the reply's voice has been stopped: held there, it is opening.
+    const release = h.ttsEngine.hold('stop');
+    await replyEnds(h);
+    expect(h.parts.handsFree.state.get()).toBe('opening');
+    interrupt(h);
+    release();
+    await settle();
+    expect([h.chatState, h.parts.handsFree.state.get()]).toEqual(['idle', after]);
+  });
 });

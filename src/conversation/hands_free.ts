@@ -33,6 +33,19 @@ export interface HandsFreeServices {
 }
 
 /**
+ * Where hands free stands:
+ * - `off`: the switch is off;
+ * - `waiting`: the end of the next reply read to its end opens the microphone;
+ * - `cue`: that reply has ended, and the cue plays before the microphone opens;
+ * - `opening`: the microphone is asked to open;
+ * - `cancelled`: paused while it opened, so the listening closes as soon as it has started;
+ * - `listening`: a listening it opened is under way;
+ * - `stopping`: paused, its listening is being closed and its words asked as a tap would;
+ * - `paused`: it waits for the next tap on the microphone.
+ */
+export type HandsFreeState = 'off' | 'waiting' | 'cue' | 'opening' | 'cancelled' | 'listening' | 'stopping' | 'paused';
+
+/**
  * Hands free: with the switch on, the microphone opens by itself once Велтор has read a reply to its real end,
  * so a conversation begun by voice goes on by voice. Anything the child does by hand, and anything that
  * interrupts the conversation, pauses it until the next tap on the microphone.
@@ -41,27 +54,19 @@ export class HandsFree {
   readonly #on: Store<boolean>;
   /** The switch, as it is stored. */
   readonly on: ReadonlyStore<boolean>;
+  readonly #state: Store<HandsFreeState>;
+  /** Where hands free stands now. */
+  readonly state: ReadonlyStore<HandsFreeState>;
   readonly #conversation: Conversation;
   readonly #services: HandsFreeServices;
   readonly #held = new Disposables();
-  /** Whether the end of the next reply opens the microphone; a pause clears it, a tap on the microphone sets it. */
-  #armed = false;
-  /**
-   * A listening hands free is opening: its cue is playing, or it is asked for and not yet started (cancelled
-   * when a pause came meanwhile).
-   */
-  #opening: 'no' | 'cue' | 'asked' | 'cancelled' = 'no';
-  /** The line shown as the switch was turned on: it pauses nothing. */
-  #onLine: number | null = null;
-  /** The listening now going on was opened by hands free, not by a tap. */
-  #own = false;
   #silenceTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last words the current listening heard, which it asks when it ends. */
   #heard = '';
   /** The spoken question on its way into the conversation: the one child message that is no pause. */
   #spokenQuestion: string | null = null;
-  /** A listening a pause is ending: not a silence of the child's. */
-  #stopping = false;
+  /** The line shown as the switch was turned on: it pauses nothing. */
+  #onLine: number | null = null;
   #silences = 0;
   #hinted = false;
 
@@ -70,7 +75,8 @@ export class HandsFree {
     this.#services = services;
     this.#on = new Store(services.settings.handsFree);
     this.on = this.#on;
-    this.#armed = this.#on.get();
+    this.#state = new Store<HandsFreeState>(this.#on.get() ? 'waiting' : 'off');
+    this.state = this.#state;
   }
 
   /** The switch: on or off, remembered for the next start. */
@@ -79,7 +85,7 @@ export class HandsFree {
     this.#services.settings.handsFree = on;
     if (on) {
       this.#on.set(true);
-      this.#armed = true;
+      this.#state.set('waiting');
       // In the child's tap: a page may start sound only then.
       this.#services.cue?.prime();
       const line = new Message({ text: HANDS_FREE_ON, isChild: false });
@@ -89,6 +95,9 @@ export class HandsFree {
     }
     this.pause();
     this.#on.set(false);
+    // A listening it opened, or is opening, closes first; its end then turns it off.
+    const state = this.#state.get();
+    if (state !== 'stopping' && state !== 'cancelled') this.#state.set('off');
   }
 
   toggle(): void {
@@ -127,29 +136,38 @@ export class HandsFree {
 
   /** Hands free waits for the next tap; a listening it opened ends now, its words asked as a tap would. */
   pause(): void {
-    this.#armed = false;
     this.clearSilenceTimer();
-    if (this.#opening === 'cue') this.#opening = 'no';
-    if (this.#opening === 'asked') this.#opening = 'cancelled';
-    if (this.#own && this.#conversation.state.get() === 'listening') this.stopOwn();
+    switch (this.#state.get()) {
+      case 'waiting':
+      case 'cue':
+        this.#state.set('paused');
+        break;
+      case 'opening':
+        this.#state.set('cancelled');
+        break;
+      case 'listening':
+        this.stopOwn();
+        break;
+      default:
+        break;
+    }
   }
 
   private stopOwn(): void {
-    this.#own = false;
-    this.#stopping = true;
-    void this.#services.voice.toggle();
+    this.#state.set('stopping');
+    void this.#services.voice.stop();
   }
 
   // Велтор's own utterance has ended and the engine is quiet: the moment to listen, if nothing else goes on.
   private replyHeard(): void {
     const conversation = this.#conversation;
-    if (!this.#on.get() || !this.#armed || conversation.closed) return;
+    if (this.#state.get() !== 'waiting' || conversation.closed) return;
     // A question still on its way gets its own reply; the child may already be speaking.
     if (conversation.state.get() !== 'idle') return;
     // No platform tells when a screen reader has finished speaking: listening now could hear it.
     if (this.#services.readerOn.get()) return;
     if (!this.#services.voice.available) return;
-    this.#opening = 'cue';
+    this.#state.set('cue');
     void this.openAfterCue();
   }
 
@@ -157,13 +175,14 @@ export class HandsFree {
   private async openAfterCue(): Promise<void> {
     await this.#services.cue?.play();
     const conversation = this.#conversation;
-    // Paused, or the child began something else, while the cue played.
-    if (this.#opening !== 'cue' || conversation.closed || conversation.state.get() !== 'idle') {
-      if (this.#opening === 'cue') this.#opening = 'no';
+    if (this.#state.get() !== 'cue') return;
+    // The child began something else while the cue played.
+    if (conversation.closed || conversation.state.get() !== 'idle') {
+      this.#state.set('waiting');
       return;
     }
-    this.#opening = 'asked';
-    void this.#services.voice.toggle();
+    this.#state.set('opening');
+    void this.#services.voice.start();
   }
 
   private onEvent(event: ConversationEvent): void {
@@ -188,55 +207,63 @@ export class HandsFree {
 
   private listenStarted(): void {
     this.#heard = '';
-    const opening = this.#opening;
-    this.#opening = 'no';
-    // A tap while the cue played opened it: that listening is the child's.
-    this.#own = opening === 'asked' || opening === 'cancelled';
-    if (opening === 'cancelled') {
+    const state = this.#state.get();
+    if (state === 'cancelled') {
       // Paused while the microphone was opening: it closes again as soon as the recogniser has been asked to
       // listen, so that the stop comes after it.
+      this.#state.set('listening');
       queueMicrotask(() => {
-        if (this.#own && this.#conversation.state.get() === 'listening') this.stopOwn();
+        if (this.#state.get() === 'listening' && this.#conversation.state.get() === 'listening') this.stopOwn();
       });
       return;
     }
-    if (!this.#own) {
-      // A tap on the microphone: the conversation goes on by voice from here.
-      this.#armed = this.#on.get();
+    if (state !== 'opening') {
+      // A tap on the microphone (a tap while the cue played among them): the conversation goes on by voice.
+      if (this.#on.get()) this.#state.set('waiting');
       return;
     }
+    this.#state.set('listening');
     void this.#services.haptics?.tick().catch(logged('no tick; the status line says it listens'));
     this.#silenceTimer = setTimeout(() => {
       this.#silenceTimer = null;
       // Quietly: nothing was heard, so the stop asks nothing.
-      if (this.#own && this.#conversation.state.get() === 'listening') void this.#services.voice.toggle();
+      if (this.#state.get() === 'listening' && this.#conversation.state.get() === 'listening') void this.#services.voice.stop();
     }, this.#services.silenceMs ?? HANDS_FREE_SILENCE_MS);
   }
 
   private listenEnded(): void {
-    const own = this.#own;
-    const stopped = this.#stopping;
-    this.#own = false;
-    this.#stopping = false;
+    const state = this.#state.get();
     this.clearSilenceTimer();
     const heard = this.#heard.trim();
     this.#heard = '';
-    if (!this.#on.get()) return;
-    if (heard !== '') {
-      this.#spokenQuestion = heard;
-      this.#silences = 0;
-      this.#hinted = false;
+    if (!this.#on.get()) {
+      this.#state.set('off');
       return;
     }
-    if (stopped) return;
+    if (state === 'stopping') {
+      this.#state.set('paused');
+      if (heard !== '') this.heardQuestion(heard);
+      return;
+    }
+    if (heard !== '') {
+      if (state === 'listening') this.#state.set('waiting');
+      this.heardQuestion(heard);
+      return;
+    }
     // Nothing heard: a listening hands free opened waits for the next tap.
-    if (own) this.#armed = false;
+    if (state === 'listening') this.#state.set('paused');
     this.#silences += 1;
     if (this.#silences >= 2 && !this.#hinted) {
       this.#hinted = true;
       // Once the listening's end has run its course, not inside it.
       queueMicrotask(() => this.#conversation.add(new Message({ text: HANDS_FREE_HINT, isChild: false }), 'notice'));
     }
+  }
+
+  private heardQuestion(words: string): void {
+    this.#spokenQuestion = words;
+    this.#silences = 0;
+    this.#hinted = false;
   }
 
   // A typed question or a photo pauses hands free; the words a listening heard go on by voice.
@@ -256,5 +283,6 @@ export class HandsFree {
   dispose(): void {
     this.#held.dispose();
     this.#on.close();
+    this.#state.close();
   }
 }

@@ -53,11 +53,18 @@ export class VoiceInput {
   }
 
   /** The microphone button: starts listening, or stops and sends what was heard. */
-  async toggle(): Promise<void> {
-    if (this.listening) {
-      await this.stopAndSend();
-      return;
-    }
+  toggle(): Promise<void> {
+    return this.listening ? this.stop() : this.start();
+  }
+
+  /** Stops the listening under way, if any, and asks what was heard. */
+  async stop(): Promise<void> {
+    if (this.listening) await this.stopAndSend();
+  }
+
+  /** Starts listening, unless it already does; with no recogniser the child is told the microphone is not there. */
+  async start(): Promise<void> {
+    if (this.listening) return;
     if (!this.#available) {
       this.#conversation.add(new Message({ text: MIC_UNAVAILABLE_NOTICE, isChild: false }), 'notice');
       return;
