@@ -1,6 +1,7 @@
 // Prints the project's performance figures; run it inside the loopback-only namespace:
-//   bash scripts/isolate.sh npm run bench [-- startup|history|discovery]
+//   bash scripts/isolate.sh npm run bench [-- startup|history|discovery|first-words]
 import { benchDiscovery } from './discovery.ts';
+import { benchFirstWords } from './first_words.ts';
 import { benchHistory } from './history.ts';
 import { benchStartup } from './startup.ts';
 
@@ -8,6 +9,7 @@ const sections: Record<string, () => Promise<Record<string, string | number>>> =
   startup: benchStartup,
   history: benchHistory,
   discovery: benchDiscovery,
+  'first-words': benchFirstWords,
 };
 
 const wanted = process.argv.slice(2);
