@@ -112,8 +112,7 @@ const OVERLAYS = [
   {
     name: 'the composer',
     selector: '.composer',
-    // The composer screen's own fade.
-    longestFade: 200,
+    longestFade: 150,
     open: async (page: Page) => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Отправить фото' }).click();
