@@ -49,6 +49,12 @@ export function firstViewOf(messages: readonly Message[]): FirstView | null {
   return { bubbles: view };
 }
 
+/** What the list opens with as kept, for the messages; null for nothing. */
+export function firstViewText(messages: readonly Message[]): string | null {
+  const view = firstViewOf(messages);
+  return view === null ? null : JSON.stringify(view);
+}
+
 /** The first view as kept, null for none or one of another form. */
 export function readFirstView(storage: PageStorage): FirstView | null {
   const text = storage.get(FIRST_VIEW_KEY);
@@ -85,4 +91,27 @@ export function viewedMessages(view: FirstView | null): Message[] {
         failed: bubble.failed === true,
       }),
   );
+}
+
+/** The first view in the page's storage: drawn by the first frame, kept after each load and save, gone with a clear. */
+export class KeptFirstView {
+  readonly #storage: PageStorage;
+  #viewed: readonly Message[] | null = null;
+
+  constructor(storage: PageStorage) {
+    this.#storage = storage;
+  }
+
+  /** What the first frame drew, as messages: the same ones each time, as the list keys its bubbles by them. */
+  get viewed(): readonly Message[] {
+    this.#viewed ??= viewedMessages(readFirstView(this.#storage));
+    return this.#viewed;
+  }
+
+  /** Keeps the view's text, from firstViewText; null keeps none. */
+  keep(text: string | null): void {
+    // A write the storage refuses keeps none: the next start shows its spinner, and the next save tries again.
+    if (text === null) this.#storage.remove(FIRST_VIEW_KEY);
+    else this.#storage.set(FIRST_VIEW_KEY, text);
+  }
 }

@@ -2,16 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeFiles } from '../testing/fakes/files.ts';
 import { FakePageStorage } from '../testing/fakes/page_storage.ts';
 import { FIRST_VIEW_KEY, type FirstView } from './first_view.ts';
-import {
-  HISTORY_BUDGET,
-  HISTORY_KEY,
-  PHOTO_SHAPES_KEY,
-  readStoredHistory,
-  SAVE_FAILED_NOTICE,
-  UNREADABLE_HISTORY_KEY,
-  UNREADABLE_NOTICE,
-} from './history_store.ts';
-import { KEPT_ASIDE_LIMIT, KEPT_ASIDE_MAX_CHARS } from './kept_aside.ts';
+import { readStoredHistory, SAVE_FAILED_NOTICE, UNREADABLE_NOTICE } from './history_store.ts';
+import { HISTORY_BUDGET, HISTORY_KEY, PHOTO_SHAPES_KEY, UNREADABLE_HISTORY_KEY } from './history/stored_form.ts';
+import { KEPT_ASIDE_LIMIT, KEPT_ASIDE_MAX_CHARS } from './history/kept_aside.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
 
 /** The head of a JPEG of the given size, as a photo's bytes. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeFiles } from '../testing/fakes/files.ts';
+import { FakeFiles } from '../../testing/fakes/files.ts';
 import { KEPT_ASIDE_LIMIT, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);

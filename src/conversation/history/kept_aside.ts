@@ -1,7 +1,10 @@
 // Stored histories that could not be read, kept as files of their own beside the photos: there they take
 // nothing of the preferences store's room, which the readable history needs.
-import type { DocumentsDirectory } from '../platform/files.ts';
-import { logged } from '../util/logged.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { DocumentsDirectory } from '../../platform/files.ts';
+import type { PreferencesStore } from '../../platform/preferences.ts';
+import { logged } from '../../util/logged.ts';
+import { UNREADABLE_HISTORY_KEY, type StoredText } from './stored_form.ts';
 
 /** Copies kept at most; a new one beyond them drops the oldest. */
 export const KEPT_ASIDE_LIMIT = 5;
@@ -62,6 +65,42 @@ export async function photosNamedAside(dir: DocumentsDirectory, copies: readonly
     }
   }
   return named;
+}
+
+/** The stored texts this run could not read, to be kept aside before a save writes over them. */
+export class UnreadableTexts {
+  #texts: string[] = [];
+
+  /** Those not kept aside yet: the photos they name stay. */
+  get pending(): readonly string[] {
+    return this.#texts;
+  }
+
+  add({ legacy, unreadable }: Pick<StoredText, 'legacy' | 'unreadable'>): void {
+    if (legacy !== null) this.#texts.push(legacy);
+    if (unreadable !== null) this.#texts.push(unreadable);
+  }
+
+  /** Keeps each aside, then lets the key earlier builds kept one under go. */
+  async keep(dir: () => Promise<DocumentsDirectory>, prefs: PreferencesStore, clock: Clock): Promise<void> {
+    while (this.#texts.length > 0) {
+      // Kept, not replaced: it may hold more than this run could read.
+      await keepAside(await dir(), this.#texts[0], clock.nowMicros());
+      this.#texts.shift();
+    }
+    if (prefs.getString(UNREADABLE_HISTORY_KEY) !== null) {
+      // Copied by now: a key that will not go is copied once more at a later start, and the save goes on.
+      await prefs.remove(UNREADABLE_HISTORY_KEY).catch(logged('the old kept-aside key stays beside its copy'));
+    }
+  }
+
+  /** The child asked for all of the conversation to go: the texts waiting, and the copies kept aside. */
+  async wipe(dir: DocumentsDirectory | null): Promise<void> {
+    this.#texts = [];
+    if (dir === null) return;
+    const copies = await keptAside(dir).catch(() => []);
+    for (const copy of copies) await dir.delete(copy).catch(logged('a kept-aside history stays after the clear'));
+  }
 }
 
 function nameAt(micros: number): string {
