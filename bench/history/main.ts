@@ -93,6 +93,7 @@ const noUi: ConversationUi = {
   confirmClearHistory: () => Promise.resolve(null),
   openBaseUrlDialog: () => Promise.resolve(null),
   showPhotoSourceSheet: () => Promise.resolve(null),
+  onOverlayOpened: () => () => {},
   openPhotoComposer: () => Promise.resolve(null),
 };
 

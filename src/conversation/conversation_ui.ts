@@ -1,4 +1,5 @@
 import type { PhotoSource } from '../platform/image_picker.ts';
+import type { Dispose } from '../util/events.ts';
 import type { BaseUrlDialog } from './base_url_dialog.ts';
 
 /** What the conversation needs of the toolkit; the screen provides it, tests fake it. */
@@ -13,4 +14,6 @@ export interface ConversationUi {
   showPhotoSourceSheet(): Promise<PhotoSource | null>;
   /** Opens the photo composer; the trimmed comment when sent, null otherwise. */
   openPhotoComposer(imageBytes: Uint8Array): Promise<string | null>;
+  /** Runs the listener each time a dialog, sheet or the composer opens over the conversation. */
+  onOverlayOpened(listener: () => void): Dispose;
 }

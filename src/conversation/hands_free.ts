@@ -8,6 +8,7 @@ import { logged } from '../util/logged.ts';
 import { Store, type ReadonlyStore } from '../util/store.ts';
 import type { ConnectionMonitor } from './connection_monitor.ts';
 import type { Conversation, ConversationEvent } from './conversation.ts';
+import type { ConversationUi } from './conversation_ui.ts';
 import { Message } from './message.ts';
 import type { VoiceInput } from './voice_input.ts';
 
@@ -27,6 +28,8 @@ export interface HandsFreeServices {
   haptics?: Haptics;
   /** The sound played before the microphone opens by itself. */
   cue?: ListeningCue;
+  /** The screen: a dialog or sheet it opens pauses hands free. */
+  ui: Pick<ConversationUi, 'onOverlayOpened'>;
   /** Whether a screen reader is on, as the announcements follow it. */
   readerOn: ReadonlyStore<boolean>;
   silenceMs?: number;
@@ -129,6 +132,7 @@ export class HandsFree {
       }),
     );
     if (background) held.add(background.subscribe(() => this.pause()));
+    held.add(this.#services.ui.onOverlayOpened(() => this.pause()));
     held.add(() => this.clearSilenceTimer());
     if (this.#on.get()) this.#services.cue?.prime();
     return () => held.dispose();

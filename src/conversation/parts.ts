@@ -68,7 +68,7 @@ export function openConversation({
   tts,
   platform,
   config,
-  ui: screenUi,
+  ui,
   apiTimeoutMs,
   announcementMs,
   handsFreeSilenceMs,
@@ -76,10 +76,7 @@ export function openConversation({
   readAhead,
   readAheadDone,
 }: ConversationDeps): ConversationParts {
-  const conversation = new Conversation(screenUi);
-  // Built after voice input, which it drives; the dialogs the other parts open pause it.
-  let handsFree: HandsFree | null = null;
-  const ui = pausingUi(screenUi, () => handsFree);
+  const conversation = new Conversation(ui);
   const features = new BackendFeatures();
   const connection = new ConnectionMonitor(conversation, {
     features,
@@ -125,7 +122,7 @@ export function openConversation({
   });
   const voice = new VoiceInput(conversation, { speech: platform.speech, tts, delivery, words });
   const photos = new PhotoFlow(conversation, { picker: platform.imagePicker, ui, delivery });
-  const handsFreePart = new HandsFree(conversation, {
+  const handsFree = new HandsFree(conversation, {
     settings,
     tts,
     voice,
@@ -133,10 +130,10 @@ export function openConversation({
     background: platform.background,
     haptics: platform.haptics,
     cue: platform.cue,
+    ui,
     readerOn: announcements.readerOn,
     silenceMs: handsFreeSilenceMs,
   });
-  handsFree = handsFreePart;
   const field = new FieldText();
   const held = new Disposables();
   held.add(history.start());
@@ -151,13 +148,13 @@ export function openConversation({
     announcements,
     voice,
     photos,
-    handsFree: handsFreePart,
+    handsFree,
     field,
     status,
     start() {
       held.add(delivery.start());
       held.add(connection.start());
-      held.add(handsFreePart.start());
+      held.add(handsFree.start());
       void voice.init();
       void history.load();
       // From the next task: the first one draws the screen, and the dot already says it is searching.
@@ -166,35 +163,11 @@ export function openConversation({
     dispose() {
       held.dispose();
       field.dispose();
-      handsFreePart.dispose();
+      handsFree.dispose();
       voice.dispose();
       connection.dispose();
       announcements.dispose();
       conversation.close();
-    },
-  };
-}
-
-/** The screen's dialogs and sheets, each pausing hands free as it opens. */
-function pausingUi(ui: ConversationUi, handsFree: () => HandsFree | null): ConversationUi {
-  const pause = () => handsFree()?.pause();
-  return {
-    afterNextFrame: (callback) => ui.afterNextFrame(callback),
-    confirmClearHistory: () => {
-      pause();
-      return ui.confirmClearHistory();
-    },
-    openBaseUrlDialog: (dialog) => {
-      pause();
-      return ui.openBaseUrlDialog(dialog);
-    },
-    showPhotoSourceSheet: () => {
-      pause();
-      return ui.showPhotoSourceSheet();
-    },
-    openPhotoComposer: (imageBytes) => {
-      pause();
-      return ui.openPhotoComposer(imageBytes);
     },
   };
 }

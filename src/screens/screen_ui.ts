@@ -1,6 +1,7 @@
 import type { BaseUrlDialog } from '../conversation/base_url_dialog.ts';
 import type { ConversationUi } from '../conversation/conversation_ui.ts';
 import type { PhotoSource } from '../platform/image_picker.ts';
+import { Emitter, type Dispose } from '../util/events.ts';
 import { Store } from '../util/store.ts';
 
 /** One modal thing above the conversation, with the way to close it with its answer. */
@@ -18,6 +19,11 @@ export class ScreenUi implements ConversationUi {
   /** The overlays open now, oldest first. */
   readonly overlays = new Store<readonly Overlay[]>([]);
   private lastId = 0;
+  readonly #opened = new Emitter();
+
+  onOverlayOpened(listener: () => void): Dispose {
+    return this.#opened.subscribe(listener);
+  }
 
   afterNextFrame(callback: () => void): void {
     requestAnimationFrame(() => setTimeout(callback, 0));
@@ -56,7 +62,10 @@ export class ScreenUi implements ConversationUi {
       }), id: ++this.lastId };
       // A second tap that reaches the opener before the first overlay has covered it opens nothing more.
       if (this.overlays.get().some((o) => o.kind === overlay.kind)) resolve(null);
-      else this.overlays.set([...this.overlays.get(), overlay]);
+      else {
+        this.overlays.set([...this.overlays.get(), overlay]);
+        this.#opened.emit();
+      }
     });
   }
 }

@@ -14,7 +14,7 @@ import type { Platform } from '../platform/platform.ts';
 import { SettingsStore } from '../settings/settings_store.ts';
 import { TtsService } from '../tts/tts_service.ts';
 import type { Ticket } from '../util/latest.ts';
-import type { Dispose } from '../util/events.ts';
+import { Emitter, type Dispose } from '../util/events.ts';
 import { FakeAppBackground } from './fakes/watches.ts';
 import { FakeCue } from './fakes/cue.ts';
 import { FakeFiles } from './fakes/files.ts';
@@ -40,6 +40,16 @@ export class FakeConversationUi implements ConversationUi {
   composer: (imageBytes: Uint8Array) => Promise<string | null> = () => Promise.resolve(null);
   frames: (() => void)[] = [];
   readonly opened: string[] = [];
+  readonly #overlayOpened = new Emitter();
+
+  onOverlayOpened(listener: () => void): Dispose {
+    return this.#overlayOpened.subscribe(listener);
+  }
+
+  #open(kind: string): void {
+    this.opened.push(kind);
+    this.#overlayOpened.emit();
+  }
 
   afterNextFrame(callback: () => void): void {
     this.frames.push(callback);
@@ -53,22 +63,22 @@ export class FakeConversationUi implements ConversationUi {
   }
 
   confirmClearHistory(): Promise<boolean | null> {
-    this.opened.push('clear');
+    this.#open('clear');
     return Promise.resolve(this.clearAnswer);
   }
 
   openBaseUrlDialog(dialog: BaseUrlDialog): Promise<true | null> {
-    this.opened.push('baseUrl');
+    this.#open('baseUrl');
     return this.baseUrlDialog(dialog);
   }
 
   showPhotoSourceSheet(): Promise<PhotoSource | null> {
-    this.opened.push('photoSource');
+    this.#open('photoSource');
     return Promise.resolve(this.photoSource);
   }
 
   openPhotoComposer(imageBytes: Uint8Array): Promise<string | null> {
-    this.opened.push('composer');
+    this.#open('composer');
     return this.composer(imageBytes);
   }
 }
