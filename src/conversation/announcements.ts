@@ -1,5 +1,5 @@
 import type { ScreenReader } from '../platform/screen_reader.ts';
-import { Disposables, type Dispose } from '../util/events.ts';
+import { Disposables } from '../util/events.ts';
 import { Store, type ReadonlyStore } from '../util/store.ts';
 import type { ConnectionMonitor } from './connection_monitor.ts';
 import type { Conversation } from './conversation.ts';
@@ -49,6 +49,7 @@ export class Announcements {
   readonly #conversation: Conversation;
   readonly #services: AnnouncementServices;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #held = new Disposables();
   #closed = false;
 
   constructor(conversation: Conversation, services: AnnouncementServices) {
@@ -56,9 +57,9 @@ export class Announcements {
     this.#services = services;
   }
 
-  /** Starts listening to the screen reader, the conversation and the connection; the function that stops. */
-  start(): Dispose {
-    const held = new Disposables();
+  /** Starts listening to the screen reader, the conversation and the connection, until it is disposed. */
+  start(): void {
+    const held = this.#held;
     const { screenReader, connection } = this.#services;
     const conversation = this.#conversation;
 
@@ -114,7 +115,6 @@ export class Announcements {
         status = next;
       }),
     );
-    return () => held.dispose();
   }
 
   /** Has the screen reader say the text once; a message's, when it tells one (it goes with a clear). */
@@ -131,6 +131,7 @@ export class Announcements {
 
   /** The screen went away: nothing more is said. */
   dispose(): void {
+    this.#held.dispose();
     this.#closed = true;
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();

@@ -6,7 +6,7 @@ import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
 import type { NetworkWatch } from '../platform/network_watch.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import { parseBaseUrl } from '../util/base_url.ts';
-import type { Dispose } from '../util/events.ts';
+import { Disposables } from '../util/events.ts';
 import { Latest } from '../util/latest.ts';
 import { Store, type ReadonlyStore } from '../util/store.ts';
 import { BaseUrlDialog } from './base_url_dialog.ts';
@@ -40,6 +40,7 @@ export class ConnectionMonitor {
   readonly status: ReadonlyStore<ConnectionStatus> = this.#status;
   readonly #conversation: Conversation;
   readonly #services: ConnectionServices;
+  readonly #held = new Disposables();
   /** Only the latest check applies its outcome. */
   readonly #checks = new Latest();
   /** The next check while the dot is red, and how many have come since it turned red. */
@@ -84,12 +85,10 @@ export class ConnectionMonitor {
   }
 
   /** While the dot is red, the network coming up and the app coming back look for the backend at once. */
-  start(): Dispose {
+  start(): void {
     const now = () => this.recheckNow();
-    const stops = [this.#services.network.subscribe(now), this.#services.foreground.subscribe(now)];
-    return () => {
-      for (const stop of stops) stop();
-    };
+    this.#held.add(this.#services.network.subscribe(now));
+    this.#held.add(this.#services.foreground.subscribe(now));
   }
 
   /** The server address dialog: type, test and save the backend's base URL. */
@@ -127,6 +126,7 @@ export class ConnectionMonitor {
 
   /** The screen went away: no check under way changes the dot or the saved address any more. */
   dispose(): void {
+    this.#held.dispose();
     this.#checks.supersede();
     this.cancelRecheck();
     this.#status.close();

@@ -5,7 +5,7 @@ import type { WakeLock } from '../platform/wake_lock.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { SpeechQueue, TtsService } from '../tts/tts_service.ts';
 import { bytesToBase64 } from '../util/base64.ts';
-import type { Dispose } from '../util/events.ts';
+import { Disposables } from '../util/events.ts';
 import { logged } from '../util/logged.ts';
 import { Store, type ReadonlyStore } from '../util/store.ts';
 import type { Announcements } from './announcements.ts';
@@ -45,6 +45,7 @@ export class Delivery {
    * and comes back to it should the retry fail too.
    */
   readonly retrying: ReadonlyStore<ReadonlySet<number>> = this.#retrying;
+  readonly #held = new Disposables();
   /** Retries asked for while they could not go yet, oldest first. */
   readonly #queuedRetries: number[] = [];
 
@@ -53,23 +54,27 @@ export class Delivery {
     this.#services = services;
   }
 
-  /** The end of each utterance ends the speaking; the function that stops listening for it. */
-  start(): Dispose {
+  /** The end of each utterance ends the speaking; a screen reader takes over; waiting retries go. */
+  start(): void {
     const { tts, announcements } = this.#services;
-    const done = tts.onDone(() => this.#conversation.transition('speechEnded'));
+    const held = this.#held;
+    held.add(tts.onDone(() => this.#conversation.transition('speechEnded')));
     // A screen reader turned on takes over from Велтор's voice at once rather than talking over it.
-    const reader = announcements.readerOn.subscribe(() => {
-      if (announcements.readerOn.get() && this.#conversation.state.get() === 'speaking') {
-        tts.stop().catch(logged('the reply could not be cut off for the screen reader; it ends by itself'));
-      }
-    });
+    held.add(
+      announcements.readerOn.subscribe(() => {
+        if (announcements.readerOn.get() && this.#conversation.state.get() === 'speaking') {
+          tts.stop().catch(logged('the reply could not be cut off for the screen reader; it ends by itself'));
+        }
+      }),
+    );
     // A retry that waited for its photo goes once the photo is in and no other question waits.
-    const retries = [this.#conversation.state.subscribe(() => this.sendRetries()), this.#conversation.messages.subscribe(() => this.sendRetries())];
-    return () => {
-      done();
-      reader();
-      for (const stop of retries) stop();
-    };
+    held.add(this.#conversation.state.subscribe(() => this.sendRetries()));
+    held.add(this.#conversation.messages.subscribe(() => this.sendRetries()));
+  }
+
+  /** The screen went away: nothing it heard is followed any more. */
+  dispose(): void {
+    this.#held.dispose();
   }
 
   /** A typed or spoken question; blank text asks nothing. */

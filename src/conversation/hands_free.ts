@@ -3,7 +3,7 @@ import type { ListeningCue } from '../platform/cue.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
-import { Disposables, type Dispose } from '../util/events.ts';
+import { Disposables } from '../util/events.ts';
 import { logged } from '../util/logged.ts';
 import { Store, type ReadonlyStore } from '../util/store.ts';
 import type { ConnectionMonitor } from './connection_monitor.ts';
@@ -107,8 +107,8 @@ export class HandsFree {
     this.setOn(!this.#on.get());
   }
 
-  /** Starts hearing what it follows; the function that stops it. */
-  start(): Dispose {
+  /** Starts hearing what it follows, until it is disposed. */
+  start(): void {
     const { tts, voice, connection, background } = this.#services;
     const held = this.#held;
     held.add(tts.onSpokenToEnd(() => this.replyHeard()));
@@ -135,7 +135,6 @@ export class HandsFree {
     held.add(this.#services.ui.onOverlayOpened(() => this.pause()));
     held.add(() => this.clearSilenceTimer());
     if (this.#on.get()) this.#services.cue?.prime();
-    return () => held.dispose();
   }
 
   /** Hands free waits for the next tap; a listening it opened ends now, its words asked as a tap would. */

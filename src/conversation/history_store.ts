@@ -6,7 +6,7 @@ import type { FilesService } from '../platform/files.ts';
 import type { PageStorage } from '../platform/page_storage.ts';
 import type { PreferencesService } from '../platform/preferences.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
-import type { Dispose } from '../util/events.ts';
+import { Disposables } from '../util/events.ts';
 import { logged } from '../util/logged.ts';
 import { nextTask } from '../util/next_task.ts';
 import { batch, Store, type ReadonlyStore } from '../util/store.ts';
@@ -55,6 +55,7 @@ export class HistoryStore {
   readonly #conversation: Conversation;
   readonly #deps: HistoryServices;
   readonly #queue = new StorageQueue();
+  readonly #held = new Disposables();
   readonly #photos: PhotoFiles;
   readonly #unreadable = new UnreadableTexts();
   readonly #shapes = new KeptShapes();
@@ -77,17 +78,21 @@ export class HistoryStore {
   }
 
   /** Every message that joins, and every part a reply grows by, is saved; the function that stops it, and any sweep to come. */
-  start(): Dispose {
-    const stop = this.#conversation.onAdded(() => void this.save());
+  start(): void {
+    const held = this.#held;
+    held.add(this.#conversation.onAdded(() => void this.save()));
     // A reply in parts is kept as far as it came: a reload in the middle keeps what had arrived.
-    const grown = this.#conversation.onEvent((event) => {
-      if (event === 'replyGrew') void this.save();
-    });
-    return () => {
-      stop();
-      grown();
-      this.#queue.stop();
-    };
+    held.add(
+      this.#conversation.onEvent((event) => {
+        if (event === 'replyGrew') void this.save();
+      }),
+    );
+    held.add(() => this.#queue.stop());
+  }
+
+  /** The screen went away: nothing more is saved, and no sweep is still to come. */
+  dispose(): void {
+    this.#held.dispose();
   }
 
   /**

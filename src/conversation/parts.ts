@@ -3,7 +3,6 @@ import type { AppConfig } from '../config.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SettingsStore } from '../settings/settings_store.ts';
 import type { TtsService } from '../tts/tts_service.ts';
-import { Disposables } from '../util/events.ts';
 import { Announcements } from './announcements.ts';
 import { ConnectionMonitor } from './connection_monitor.ts';
 import type { ConversationUi } from './conversation_ui.ts';
@@ -135,10 +134,9 @@ export function openConversation({
     silenceMs: handsFreeSilenceMs,
   });
   const field = new FieldText();
-  const held = new Disposables();
-  held.add(history.start());
+  history.start();
   // Before anything is said: the first notice is heard too.
-  held.add(announcements.start());
+  announcements.start();
   if (readAheadDone) history.showRead(readAheadDone);
   return {
     conversation,
@@ -152,21 +150,17 @@ export function openConversation({
     field,
     status,
     start() {
-      held.add(delivery.start());
-      held.add(connection.start());
-      held.add(handsFree.start());
+      delivery.start();
+      connection.start();
+      handsFree.start();
       void voice.init();
       void history.load();
       // From the next task: the first one draws the screen, and the dot already says it is searching.
       void nextTask().then(() => connection.check());
     },
     dispose() {
-      held.dispose();
-      field.dispose();
-      handsFree.dispose();
-      voice.dispose();
-      connection.dispose();
-      announcements.dispose();
+      // The last built goes first: nothing a part follows outlives the part it follows.
+      for (const part of [field, handsFree, voice, history, delivery, announcements, connection]) part.dispose();
       conversation.close();
     },
   };
