@@ -17,8 +17,12 @@ test('a question is answered by the model behind the development backend, and th
 
     const replies = page.locator('.bubble[data-author="veltor"]');
     await expect(replies).toHaveText(['Начнём с корпуса! 🛰️\n• Соедини 4 стенки уголками.']);
+    // The home server hands the answer over in parts: each is read once the one before has been said.
+    await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text)).toEqual(['Начнём с корпуса!']);
+    await finishSpeech(page);
     await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text)).toEqual([
-      'Начнём с корпуса! Соедини 4 стенки уголками.',
+      'Начнём с корпуса!',
+      'Соедини 4 стенки уголками.',
     ]);
     await finishSpeech(page);
 
