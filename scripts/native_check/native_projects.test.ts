@@ -74,6 +74,7 @@ describe('Android manifest', () => {
     ['android.permission.INTERNET', 'the backend over HTTP'],
     ['android.permission.RECORD_AUDIO', 'voice questions and dictation'],
     ['android.permission.CAMERA', 'photos of the kit'],
+    ['android.permission.ACCESS_LOCAL_NETWORK', 'the home server, from Android 17 on'],
   ])('asks for %s (%s)', (permission) => {
     expect(named(select(manifest, 'uses-permission'))).toContain(permission);
   });
@@ -109,7 +110,21 @@ describe('Android manifest', () => {
     const provider = select(manifest, 'application/provider')
       .find((p) => p.attrs['android:name'] === 'androidx.core.content.FileProvider');
     expect(provider?.attrs['android:authorities']).toBe('${applicationId}.fileprovider');
-    expect(select(provider!, 'meta-data')[0]?.attrs['android:resource']).toBe('@xml/file_paths');
+    // FileProvider reads its paths under this one name; any other leaves the camera without a file to write.
+    expect(select(provider!, 'meta-data').map((m) => [m.attrs['android:name'], m.attrs['android:resource']]))
+      .toEqual([['android.support.FILE_PROVIDER_PATHS', '@xml/file_paths']]);
+  });
+
+  test('keeps the child\'s data off every backup and transfer', async () => {
+    const application = select(manifest, 'application')[0];
+    expect(application.attrs['android:allowBackup']).toBe('false');
+    expect(backupFaults(parseXml(await read(`${androidRes}/xml/backup_rules.xml`), 'backup_rules.xml'), 'full-backup-content')).toEqual([]);
+    const rules = parseXml(await read(`${androidRes}/xml/data_extraction_rules.xml`), 'data_extraction_rules.xml');
+    expect(rules.name).toBe('data-extraction-rules');
+    expect(rules.children.map((c) => c.name).sort()).toEqual(['cloud-backup', 'device-transfer']);
+    for (const section of rules.children) expect(backupFaults(section, section.name), section.name).toEqual([]);
+    expect(application.attrs['android:fullBackupContent']).toBe('@xml/backup_rules');
+    expect(application.attrs['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
   });
 
   test('allows cleartext HTTP through its network security config', async () => {
@@ -117,6 +132,17 @@ describe('Android manifest', () => {
     const config = parseXml(await read(`${androidRes}/xml/network_security_config.xml`), 'network_security_config.xml');
     expect(config.name).toBe('network-security-config');
     expect(select(config, 'base-config')[0]?.attrs.cleartextTrafficPermitted).toBe('true');
+    expect(lanDenied(config)).toEqual([]);
+  });
+
+  // Positive control: a domain-config that takes cleartext from a home address or name is found.
+  test.each([
+    ['192.168.1.20', '<domain-config cleartextTrafficPermitted="false"><domain>192.168.1.20</domain></domain-config>'],
+    ['a .local name, by inheritance', '<domain-config cleartextTrafficPermitted="false"><domain>example.org</domain><domain-config><domain includeSubdomains="true">local</domain></domain-config></domain-config>'],
+  ])('finds a domain-config that refuses cleartext to %s', async (_, planted) => {
+    const text = await read(`${androidRes}/xml/network_security_config.xml`);
+    const config = parseXml(text.replace('</network-security-config>', `${planted}</network-security-config>`), 'planted');
+    expect(lanDenied(config)).not.toEqual([]);
   });
 
   test('every resource it names exists', async () => {
@@ -285,6 +311,39 @@ describe('capacitor.config', () => {
   });
 });
 
+const backupDomains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+
+/** What a backup rule section would still let out: an include, or a domain not excluded whole. */
+function backupFaults(section: XmlElement, label: string): string[] {
+  const faults = select(section, 'include').map((i) => `${label} includes ${i.attrs.domain}/${i.attrs.path}`);
+  const excluded = new Set(select(section, 'exclude').filter((e) => e.attrs.path === '.').map((e) => e.attrs.domain));
+  return [...faults, ...backupDomains.filter((d) => !excluded.has(d)).map((d) => `${label} keeps ${d}`)];
+}
+
+/** A domain the home server may be at: a private IPv4 address, localhost, or a name of the home network. */
+function isLanDomain(domain: string): boolean {
+  const ip = /^(\d+)\.(\d+)\.\d+\.\d+$/.exec(domain);
+  if (ip) {
+    const [a, b] = [Number(ip[1]), Number(ip[2])];
+    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || a === 127;
+  }
+  return domain === 'localhost' || /(^|\.)(local|lan|home|home\.arpa|internal)$/.test(domain);
+}
+
+/** The domain-configs that refuse cleartext for a home address, inheriting the setting as Android does. */
+function lanDenied(config: XmlElement): string[] {
+  const found: string[] = [];
+  const visit = (element: XmlElement, permitted: string) => {
+    for (const child of select(element, 'domain-config')) {
+      const own = child.attrs.cleartextTrafficPermitted ?? permitted;
+      for (const d of select(child, 'domain')) if (own === 'false' && isLanDomain(d.text)) found.push(d.text);
+      visit(child, own);
+    }
+  };
+  visit(config, select(config, 'base-config')[0]?.attrs.cleartextTrafficPermitted ?? 'false');
+  return found;
+}
+
 function all(pattern: RegExp, text: string): string[] {
   return [...text.matchAll(pattern)].map((m) => m[1]);
 }
@@ -341,8 +400,9 @@ describe('Java', () => {
       const relative = stub.slice(stubsDir.length + 1);
       const real = flat(await readFile(join(capacitorJava, relative), 'utf8'));
       for (const line of (await readFile(stub, 'utf8')).split('\n')) {
-        // Declarations: class, constructor, method, annotation element; bodies are the stubs' own.
-        const declaration = /^\s*((?:public |protected )?[\w<>[\]@ ]+?\s*\w+\s*\([^)]*\)|public (?:class|@interface) [\w ]+?|[\w]+ \w+ = "\w+")\s*(\{|;|default)/.exec(line);
+        // Declarations, at the class's level or its members': class, constructor, method, annotation
+        // element; bodies, indented deeper, are the stubs' own.
+        const declaration = /^(?: {4})?(?=\S)((?:public |protected )?[\w<>[\]@ ]+?\s*\w+\s*\([^)]*\)|public (?:class|@interface) [\w ]+?|[\w]+ \w+ = "\w+")\s*(\{|;|default)/.exec(line);
         if (!declaration) continue;
         const declared = flat(declaration[1].trim());
         if (![' ', '{', ';'].some((next) => real.includes(declared + next))) missing.push(`${relative}: ${declared}`);

@@ -123,6 +123,9 @@ export async function compileJava(outDir: string, javacMajor: number): Promise<R
   return { ...result, sources, used };
 }
 
+/** Manifest attributes of APIs above the framework's 29: android:dataExtractionRules (31). */
+export const newerAttributes = ['android:dataExtractionRules'];
+
 /** Debian's android-framework-res: the framework's resources of API 29, what aapt2 links against. */
 export const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
 const standIn = fileURLToPath(new URL('androidx_stand_in', import.meta.url));
@@ -142,7 +145,10 @@ export async function linkResources(dir: string, manifest: string, res = join(ap
   }
   const manifestPath = join(dir, 'AndroidManifest.xml');
   const id = /applicationId "([\w.]+)"/.exec(await readFile(join(root, 'android/app/build.gradle'), 'utf8'))![1];
-  await writeFile(manifestPath, manifest.replace('<manifest ', `<manifest package="${id}" `).replaceAll('${applicationId}', id));
+  // Attributes newer than the framework's API 29 are unknown to this link; the manifest's own checks
+  // read them (the resources they name exist). Blanked, not removed, so that the lines stay.
+  const linked = newerAttributes.reduce((text, name) => text.replace(new RegExp(`${name}="[^"]*"`, 'g'), ''), manifest);
+  await writeFile(manifestPath, linked.replace('<manifest ', `<manifest package="${id}" `).replaceAll('${applicationId}', id));
   const apk = join(dir, 'app.apk');
   const result = await run('aapt2', ['link', '-I', frameworkRes, '--manifest', manifestPath, '--min-sdk-version', '24',
     '--target-sdk-version', '29', '--warn-manifest-validation', '-o', apk,

@@ -7,7 +7,8 @@ public class NetworkInterfacesPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "NetworkInterfacesPlugin"
     public let jsName = "NetworkInterfaces"
     public let pluginMethods: [CAPPluginMethod] = [
-        CAPPluginMethod(name: "list", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "list", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "requestLocalNetwork", returnType: CAPPluginReturnPromise)
     ]
 
     /// iOS names its Wi-Fi and Ethernet interfaces enN. The cellular ones (pdp_ipN), VPNs (utunN, ipsecN)
@@ -57,5 +58,13 @@ public class NetworkInterfacesPlugin: CAPPlugin, CAPBridgedPlugin {
             ["name": name, "addresses": addressesByName[name] ?? []]
         }
         call.resolve(["interfaces": interfaces])
+    }
+
+    /// iOS has no request for the local network: it asks the user by itself at the first connection to a
+    /// local address (NSLocalNetworkUsageDescription is the reason it shows) and tells the app no answer.
+    /// A refusal shows only as connections failing: URLSession's, which the app's requests use, without a
+    /// reason; only a Network.framework path would tell it (unsatisfiedReason .localNetworkDenied).
+    @objc func requestLocalNetwork(_ call: CAPPluginCall) {
+        call.resolve(["localNetwork": "not-needed"])
     }
 }
