@@ -110,7 +110,9 @@ export class FetchHttpService implements HttpService {
         body: request.body as BodyInit | undefined,
         redirect: 'follow',
         signal: abort.signal,
-        cache: 'no-store',
+        // A probe must reach the backend every time. A question is never cached anyway, and 'no-store' would
+        // also bypass the browser's cache of CORS preflights: every part of a reply would pay for one.
+        cache: request.method === 'GET' ? 'no-store' : 'default',
       });
       // The body gets a time-out of its own, started when the head has arrived.
       arm();
