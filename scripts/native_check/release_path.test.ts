@@ -72,11 +72,14 @@ interface Scenario {
   isPrivate?: boolean;
   vars?: Record<string, string>;
   secrets?: Partial<Record<'VELTOR_API_TOKEN' | 'VELTOR_SIGNING_KEY' | 'VELTOR_SIGNING_PASSWORD', string>>;
+  /** Xcode fails, as after a change of the runner's image. */
+  xcodeFails?: boolean;
   /** Releases there already, oldest first: the tag, the versionCode of its APK and whose key signs it. */
   before?: [string, number, 'family' | 'stranger'][];
 }
 
-const env = (run: string) => ({
+const env = (run: string, xcodeFails = false) => ({
+  ...(xcodeFails ? { STAND_IN_XCODE_FAILS: '1' } : {}),
   PATH: `${tools.bin}:${process.env.PATH}`, HOME: process.env.HOME ?? '/tmp', ANDROID_HOME: tools.sdk,
   STAND_IN_LOG: join(run, 'log'), STAND_IN_RELEASES: join(run, 'releases'), STAND_IN_MANIFEST: tools.manifest, FRAMEWORK_RES: frameworkRes,
 });
@@ -112,7 +115,7 @@ async function runOnce(s: Scenario): Promise<Run> {
       VELTOR_SIGNING_PASSWORD: 'family-secret', ...s.secrets },
   };
   const jobs = await runWorkflow(workflow, {
-    contexts, env: env(run), dir: run,
+    contexts, env: env(run, s.xcodeFails), dir: run,
     async checkout(workspace) {
       await mkdir(join(workspace, 'android'));
       await cp(join(standIns, 'gradlew'), join(workspace, 'android/gradlew'));
@@ -158,6 +161,12 @@ describe.concurrent('a tag', () => {
     expect(await readFile(join(run.dir, 'artifacts/veltor-ios-simulator/veltor-ios-simulator.zip'), 'utf8')).toBe('App.app/App\n');
     expect(run.log).toContain('gh release create v1.2.3 veltor.apk --repo family/veltor --title Велтор v1.2.3 --generate-notes');
     expect(run.notes).toContain('::notice::versionCode 1002003 over 1002002 of v1.2.2, the same key');
+  }, 60_000);
+
+  test('is published when the iOS build fails', async () => {
+    const run = await runOnce({ ref: 'refs/tags/v1.0.0', xcodeFails: true });
+    expect(outcomes(run)).toEqual({ android: 'success', ios: 'failure', release: 'success' });
+    expect(run.releases).toEqual(['v1.0.0']);
   }, 60_000);
 
   test('the first release needs no release before it', async () => {
