@@ -144,7 +144,7 @@ describe('answers from the model', () => {
     upstream.next({ kind: 'answer', content: '**Отлично!** 🛰️ Теперь:\n- вставь аккумулятор «+» к «+»\n- заряди до 100%' });
     const reply = await api.chat('s1', 'Готово');
     expect(reply.reply).toBe('Отлично! 🛰️ Теперь:\n• вставь аккумулятор «+» к «+»\n• заряди до 100%');
-    expect(reply.speech).toBe('Отлично! Теперь: вставь аккумулятор «плюс» к «плюс». заряди до 100 процентов');
+    expect(reply.speech).toBe('Отлично! Теперь: вставь аккумулятор «плюс» к «плюс». заряди до ста процентов');
   });
 
   it('remembers a bounded number of turns and forgets an idle conversation', async () => {

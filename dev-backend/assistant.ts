@@ -162,6 +162,11 @@ interface Ending {
   cut: boolean;
 }
 
+/** What a turn learnt of its answer: whether the model stopped it at its token limit. */
+interface Outcome {
+  cut: boolean;
+}
+
 /** Takes the model's text as it comes; false when no more of it is wanted. */
 type TextSink = (text: string) => boolean;
 
@@ -349,7 +354,8 @@ export class Assistant {
       try {
         const messages = buildMessages(this.#system, turns, said, image);
         const withImage = image !== null;
-        const reply = answer === undefined ? await this.#whole(messages, withImage, time) : await this.#inParts(messages, withImage, time, answer);
+        const outcome = { cut: false };
+        const reply = answer === undefined ? await this.#whole(messages, withImage, time, outcome) : await this.#inParts(messages, withImage, time, answer, outcome);
         if (reply === null) return { reply: NEEDS_VISION };
         try {
           this.memory.remember(sessionId, { user: remembered, assistant: withoutControlTokens(reply) }, place);
@@ -358,7 +364,8 @@ export class Assistant {
           this.#tell(`память разговоров не записать (${(error as Error).message}): проверь место на диске и VELTOR_MEMORY_FILE`);
         }
         const speech = speechFor(reply);
-        return speech === reply ? { reply } : { reply, speech };
+        // A cut answer is marked, so that the bubble can show that it stops short.
+        return { reply, ...(speech === reply ? {} : { speech }), ...(outcome.cut ? { cut: true as const } : {}) };
       } catch (error) {
         // Nobody waits for the answer any more.
         if (gone.some((s) => s.aborted)) throw error;
@@ -384,9 +391,10 @@ export class Assistant {
   }
 
   /** The reply as one text, once the model is done; null when it takes no images. */
-  async #whole(messages: Message[], withImage: boolean, time: TimeBudget): Promise<string | null> {
+  async #whole(messages: Message[], withImage: boolean, time: TimeBudget, outcome: Outcome): Promise<string | null> {
     const completion = await this.#collect(messages, withImage, time);
     if (completion === null) return null;
+    if (completion.cut) this.#cutShort(outcome);
     let answer = answerOf(completion);
     if (isMostlyForeign(answer)) answer = await this.#inRussian(messages, answer, withImage, time);
     const reply = replyText(answer);
@@ -395,11 +403,12 @@ export class Assistant {
   }
 
   /** The reply handed over in parts into `answer`; the text they make together, or null as #whole. */
-  async #inParts(messages: Message[], withImage: boolean, time: TimeBudget, answer: Answer): Promise<string | null> {
+  async #inParts(messages: Message[], withImage: boolean, time: TimeBudget, answer: Answer, outcome: Outcome): Promise<string | null> {
     const first = new PartsWriter(answer, true);
     const ending = await this.#complete(messages, withImage, time, (text) => first.push(text));
     if (ending === null) return null;
     first.end(ending.cut);
+    if (ending.cut && !first.foreign) this.#cutShort(outcome);
     if (first.foreign) {
       // Asked again in Russian, that answer shown as it comes; a retry that fails before it shows anything leaves the first.
       const retry = new PartsWriter(answer, false);
@@ -407,6 +416,7 @@ export class Assistant {
       try {
         const retried = await this.#complete(again, withImage, time, (text) => retry.push(text));
         if (retried !== null) retry.end(retried.cut);
+        if (retried?.cut === true && answer.parts.length > 0) this.#cutShort(outcome);
         if (answer.parts.length === 0) first.release();
       } catch (error) {
         if (!(error instanceof UpstreamError) || answer.parts.length > 0) throw error;
@@ -575,6 +585,12 @@ export class Assistant {
     }
     if (midway) return new UpstreamError('broken', `сервер модели ${this.baseUrl} оборвал ответ на середине (${failureCause(error)})`);
     return new UpstreamError('unreachable', `сервер модели ${this.baseUrl} не отвечает (${failureCause(error)}): запусти его или поправь VELTOR_LLM_URL`);
+  }
+
+  /** The model stopped at its token limit: the answer ends at its last full sentence, and the parent learns why. */
+  #cutShort(outcome: Outcome): void {
+    outcome.cut = true;
+    this.#tell(`ответ упёрся в предел ${MAX_TOKENS} токенов и показан до последнего целого предложения`);
   }
 
   #tell(line: string): void {

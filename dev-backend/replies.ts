@@ -4,6 +4,8 @@
 export interface Reply {
   reply: string;
   speech?: string;
+  /** The model stopped the answer at its token limit: it ends at its last full sentence, short of what was asked. */
+  cut?: true;
 }
 
 interface Topic {

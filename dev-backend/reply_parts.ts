@@ -203,7 +203,7 @@ export class PartsStore {
     const failure = answer.failure;
     if (failure !== null && parts.length === 0) return { status: failure.status, body: { error: failure.message } };
     const done = answer.reply !== null;
-    const body = { parts, next: answer.parts.length, done, ...(done ? { reply: answer.text } : {}) };
+    const body = { parts, next: answer.parts.length, done, ...(done ? { reply: answer.text } : {}), ...(answer.reply?.cut === true ? { cut: true } : {}) };
     return { status: 200, body };
   }
 

@@ -57,7 +57,8 @@ describe('a streamed answer, whole for the app', () => {
     upstream.next(answer);
     expect((await api.chat('s1', 'Что дальше?')).reply).toBe(reply);
     expect(upstream.requests[0].stream).toBe(true);
-    expect(lines).toEqual([]);
+    // A cut answer tells the parent why it stops short.
+    expect(lines).toEqual('finishReason' in answer && answer.finishReason === 'length' ? [expect.stringMatching(/предел 400 токенов/)] : []);
     // The whole answer is kept for the next question.
     await api.chat('s1', 'а потом?');
     expect(history()).toEqual(['Что дальше?', reply, 'а потом?']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerStream, REST_ON_SCREEN, replyText, type AnswerPart } from './index.ts';
+import { AnswerStream, CODE_ON_SCREEN, replyText, type AnswerPart } from './index.ts';
 
 function stream(chunks: string[], cut = false): { parts: AnswerPart[]; reply: string } {
   const answer = new AnswerStream();
@@ -68,13 +68,17 @@ describe('an answer in parts', () => {
     expect(answer.reply).toBe('Первое предложение готово. Второе про 5 мм.\n• винты');
   });
 
-  it('shows a heading without speaking it in a step\'s place, and code without reading it', () => {
-    const { parts } = stream(['## Шаг 1\nВозьми корпус.\n```\nint a = 1;\n```']);
+  it('says a heading with what stands under it, and says where code is instead of reading it', () => {
+    const { parts } = stream(['## Шаг 1\n**Что нужно:**\nВозьми корпус.\n```\nint a = 1;\n```\nТеперь ещё код:\n```\nint b = 2;\n```\n## Шаг 2']);
     expect(parts).toEqual([
-      { reply: 'Шаг 1', speech: 'Шаг 1' },
-      { reply: '\nВозьми корпус.', speech: 'Возьми корпус.' },
-      { reply: '\nint a = 1;', speech: '' },
-      { reply: '', speech: REST_ON_SCREEN },
+      { reply: 'Шаг 1', speech: '' },
+      { reply: '\nЧто нужно:', speech: '' },
+      { reply: '\nВозьми корпус.', speech: 'Шаг 1. Что нужно: Возьми корпус.' },
+      { reply: '\nint a = 1;', speech: CODE_ON_SCREEN },
+      { reply: '\nТеперь ещё код:', speech: 'Теперь ещё код:' },
+      { reply: '\nint b = 2;', speech: '' },
+      // A heading nothing is said under goes unsaid.
+      { reply: '\nШаг 2', speech: '' },
     ]);
   });
 

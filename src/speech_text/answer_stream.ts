@@ -3,8 +3,8 @@
 // reaches a part, even with its tags split across chunks.
 
 import { readableText, withoutReasoning } from './markup.ts';
-import { SentenceCutter, toLastSentence, type Piece } from './sentences.ts';
-import { Voice, wordCount } from './spoken.ts';
+import { SentenceCutter, isTitle, toLastSentence, type Piece } from './sentences.ts';
+import { ANSWER_ON_SCREEN, Voice, withStop, wordCount } from './spoken.ts';
 
 /** One part of an answer: the text appended to the bubble, and what is read aloud for it ("" for nothing). */
 export interface AnswerPart {
@@ -131,6 +131,10 @@ class LineTags {
   }
 }
 
+// Characters that may make the bubble's text differ from a piece: markup, tags, entities, formulas, blank lines.
+const NOT_PLAIN = /[#>|*_`~\-+=[\]\\<&$\r\t]|[^\S\n]\n|\n[^\S\n]*\n|\s$/;
+const isPlain = (text: string) => !NOT_PLAIN.test(text);
+
 /** Cuts a growing answer into parts; feed it the model's raw text as it comes, chunk by chunk. */
 export class AnswerStream {
   #raw = '';
@@ -148,6 +152,8 @@ export class AnswerStream {
   #words = 0;
   #voice = new Voice();
   #shown = false;
+  // Titles held until what they name comes: an answer cut after one shows no title without its step.
+  #titles: Piece[] = [];
   // The last shown piece ended with a blank line, to stand before the next one.
   #blank = false;
   #ended = false;
@@ -173,10 +179,13 @@ export class AnswerStream {
     if (tag !== '') this.#take(this.#cutter.push(tag), parts);
     this.#take(this.#cutter.end(cut), parts);
     if (this.#mode === 'start') this.#release(parts);
+    const titles = this.#titles;
+    this.#titles = [];
+    if (!cut) for (const title of titles) this.#show(title, parts);
     if (cut && !this.#shown) {
       // No full sentence: the answer as it stands, with "…", as a whole cut answer gets.
       const answer = withoutReasoning(this.#raw);
-      if (answer.trim() !== '') this.#give({ text: toLastSentence(answer), kind: 'text', inTable: false }, parts, true);
+      if (answer.trim() !== '') this.#show({ text: toLastSentence(answer), kind: 'text', inTable: false }, parts, true);
     }
     const last = this.#voice.end();
     if (last !== null) parts.push({ reply: '', speech: last });
@@ -271,7 +280,18 @@ export class AnswerStream {
     for (const piece of waiting) this.#give(piece, parts);
   }
 
-  #give(piece: Piece, parts: AnswerPart[], whole = false): void {
+  #give(piece: Piece, parts: AnswerPart[]): void {
+    if (isTitle(piece)) {
+      this.#titles.push(piece);
+      return;
+    }
+    const titles = this.#titles;
+    this.#titles = [];
+    for (const title of titles) this.#show(title, parts);
+    this.#show(piece, parts);
+  }
+
+  #show(piece: Piece, parts: AnswerPart[], whole = false): void {
     const reply = whole ? readableText(piece.text) : this.#replyOf(piece);
     if (reply.trim() === '') return;
     this.#shown = true;
@@ -289,6 +309,9 @@ export class AnswerStream {
     if (!this.#shown) {
       // Before the first shown text the bubble's text starts: leading space and blank lines go.
       shown = readableText(table + piece.text + probe);
+    } else if (table === '' && probe === '' && isPlain(piece.text)) {
+      // Most pieces are words alone, which the bubble's text shows as they are.
+      shown = piece.text;
     } else {
       // A letter ahead keeps the piece's leading break or space, and tells its first line from a line's start.
       shown = readableText(`x${table === '' ? '' : `\n${table}`}${piece.text}${probe}`);
@@ -301,4 +324,13 @@ export class AnswerStream {
     if (ends !== '') this.#blank = probe !== '' && shown.endsWith('\n\n');
     return ends;
   }
+}
+
+/** The speech for a whole reply, as its parts would say it; never empty. */
+export function speechFor(reply: string): string {
+  const answer = new AnswerStream();
+  const said = [...answer.push(reply), ...answer.end()].map((part) => part.speech).filter((speech) => speech !== '');
+  if (said.length === 0) return ANSWER_ON_SCREEN;
+  // A line said without its stop gets one, so the voice pauses where the eye would.
+  return said.map((speech, i) => (i === said.length - 1 ? speech : withStop(speech))).join(' ');
 }

@@ -16,9 +16,21 @@ export function formAfter(number: string, [one, few, many]: Forms): string {
 
 export { Case, Gender };
 
-/** A whole number in words, such as "двух" for 2 in the genitive. */
+/** A whole number in words, such as "двух" for 2 in the genitive; "тысяча двести", as people say it. */
 export function cardinal(n: number, gender: Gender = Gender.Masculine, kase: Case = Case.Nominative): string {
-  return numeralize(n, gender, kase);
+  const words = numeralize(n, gender, kase);
+  return n >= 1000 && n < 2000 ? words.replace(/^одн\S*\s+(?=тысяч)/, '') : words;
+}
+
+export const isOne = (n: number) => n % 10 === 1 && n % 100 !== 11;
+export const isFew = (n: number) => n % 10 >= 2 && n % 10 <= 4 && (n % 100 < 12 || n % 100 > 14);
+
+/** The ordinal's form that agrees with a noun of `gender` in `kase` (singular unless `plural`). */
+export function ordinalForm(gender: Gender, kase: Case, plural = false): OrdinalForm {
+  if (plural) return (['ые', 'ых', 'ым', 'ые', 'ыми', 'ых'] as const)[kase];
+  if (gender === Gender.Feminine) return (['ая', 'ой', 'ой', 'ую', 'ой', 'ой'] as const)[kase];
+  if (gender === Gender.Neuter) return (['ое', 'ого', 'ому', 'ое', 'ым', 'ом'] as const)[kase];
+  return (['ый', 'ого', 'ому', 'ый', 'ым', 'ом'] as const)[kase];
 }
 
 /** The grammatical form of an ordinal, named by its masculine, feminine, neuter or plural ending. */
@@ -95,7 +107,7 @@ const ENDINGS: Record<string, OrdinalForm> = {
 
 /** Prepositions after which "2-м" is "втором", and a year "году". */
 const LOCATIVE = /(?:^|[^\p{L}])(?:в|во|на|о|об|при)\s+$/iu;
-const GENITIVE = /(?:^|[^\p{L}])(?:с|со|до|от|после|около|из|начала|конца|середины)\s+$/iu;
+const GENITIVE = /(?:^|[^\p{L}])(?:с|со|до|от|после|около|из|начала|конца|середины|января|февраля|марта|апреля|мая|июня|июля|августа|сентября|октября|ноября|декабря)\s+$/iu;
 const DATIVE = /(?:^|[^\p{L}])(?:к|ко|по)\s+$/iu;
 
 /** "3-й" as "третий", by its ending and the word before; null when the ending says nothing known. */
@@ -120,21 +132,66 @@ export function sayYear(year: number, before: string, word?: string): string | n
   return words === null ? null : `${words} ${noun}`;
 }
 
-const FRACTION_WORDS: Record<string, [nominative: string, accusative: string]> = {
-  '1/2': ['половина', 'половину'],
-  '1/3': ['треть', 'треть'],
-  '2/3': ['две трети', 'две трети'],
-  '1/4': ['четверть', 'четверть'],
-  '3/4': ['три четверти', 'три четверти'],
+// Fractions people say by name, by case: nominative, genitive, dative, accusative, instrumental, prepositional.
+const FRACTION_WORDS: Record<string, string[]> = {
+  '1/2': ['половина', 'половины', 'половине', 'половину', 'половиной', 'половине'],
+  '1/3': ['треть', 'трети', 'трети', 'треть', 'третью', 'трети'],
+  '2/3': ['две трети', 'двух третей', 'двум третям', 'две трети', 'двумя третями', 'двух третях'],
+  '1/4': ['четверть', 'четверти', 'четверти', 'четверть', 'четвертью', 'четверти'],
+  '3/4': ['три четверти', 'трёх четвертей', 'трём четвертям', 'три четверти', 'тремя четвертями', 'трёх четвертях'],
 };
 
-/** A simple fraction in words: "1/2" → "половина", "5/8" → "пять восьмых"; null when it is not one. */
-export function sayFraction(numerator: number, denominator: number, accusative: boolean): string | null {
+// "одна пятая", "двум пятым": the denominator's ending by case, after one and after more.
+const PART_ONE = ['ая', 'ой', 'ой', 'ую', 'ой', 'ой'] as const;
+const PART_MORE = ['ых', 'ых', 'ым', 'ых', 'ыми', 'ых'] as const;
+
+/** A simple fraction in words in `kase`: "1/2" → "половина", "5/8" → "пять восьмых"; null when it is not one. */
+export function sayFraction(numerator: number, denominator: number, kase: Case = Case.Nominative): string | null {
   if (numerator < 1 || denominator < 2 || numerator >= denominator || denominator > 100) return null;
   const known = FRACTION_WORDS[`${numerator}/${denominator}`];
-  if (known !== undefined) return known[accusative ? 1 : 0];
-  const one = numerator % 10 === 1 && numerator % 100 !== 11;
-  const kase = accusative ? Case.Accusative : Case.Nominative;
-  const denominatorWord = ordinal(denominator, one ? (accusative ? 'ую' : 'ая') : 'ых');
+  if (known !== undefined) return known[kase];
+  const ending = (isOne(numerator) ? PART_ONE : PART_MORE)[kase] as OrdinalForm;
+  const denominatorWord = ordinal(denominator, ending);
   return denominatorWord === null ? null : `${cardinal(numerator, Gender.Feminine, kase)} ${denominatorWord}`;
+}
+
+/** A number as written: whole, with a decimal part ("1,33"), or a simple fraction ("1/2"). */
+export type Count = { kind: 'whole'; n: number } | { kind: 'decimal'; whole: number; digits: string } | { kind: 'fraction'; numerator: number; denominator: number };
+
+const WHOLE_ONE = ['целая', 'целой', 'целой', 'целую', 'целой', 'целой'];
+const WHOLE_MORE = ['целых', 'целых', 'целым', 'целых', 'целыми', 'целых'];
+const TENTHS = ['', 'десят', 'сот', 'тысячн'];
+
+/** The count in words in `kase`, agreeing with a noun of `gender`; null where it has no words here. */
+export function countWords(count: Count, gender: Gender, kase: Case): string | null {
+  if (count.kind === 'whole') return cardinal(count.n, gender, kase);
+  if (count.kind === 'fraction') return sayFraction(count.numerator, count.denominator, kase);
+  const { whole, digits } = count;
+  if (digits.length > 3) return null;
+  // "два с половиной", "полтора", "половина": as people say halves.
+  if (digits === '5') {
+    if (whole === 0) return FRACTION_WORDS['1/2'][kase];
+    if (whole === 1) {
+      if (kase === Case.Nominative || kase === Case.Accusative) return gender === Gender.Feminine ? 'полторы' : 'полтора';
+      return 'полутора';
+    }
+    return `${cardinal(whole, gender, kase)} с половиной`;
+  }
+  const part = Number(digits);
+  const wholeWords = whole === 0 ? 'ноль' : cardinal(whole, Gender.Feminine, kase);
+  const partWords = cardinal(part, Gender.Feminine, kase);
+  const ending = (isOne(part) ? PART_ONE : PART_MORE)[kase];
+  return `${wholeWords} ${(isOne(whole) ? WHOLE_ONE : WHOLE_MORE)[kase]} ${partWords} ${TENTHS[digits.length]}${ending}`;
+}
+
+/** The form of a noun counted by `count` in `kase`: "двух метров", "полтора метра", "1,5 метра". */
+export function countedForm(noun: { sg: readonly string[]; pl: readonly string[]; few: string }, count: Count, kase: Case): string {
+  let n: number;
+  if (count.kind === 'whole') n = count.n;
+  else if (count.kind === 'decimal' && count.digits === '5' && count.whole !== 0) n = count.whole === 1 ? 2 : count.whole;
+  else return noun.sg[Case.Genitive];
+  const direct = kase === Case.Nominative || kase === Case.Accusative;
+  if (isOne(n)) return noun.sg[kase];
+  if (direct) return isFew(n) ? noun.few : noun.pl[Case.Genitive];
+  return noun.pl[kase];
 }

@@ -202,7 +202,7 @@ export class SentenceCutter {
     }
     let rest = this.#chunks.join('');
     this.#chunks = [];
-    if (cut) rest = rest.slice(0, lastSentenceEnd(rest));
+    if (cut && !endsFull(rest)) rest = '';
     if (rest !== '') out.push({ text: rest, kind: this.#pieceKind(), inTable: this.#pieceInTable });
     return out;
   }
@@ -470,9 +470,13 @@ export class SentenceCutter {
       if (!open) this.#deferred = { at, kind: kind === 'item' ? 'item' : 'text', inTable: this.#inTable };
       return;
     }
-    end(row ? 'row' : kind === 'item' ? 'item' : 'text');
+    // A line all in bold ("**Что нужно:**") stands for a heading.
+    const bold = kind === 'text' && whole && /^\s*(?:\*\*|__)/.test(this.#head) && BOLD_LINE.test(line());
+    end(row ? 'row' : kind === 'item' ? 'item' : bold ? 'heading' : 'text');
   }
 }
+
+const BOLD_LINE = /^\s*(\*\*|__)(?=\S)[^*_\n]{1,120}\1\s*:?\s*$/;
 
 // As the bubble's text tells them: a rule line, and a table's delimiter row.
 function isRule(line: string): boolean {
@@ -483,21 +487,26 @@ function isRule(line: string): boolean {
 const DELIMITER = /^\|?:?-+:?(?:\|:?-+:?)*\|?$/;
 const isDelimiterRow = (line: string) => DELIMITER.test(withoutTags(line).replace(/\s+/g, ''));
 
-const SENTENCE_END = /[.!?…]+[»"'”’)\]*_~`]*(?=\s|$)/g;
-
-/** Where the last full sentence of `text` ends; 0 where it has none. */
-function lastSentenceEnd(text: string): number {
-  let end = 0;
-  SENTENCE_END.lastIndex = 0;
-  for (let match = SENTENCE_END.exec(text); match !== null; match = SENTENCE_END.exec(text)) end = match.index + match[0].length;
-  return end;
+/** Whether the last piece of a cut text ends a sentence: "Поставь его." does, "Поставь его на сто" and a lone "4." do not. */
+function endsFull(rest: string): boolean {
+  const shown = rest.replace(/[\s»"'”’)\]*_~`]+$/u, '');
+  if (!/[.!?…]$/.test(shown) || /\d\.$/.test(shown)) return false;
+  return /\p{L}/u.test(shown.replace(/^\s*(?:[-*+•▪◦]|\d{1,3}[.)])\s+/, ''));
 }
 
-/** An answer cut off by the server, ended at its last full sentence; "…" where it has none. */
+const TITLE = /^\s*(?:[-*+•]\s+|\d{1,3}[.)]\s+)?(?:\*\*|__)?(?:шаг|этап|часть|глава|пункт|раздел)\s+(?:\d{1,3}|[IVXLC]{1,6})\s*[.:]?(?:\*\*|__)?\s*$/iu;
+
+/** Whether a piece only names what follows: a heading, or a step's title standing alone ("Шаг 3."). */
+export function isTitle(piece: { text: string; kind: PieceKind }): boolean {
+  return piece.kind === 'heading' || (piece.kind !== 'code' && piece.text.length < 40 && TITLE.test(piece.text));
+}
+
+/** An answer cut off by the server, ended at its last full sentence or line; "…" where it has none. */
 export function toLastSentence(text: string): string {
-  const trimmed = text.trimEnd();
-  let end = -1;
-  const stop = /[.!?…]+["»)]*(?=\s|$)/g;
-  for (let match = stop.exec(trimmed); match !== null; match = stop.exec(trimmed)) end = match.index + match[0].length;
-  return end > 0 ? trimmed.slice(0, end) : `${trimmed}…`;
+  const cutter = new SentenceCutter();
+  const pieces = [...cutter.push(text), ...cutter.end(true)];
+  // A title with nothing under it goes with the rest: "…\nШаг 3." shows no step.
+  while (pieces.length > 0 && (isTitle(pieces.at(-1)!) || pieces.at(-1)!.text.trim() === '')) pieces.pop();
+  const kept = pieces.map((piece) => piece.text).join('').trimEnd();
+  return kept.trim() === '' ? `${text.trimEnd()}…` : kept;
 }
