@@ -179,6 +179,7 @@ const COUNT = /(?:(?<=^|[\s(«])([+\-−])(?=\d))?(?<![\p{L}\p{N}_.,·½⅓⅔¼
 const RANGE_TAIL = /^(?:[-–—]|\s–\s)(\d{1,3})(?![\p{N}.,/]|[-–—]\d)/u;
 const SPACE = /^[ \u00A0\u202F]?/;
 const AND = new Set(['и', 'или', 'либо']);
+const DAYS = ['одни', 'двое', 'трое', 'четверо'];
 
 /** Counts with what they count, said in the case and gender the words around them ask for. */
 function sayCounts(text: string): string {
@@ -231,7 +232,10 @@ function sayCounts(text: string): string {
     const agrees = gender === Gender.Masculine || !(isOne(n) || (n % 10 === 2 && n % 100 !== 12));
     const inWords = to !== null || counted.kind !== 'whole' || !direct || !agrees || misreadAsDigits(n) || extra !== null;
     let said: string | null;
+    // "Сутки" have no singular: "одни сутки", "трое суток".
+    const days = direct && n >= 1 && n <= 4 && to === null && (unit?.noun.sg[0] === 'сутки' || /^сут(?:ки|ок)$/.test(noun.noun));
     if (to !== null) said = `${cardinal((count as { n: number }).n, gender, kase)}-${cardinal(to, gender, kase)}`;
+    else if (days) said = DAYS[n - 1];
     else said = inWords ? words(count) : written;
     if (said === null) {
       COUNT.lastIndex = start + match[0].length;
@@ -240,7 +244,7 @@ function sayCounts(text: string): string {
     if (extra !== null) said = `${said} и ${words(extra)}`;
     if (sign !== '') said = `${sign === '+' ? 'плюс' : 'минус'} ${said}`;
     if (multiplier !== null) said += `${multiplierGap === '' ? ' ' : multiplierGap}${countedForm(multiplier.noun, counted, kase)}`;
-    if (unit !== null) said += `${unitGap}${multiplier !== null ? unit.noun.pl[Case.Genitive] : countedForm(unit.noun, extra ?? counted, kase)}`;
+    if (unit !== null) said += `${unitGap}${multiplier !== null ? unit.noun.pl[Case.Genitive] : days ? (n === 1 ? 'сутки' : 'суток') : countedForm(unit.noun, extra ?? counted, kase)}`;
     const dotted = (unit ?? (multiplier !== null && unit === null ? multiplier : null))?.dot === true;
     if (dotted && endsSentence(text, end)) said += '.';
     out += text.slice(from, start) + said;
