@@ -394,8 +394,8 @@ export class Assistant {
   async #whole(messages: Message[], withImage: boolean, time: TimeBudget, outcome: Outcome): Promise<string | null> {
     const completion = await this.#collect(messages, withImage, time);
     if (completion === null) return null;
-    if (completion.cut) this.#cutShort(outcome);
     let answer = answerOf(completion);
+    if (completion.cut) this.#cutShort(outcome);
     if (isMostlyForeign(answer)) answer = await this.#inRussian(messages, answer, withImage, time);
     const reply = replyText(answer);
     if (reply === '') throw new UpstreamError('unreadable', 'в ответе пустой текст');
@@ -408,7 +408,7 @@ export class Assistant {
     const ending = await this.#complete(messages, withImage, time, (text) => first.push(text));
     if (ending === null) return null;
     first.end(ending.cut);
-    if (ending.cut && !first.foreign) this.#cutShort(outcome);
+    let cut = ending.cut && !first.foreign;
     if (first.foreign) {
       // Asked again in Russian, that answer shown as it comes; a retry that fails before it shows anything leaves the first.
       const retry = new PartsWriter(answer, false);
@@ -416,7 +416,7 @@ export class Assistant {
       try {
         const retried = await this.#complete(again, withImage, time, (text) => retry.push(text));
         if (retried !== null) retry.end(retried.cut);
-        if (retried?.cut === true && answer.parts.length > 0) this.#cutShort(outcome);
+        if (retried?.cut === true && answer.parts.length > 0) cut = true;
         if (answer.parts.length === 0) first.release();
       } catch (error) {
         if (!(error instanceof UpstreamError) || answer.parts.length > 0) throw error;
@@ -426,6 +426,8 @@ export class Assistant {
     }
     const reply = answer.text;
     if (reply.trim() === '') throw emptyAnswer(first.raw);
+    // Said once something is shown: a cut answer with nothing to show fails with its own words.
+    if (cut) this.#cutShort(outcome);
     return reply;
   }
 
