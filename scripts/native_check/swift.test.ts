@@ -70,6 +70,17 @@ describe('Swift', () => {
     expect(firstFault(parser().parse(text.replace(/\n {8}\}\n/, '\n')).rootNode)).toMatch(/ missing \}$/);
   });
 
+  test('the app keeps Documents and Library out of iCloud and computer backups from its launch on', async () => {
+    const tree = parser().parse(await readFile(join(root, 'ios/App/App/AppDelegate.swift'), 'utf8')).rootNode;
+    const functions = tree.descendantsOfType('function_declaration');
+    const launch = functions.find((f) => f.text.includes('didFinishLaunchingWithOptions'));
+    expect(launch?.text).toMatch(/\bkeepOutOfBackups\(\)/);
+    const keep = functions.find((f) => /func keepOutOfBackups\b/.test(f.text))?.text ?? '';
+    for (const part of ['.documentDirectory', '.libraryDirectory', 'isExcludedFromBackup = true', 'setResourceValues(values)']) {
+      expect(keep).toContain(part);
+    }
+  });
+
   test('the plugin lists only interfaces that pass isLan and are up with a carrier, as on Android', async () => {
     const tree = parser().parse(await readFile(join(root, pluginSwift), 'utf8')).rootNode;
     const guards = tree.descendantsOfType('guard_statement').map((g) => g.text);

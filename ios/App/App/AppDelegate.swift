@@ -7,8 +7,20 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        keepOutOfBackups()
         return true
+    }
+
+    /// The child's conversation and photos stay on the phone, as the Android app keeps them out of Google's
+    /// backup: Documents (the filesystem plugin's Data directory, the photos) and Library (the settings,
+    /// the WebView's storage with the kept conversation) go into no iCloud or computer backup.
+    private func keepOutOfBackups() {
+        for directory in [FileManager.SearchPathDirectory.documentDirectory, .libraryDirectory] {
+            guard var url = FileManager.default.urls(for: directory, in: .userDomainMask).first else { continue }
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try? url.setResourceValues(values)
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
