@@ -3,7 +3,7 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FetchHttpService } from '../platform/browser/http.ts';
 import { BodyTooLargeError, ClientError, SocketError, TimeoutError, TooManyRedirectsError, type HttpRequest, type HttpService } from '../platform/http.ts';
-import { ApiException, InvalidAddressError, MAX_REPLY_BYTES, VeltorApi } from './veltor_api.ts';
+import { ApiException, CUT_NOTE, InvalidAddressError, MAX_REPLY_BYTES, VeltorApi } from './veltor_api.ts';
 import { sendHugeReply, type BodyTally } from '../testing/huge_body.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef0123456789abcdef';
@@ -194,6 +194,15 @@ describe('replies in parts', () => {
       reply: 'Шаг 1. Шаг 2 🛰 Тихо.',
     });
     expect(JSON.parse(bodies.at(-1)!)).toEqual({ session_id: 'session-1', id: 'r1', next: 1 });
+  });
+
+  it('shows that a reply the model cut ends short, whole or in parts; the voice reads the reply alone', async () => {
+    const whole = answering(200, { reply: 'Шаг 1 готов.', cut: true });
+    expect(await whole.chat('session-1', 'Что дальше?')).toEqual({ reply: `Шаг 1 готов.\n\n${CUT_NOTE}`, speech: 'Шаг 1 готов.', more: null });
+    const last = answering(200, { parts: [], next: 3, done: true, reply: 'Шаг 1 готов. Шаг 2 готов.', cut: true });
+    expect((await last.nextParts('session-1', { id: 'r1', next: 3 })).reply).toBe(`Шаг 1 готов. Шаг 2 готов.\n\n${CUT_NOTE}`);
+    const ended = answering(200, { reply: 'Всё.', cut: false });
+    expect(await ended.chat('session-1', 'Что дальше?')).toEqual({ reply: 'Всё.', speech: null, more: null });
   });
 
   it.each<[string, number, unknown, string]>([

@@ -22,6 +22,14 @@ export interface VeltorReply {
   speech: string | null;
 }
 
+/** Shown under a reply the model stopped at its limit: it ends at its last full sentence, short of the rest. */
+export const CUT_NOTE = 'Ответ оборвался. Спроси: «А дальше?»';
+
+/** The reply as the bubble shows it: one the backend says was cut ends with the note that it was. */
+function withCutNote(reply: string, cut: unknown): string {
+  return cut === true && reply.trim() !== '' ? `${reply}\n\n${CUT_NOTE}` : reply;
+}
+
 /** Where the rest of a reply sent in parts is asked for. */
 export interface ReplyCursor {
   id: string;
@@ -182,7 +190,8 @@ export class VeltorApi {
       if (!isRecord(part) || typeof part.reply !== 'string') throw unreadable();
       read.push(await partOf(part.reply, part.speech));
     }
-    return { parts: read, next: { id: cursor.id, next: next as number }, done, reply: done ? replyText(object.reply) : null };
+    const whole = done ? replyText(object.reply) : null;
+    return { parts: read, next: { id: cursor.id, next: next as number }, done, reply: whole === null ? null : withCutNote(whole, object.cut) };
   }
 
   get headers(): Record<string, string> {
@@ -243,7 +252,10 @@ export class VeltorApi {
     const reply = replyText(object.reply);
     if (more === null) {
       if (reply === null) throw new ApiException('Пустой ответ от сервера');
-      return { ...(await withSpeech({ reply, speech: speechText(object.speech) })), more: null };
+      // The speech is made from the reply itself: the note is for the eye.
+      const spoken = await withSpeech({ reply, speech: speechText(object.speech) });
+      const shown = withCutNote(reply, object.cut);
+      return { reply: shown, speech: spoken.speech ?? (shown === reply ? null : reply), more: null };
     }
     // The first part of a reply in parts may be blank (a heading's line break) or silent: "" says nothing.
     return { ...(await partOf(jsonText(object.reply) ?? '', object.speech)), more };
