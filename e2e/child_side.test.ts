@@ -1,33 +1,23 @@
 // What a child meets on the conversation screen: targets a finger hits, a microphone that looks off when it
 // is, a status line read whole in large text, bubbles told apart, and edges that stay in forced colours.
 import type { Page } from '@playwright/test';
-import { expect, finishSpeech, test, type TestBackend } from './fixtures.ts';
+import { STATUS, type ChatPage } from './chat_page.ts';
+import { expect, test, type TestBackend } from './fixtures.ts';
 
-const IDLE_STATUS = 'Нажми на микрофон и спроси что-нибудь!';
 // With a word longer than a line of the narrowest phone in large text, which must break rather than run off.
 const HEARD = 'как прикрепить солнечные панели к корпусу спутника и чем их потом закрепить чтобы электрооборудование не отвалилось в космосе';
 
-async function ask(page: Page, question: string): Promise<void> {
-  await page.locator('.chat-field').click();
-  await page.keyboard.type(question);
-  await page.keyboard.press('Enter');
-}
-
-function recognition(page: Page, action: 'partial' | 'final', words: string) {
-  return page.evaluate(([name, text]) => window.__recognition[name](text), [action, words] as const);
-}
-
 /** A question answered in one word, then one that failed: its "Повторить" and Велтор's word on it. */
-async function shortConversation(page: Page, backend: TestBackend): Promise<void> {
-  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: 'Да.' }) });
-  await ask(page, 'Привет');
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
-  await finishSpeech(page);
-  backend.behave({ mode: 'status', status: 500, body: JSON.stringify({ error: 'Велтор устал' }) });
-  await ask(page, 'Что дальше?');
-  await expect(page.locator('.bubble-failed')).toBeVisible();
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(2);
-  await page.locator('.chat-field').blur();
+async function shortConversation(chat: ChatPage, backend: TestBackend): Promise<void> {
+  backend.replies('Да.');
+  await chat.ask('Привет');
+  await expect(chat.replies).toHaveCount(1);
+  await chat.finishSpeech();
+  backend.fails(500, 'Велтор устал');
+  await chat.ask('Что дальше?');
+  await expect(chat.failed).toBeVisible();
+  await expect(chat.replies).toHaveCount(2);
+  await chat.field.blur();
 }
 
 /**
@@ -70,21 +60,20 @@ for (const { width, height } of [
   { width: 320, height: 568 },
   { width: 568, height: 320 },
 ]) {
-  test(`on ${width} × ${height} every target a finger hits is at least 48 × 48 px, in the sheet and the dialog too`, async ({ page, openApp, backend }) => {
+  test(`on ${width} × ${height} every target a finger hits is at least 48 × 48 px, in the sheet and the dialog too`, async ({ page, chat, backend }) => {
     await page.setViewportSize({ width, height });
-    await openApp();
-    await shortConversation(page, backend);
+    await chat.open();
+    await shortConversation(chat, backend);
     for (const [name, selector] of TARGETS) expect(await misses(page, selector), name).toEqual([]);
 
-    await page.getByRole('button', { name: 'Отправить фото' }).click();
-    await page.locator('.sheet').evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
+    await chat.openPhotoSheet();
+    await chat.sheet.evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
     for (const n of [1, 2]) expect(await misses(page, `.sheet-entry:nth-of-type(${n})`), `sheet entry ${n}`).toEqual([]);
     await page.keyboard.press('Escape');
-    await expect(page.locator('.sheet')).toHaveCount(0);
+    await expect(chat.sheet).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Очистить историю' }).click();
-    const dialog = page.locator('md-dialog');
-    await dialog.evaluate((d) => Promise.all(d.shadowRoot!.getAnimations().map((a) => a.finished)));
+    await chat.clearDialog.open();
+    await chat.clearDialog.locator.evaluate((d) => Promise.all(d.shadowRoot!.getAnimations().map((a) => a.finished)));
     for (const button of ['md-text-button', 'md-filled-button']) expect(await misses(page, `md-dialog ${button}`), button).toEqual([]);
   });
 }
@@ -113,12 +102,12 @@ function expectColour(actual: string, expected: [number, number, number, number]
 
 test('while Велтор thinks the microphone keeps its colour and icon, ignores taps and is off to a screen reader; listening is red', async ({
   page,
-  openApp,
+  chat,
   backend,
   shot,
 }) => {
-  await openApp({ recognition: 'available' });
-  const mic = page.locator('.mic-button');
+  await chat.open({ recognition: 'available' });
+  const mic = chat.mic;
   // The theme's colour roles, as the page has them.
   const role = async (name: string) =>
     hexColour(await page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(`--md-sys-color-${n}`).trim(), name));
@@ -132,22 +121,22 @@ test('while Велтор thinks the microphone keeps its colour and icon, ignore
   };
 
   await expectLook('idle', primary, onPrimary);
-  await mic.click();
-  await expect(mic).toHaveAttribute('data-listening', 'true');
+  await chat.tapMic();
+  await chat.expectListening(true);
   await expectLook('listening', [244, 67, 54, 1], onPrimary);
 
   backend.behave({ mode: 'slow', delayMs: 2500 });
-  await recognition(page, 'final', 'как прикрепить антенну');
-  await expect(page.locator('.chat-progress')).toBeVisible();
+  await chat.recognition.final('как прикрепить антенну');
+  await expect(chat.progress).toBeVisible();
   await expectLook('thinking', primary, onPrimary);
   // A tap does nothing (the tap itself, past Playwright's wait for an enabled button).
-  const started = await page.evaluate(() => window.__recognition.started.length);
-  await mic.click({ force: true });
+  const started = (await chat.recognition.started()).length;
+  await chat.tapMic({ force: true });
   await expect(page.getByRole('button', { name: 'Спросить голосом', disabled: true })).toBeVisible();
-  expect(await page.evaluate(() => window.__recognition.started.length)).toBe(started);
+  expect(await chat.recognition.started()).toHaveLength(started);
   await shot('child-mic-thinking');
 
-  await expect(page.locator('.chat-status')).toHaveText('Велтор говорит…');
+  await chat.expectStatus(STATUS.speaking);
   await expectLook('speaking', primary, onPrimary);
   await expect(page.getByRole('button', { name: 'Спросить голосом', disabled: false })).toBeVisible();
 });
@@ -197,15 +186,15 @@ for (const percent of [200, 300]) {
   ]) {
     test(`at ${percent} % text on ${width} × ${height} the status line is read whole, the words heard show their newest lines whole, and "Без рук" grows with the text`, async ({
       page,
-      openApp,
+      chat,
       backend,
       shot,
     }) => {
       await page.setViewportSize({ width, height });
-      await openApp({ recognition: 'available' });
+      await chat.open({ recognition: 'available' });
       await page.evaluate((p) => (document.documentElement.style.fontSize = `${p}%`), percent);
       const what = `${percent} % on ${width} × ${height}`;
-      await expect(page.locator('.chat-status')).toHaveText(IDLE_STATUS);
+      await chat.expectStatus(STATUS.idle);
       await shot(`child-text-${percent}-${width}x${height}-idle`);
       const idle = await statusLayout(page);
       expectWhole(idle, `${what}, idle`);
@@ -226,9 +215,9 @@ for (const percent of [200, 300]) {
         await page.locator('.chat-top').evaluate((top) => top.getBoundingClientRect().bottom + 0.5),
       );
 
-      await page.locator('.mic-button').click();
-      await recognition(page, 'partial', HEARD);
-      await expect(page.locator('.chat-status')).toContainText('космосе');
+      await chat.tapMic();
+      await chat.recognition.partial(HEARD);
+      await expect(chat.status).toContainText('космосе');
       await shot(`child-text-${percent}-${width}x${height}-listening`);
       const heard = await statusLayout(page);
       const shown = heard.lines.filter((line) => line.bottom > heard.box.top + 0.5 && line.top < heard.box.bottom - 0.5);
@@ -239,17 +228,17 @@ for (const percent of [200, 300]) {
       expect(heard.messages, `${what}: the conversation's height while listening`).toBeGreaterThanOrEqual(96);
 
       backend.behave({ mode: 'hang' });
-      await recognition(page, 'final', 'как прикрепить антенну');
-      await expect(page.locator('.chat-status')).toHaveText('Велтор думает…');
+      await chat.recognition.final('как прикрепить антенну');
+      await chat.expectStatus(STATUS.thinking);
       expectWhole(await statusLayout(page), `${what}, thinking`);
     });
   }
 }
 
-test('in forced colours each bubble and the photo sheet keep an edge, and every focus ring shows', async ({ page, openApp, backend, shot }) => {
+test('in forced colours each bubble and the photo sheet keep an edge, and every focus ring shows', async ({ page, chat, backend, shot }) => {
   await page.emulateMedia({ forcedColors: 'active' });
-  await openApp();
-  await shortConversation(page, backend);
+  await chat.open();
+  await shortConversation(chat, backend);
   const canvas = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   const edges = (selector: string, sides: string[]) =>
     page.locator(selector).evaluateAll(
@@ -311,29 +300,29 @@ test('in forced colours each bubble and the photo sheet keep an edge, and every 
     expect(colour, `${name}: its ring against the page`).not.toBe(canvas);
   }
 
-  await page.getByRole('button', { name: 'Отправить фото' }).click();
-  await page.locator('.sheet').evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
+  await chat.openPhotoSheet();
+  await chat.sheet.evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
   expectEdges(await edges('.sheet', ['top', 'right', 'left']), 'the photo sheet');
   await shot('child-forced-sheet');
 });
 
-test('the main states, for the eye', async ({ page, openApp, backend, shot }) => {
-  await openApp({ recognition: 'available' });
-  await expect(page.locator('.status-dot')).toHaveAttribute('data-status', 'connected');
+test('the main states, for the eye', async ({ chat, backend, shot }) => {
+  await chat.open({ recognition: 'available' });
+  await chat.expectDot('connected');
   await shot('child-empty');
-  await ask(page, 'Как прикрепить солнечные панели?');
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
-  await finishSpeech(page);
+  await chat.ask('Как прикрепить солнечные панели?');
+  await expect(chat.replies).toHaveCount(1);
+  await chat.finishSpeech();
   await shot('child-conversation');
-  backend.behave({ mode: 'status', status: 500, body: JSON.stringify({ error: 'Велтор устал' }) });
-  await ask(page, 'Привет');
-  await expect(page.locator('.bubble-failed')).toBeVisible();
+  backend.fails(500, 'Велтор устал');
+  await chat.ask('Привет');
+  await expect(chat.failed).toBeVisible();
   await shot('child-failed');
-  await page.locator('.mic-button').click();
-  await recognition(page, 'partial', 'как прикрепить антенну');
+  await chat.tapMic();
+  await chat.recognition.partial('как прикрепить антенну');
   await shot('child-listening');
   backend.behave({ mode: 'hang' });
-  await recognition(page, 'final', 'как прикрепить антенну');
-  await expect(page.locator('.chat-progress')).toBeVisible();
+  await chat.recognition.final('как прикрепить антенну');
+  await expect(chat.progress).toBeVisible();
   await shot('child-thinking');
 });

@@ -1,9 +1,9 @@
-// What every browser test stands on: a development backend of its own, and the app opened against it
-// with the browser's speech services replaced by fakes the test drives.
+// What every browser test stands on: a development backend of its own, and the conversation screen to open
+// against it, with the browser's speech services replaced by fakes the test drives.
 import { test as base, expect, type Page } from '@playwright/test';
 import { startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend, type LoggedRequest } from '../dev-backend/server.ts';
 import { TEST_TOKEN } from './env.ts';
-import { installFakeSpeechSynthesis, type FakeSpeechOptions, type FakeTtsControl } from './fake_speech_synthesis.ts';
+import { ChatPage } from './chat_page.ts';
 
 /** A logged request with the photo it carried, which the test keeps (the backend keeps no photos). */
 export type TestRequest = LoggedRequest & { image_base64?: string };
@@ -16,29 +16,19 @@ export interface TestBackend {
   requests(): TestRequest[];
   /** How the next answers behave. */
   behave(behaviour: Behaviour, options?: BehaviourOptions): void;
+  /** The next answer is this reply (after delayMs). */
+  replies(reply: string, delayMs?: number): void;
+  /** The next answer fails with this status and error (after delayMs). */
+  fails(status: number, error: string, delayMs?: number): void;
+  /** The questions of the chat requests received, oldest first. */
+  asked(): (string | undefined)[];
   raw: DevBackend;
-}
-
-export interface OpenAppOptions {
-  /**
-   * A fake recogniser in the page (silent: one that never starts, answers or ends); without it the page has no
-   * speech recognition at all.
-   */
-  recognition?: 'available' | 'unavailable' | 'silent';
-  tts?: FakeSpeechOptions;
-  /** The browser's own speech synthesis instead of the page fake (the real-speech project). */
-  realSpeech?: boolean;
-  /** The base URL saved before the first load; the test's own backend unless given. */
-  baseUrl?: string | null;
-  /** Further preferences saved before the first load. */
-  stored?: Record<string, string>;
-  /** The page is told that a screen reader is on. */
-  screenReader?: boolean;
 }
 
 interface Fixtures {
   backend: TestBackend;
-  openApp: (options?: OpenAppOptions) => Promise<void>;
+  /** The conversation screen, to open (`chat.open`) and drive. */
+  chat: ChatPage;
   shot: (name: string) => Promise<void>;
 }
 
@@ -52,40 +42,16 @@ export const test = base.extend<Fixtures>({
       devSecret: raw.devSecret,
       requests: () => raw.log().map((entry) => (photos.has(entry.id) ? { ...entry, image_base64: photos.get(entry.id) } : entry)),
       behave: (behaviour, options) => raw.setNext(behaviour, options),
+      replies: (reply, delayMs) => raw.setNext({ mode: 'status', status: 200, body: JSON.stringify({ reply }), delayMs }),
+      fails: (status, error, delayMs) => raw.setNext({ mode: 'status', status, body: JSON.stringify({ error }), delayMs }),
+      asked: () => raw.log().map((entry) => entry.message),
       raw,
     });
     await raw.close();
   },
 
-  openApp: async ({ page, backend }, use) => {
-    await use(async (options = {}) => {
-      if (!options.realSpeech) await page.addInitScript(installFakeSpeechSynthesis, options.tts ?? {});
-      if (options.recognition) {
-        const { installFakeSpeechRecognition } = await import('./fake_speech_recognition.ts');
-        await page.addInitScript(installFakeSpeechRecognition, {
-          available: options.recognition !== 'unavailable',
-          silent: options.recognition === 'silent',
-        });
-      } else {
-        await page.addInitScript(() => {
-          const w = window as unknown as Record<string, unknown>;
-          delete w.SpeechRecognition;
-          delete w.webkitSpeechRecognition;
-        });
-      }
-      const seed: Record<string, string> = { ...options.stored };
-      const baseUrl = options.baseUrl === undefined ? backend.url : options.baseUrl;
-      if (baseUrl !== null) seed.base_url = baseUrl;
-      // Saved once per tab, so that a reload finds what the app itself stored since.
-      await page.addInitScript((entries: Record<string, string>) => {
-        if (sessionStorage.getItem('__seeded')) return;
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-        sessionStorage.setItem('__seeded', '1');
-      }, seed);
-      await page.goto(options.screenReader ? '/?screen-reader=on' : '/');
-      // The first frame is in index.html; the conversation screen replaces it once start-up is done.
-      await page.locator('.chat:not([data-starting])').waitFor();
-    });
+  chat: async ({ page, backend }, use) => {
+    await use(new ChatPage(page, backend.url));
   },
 
   shot: async ({ page }, use) => {
@@ -127,25 +93,4 @@ export async function stillness(page: Page): Promise<void> {
         requestAnimationFrame(frame);
       }),
   );
-}
-
-type TtsWindow = Window & { __tts: FakeTtsControl };
-
-/** What the page has asked its speech synthesis to say, oldest first. */
-export function spokenUtterances(page: Page) {
-  return page.evaluate(() => (window as unknown as TtsWindow).__tts.spoken);
-}
-
-/** Speaks the page's current utterance to its end. */
-export function finishSpeech(page: Page) {
-  return page.evaluate(() => (window as unknown as TtsWindow).__tts.finish());
-}
-
-/** A long press on the logo with the mouse, which opens the server address dialog. */
-export async function longPressLogo(page: Page) {
-  const box = (await page.locator('.chat-logo').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }

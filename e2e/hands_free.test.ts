@@ -1,111 +1,93 @@
 // Hands free in the built app, with the page's fake recogniser and fake speech engine: the switch, the listening
 // that follows a reply read to its end, the quiet end of a silence, and what pauses it.
-import type { Page } from '@playwright/test';
-import { expect, finishSpeech, test, type TestBackend } from './fixtures.ts';
+import { STATUS } from './chat_page.ts';
+import { expect, test } from './fixtures.ts';
 
-const IDLE = 'Нажми на микрофон и спроси что-нибудь!';
-const LISTENING = 'Слушаю… Говори!';
-const SPEAKING = 'Велтор говорит…';
 const HANDS_FREE_ON = 'Теперь я буду слушать тебя сам после каждого ответа.';
-
-const toggle = (page: Page) => page.getByRole('switch', { name: 'Разговор без рук' });
-const status = (page: Page) => page.locator('.chat-status');
-const started = (page: Page) => page.evaluate(() => window.__recognition.started.length);
-
-function recognition(page: Page, action: 'partial' | 'final', words: string) {
-  return page.evaluate(([name, text]) => window.__recognition[name](text), [action, words] as const);
-}
-
-function reply(backend: TestBackend, text: string): void {
-  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: text }) });
-}
 
 test('with the switch on, a reply read to its end is followed by listening, the words go once, a silence ends it quietly; the switch stays after a reload', async ({
   page,
-  openApp,
+  chat,
   backend,
   shot,
 }) => {
   test.setTimeout(60_000);
-  await openApp({ recognition: 'available' });
-  await expect(toggle(page)).toHaveAttribute('aria-checked', 'false');
-  await toggle(page).click();
-  await expect(toggle(page)).toHaveAttribute('aria-checked', 'true');
+  await chat.open({ recognition: 'available' });
+  await chat.expectHandsFree(false);
+  await chat.tapHandsFree();
+  await chat.expectHandsFree(true);
   await shot('hands-free-on');
 
-  reply(backend, 'Прикрути антенну.');
-  await page.locator('.mic-button').click();
-  await expect(status(page)).toHaveText(LISTENING);
-  await recognition(page, 'final', 'Что дальше?');
-  await expect(status(page)).toHaveText(SPEAKING);
+  backend.replies('Прикрути антенну.');
+  await chat.tapMic();
+  await chat.expectStatus(STATUS.listening);
+  await chat.recognition.final('Что дальше?');
+  await chat.expectStatus(STATUS.speaking);
   // Read for as long as it takes: the microphone stays closed until the end.
   await page.waitForTimeout(500);
-  expect(await started(page)).toBe(1);
+  expect(await chat.recognition.started()).toHaveLength(1);
 
-  reply(backend, 'Длинную.');
-  await finishSpeech(page);
-  await expect(status(page)).toHaveText(LISTENING);
-  expect(await started(page)).toBe(2);
-  await expect(page.locator('.mic-button')).toHaveAttribute('data-listening', 'true');
+  backend.replies('Длинную.');
+  await chat.finishSpeech();
+  await chat.expectStatus(STATUS.listening);
+  expect(await chat.recognition.started()).toHaveLength(2);
+  await chat.expectListening(true);
   await shot('hands-free-listening');
-  await recognition(page, 'partial', 'а какую');
-  await expect(status(page)).toHaveText('Слушаю… а какую');
-  await recognition(page, 'final', 'а какую антенну');
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText([HANDS_FREE_ON, 'Прикрути антенну.', 'Длинную.']);
-  expect(backend.requests().map((r) => r.message)).toEqual(['Что дальше?', 'а какую антенну']);
+  await chat.recognition.partial('а какую');
+  await chat.expectStatus('Слушаю… а какую');
+  await chat.recognition.final('а какую антенну');
+  await expect(chat.replies).toHaveText([HANDS_FREE_ON, 'Прикрути антенну.', 'Длинную.']);
+  expect(backend.asked()).toEqual(['Что дальше?', 'а какую антенну']);
 
   // The child says nothing: after a few seconds the listening ends, nothing is sent, nothing is said.
-  await expect(status(page)).toHaveText(SPEAKING);
-  await finishSpeech(page);
-  await expect(status(page)).toHaveText(LISTENING);
-  await expect(status(page)).toHaveText(IDLE, { timeout: 10_000 });
-  await expect(page.locator('.mic-button')).toHaveAttribute('data-listening', 'false');
+  await chat.expectStatus(STATUS.speaking);
+  await chat.finishSpeech();
+  await chat.expectStatus(STATUS.listening);
+  await chat.expectStatus(STATUS.idle, { timeout: 10_000 });
+  await chat.expectListening(false);
   expect(backend.requests()).toHaveLength(2);
-  await expect(page.locator('.bubble')).toHaveCount(5);
+  await expect(chat.bubbles).toHaveCount(5);
 
-  await page.reload();
-  await page.locator('.chat:not([data-starting])').waitFor();
-  await expect(toggle(page)).toHaveAttribute('aria-checked', 'true');
+  await chat.reload();
+  await chat.expectHandsFree(true);
 });
 
-test('the switch answers the keyboard, and typing or the app going to the background pauses hands free', async ({ page, openApp, backend }) => {
-  await openApp({ recognition: 'available' });
-  await toggle(page).focus();
+test('the switch answers the keyboard, and typing or the app going to the background pauses hands free', async ({ page, chat, backend }) => {
+  await chat.open({ recognition: 'available' });
+  await chat.handsFree.focus();
   await page.keyboard.press('Space');
-  await expect(toggle(page)).toHaveAttribute('aria-checked', 'true');
+  await chat.expectHandsFree(true);
   await page.keyboard.press('Enter');
-  await expect(toggle(page)).toHaveAttribute('aria-checked', 'false');
+  await chat.expectHandsFree(false);
   await page.keyboard.press('Space');
-  await expect(toggle(page)).toHaveAttribute('aria-checked', 'true');
+  await chat.expectHandsFree(true);
 
   // A typed question: its reply read to the end opens nothing.
-  reply(backend, 'Двенадцать.');
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Сколько винтов?');
-  await page.keyboard.press('Enter');
-  await expect(status(page)).toHaveText(SPEAKING);
-  await finishSpeech(page);
-  await expect(status(page)).toHaveText(IDLE);
+  backend.replies('Двенадцать.');
+  await chat.ask('Сколько винтов?');
+  await chat.expectStatus(STATUS.speaking);
+  await chat.finishSpeech();
+  await chat.expectStatus(STATUS.idle);
   await page.waitForTimeout(300);
-  expect(await started(page)).toBe(0);
+  expect(await chat.recognition.started()).toHaveLength(0);
 
   // Spoken again after a tap, hands free goes on; the page hidden ends its listening at once.
-  reply(backend, 'Внизу.');
-  await page.locator('.mic-button').click();
-  await recognition(page, 'final', 'Где батарея?');
-  await expect(status(page)).toHaveText(SPEAKING);
-  await finishSpeech(page);
-  await expect(status(page)).toHaveText(LISTENING);
+  backend.replies('Внизу.');
+  await chat.tapMic();
+  await chat.recognition.final('Где батарея?');
+  await chat.expectStatus(STATUS.speaking);
+  await chat.finishSpeech();
+  await chat.expectStatus(STATUS.listening);
   await page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await expect(status(page)).toHaveText(IDLE);
-  expect(await page.evaluate(() => window.__recognition.active())).toBe(false);
-  expect(backend.requests().map((r) => r.message)).toEqual(['Сколько винтов?', 'Где батарея?']);
+  await chat.expectStatus(STATUS.idle);
+  expect(await chat.recognition.active()).toBe(false);
+  expect(backend.asked()).toEqual(['Сколько винтов?', 'Где батарея?']);
 });
 
-test('the microphone opens by itself only after its cue has sounded; turning hands free on says what it does', async ({ page, openApp, backend }) => {
+test('the microphone opens by itself only after its cue has sounded; turning hands free on says what it does', async ({ page, chat, backend }) => {
   // The page's sound, recorded: when each tone starts, on the page's clock.
   await page.addInitScript(() => {
     const tones: number[] = [];
@@ -127,16 +109,16 @@ test('the microphone opens by itself only after its cue has sounded; turning han
     }
     Object.defineProperty(window, 'AudioContext', { value: Context, configurable: true });
   });
-  await openApp({ recognition: 'available' });
-  await toggle(page).click();
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText([HANDS_FREE_ON]);
-  reply(backend, 'Прикрути антенну.');
-  await page.locator('.mic-button').click();
-  await recognition(page, 'final', 'Что дальше?');
-  await expect(status(page)).toHaveText(SPEAKING);
+  await chat.open({ recognition: 'available' });
+  await chat.tapHandsFree();
+  await expect(chat.replies).toHaveText([HANDS_FREE_ON]);
+  backend.replies('Прикрути антенну.');
+  await chat.tapMic();
+  await chat.recognition.final('Что дальше?');
+  await chat.expectStatus(STATUS.speaking);
   expect(await page.evaluate(() => (window as unknown as { __tones: number[] }).__tones)).toEqual([]);
-  await finishSpeech(page);
-  await expect(status(page)).toHaveText(LISTENING);
+  await chat.finishSpeech();
+  await chat.expectStatus(STATUS.listening);
   const [tones, startedAt] = await page.evaluate(() => [(window as unknown as { __tones: number[] }).__tones, window.__recognition.startedAt]);
   expect(tones).toHaveLength(2);
   // The cue is over before the recogniser starts listening.

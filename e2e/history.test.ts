@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, finishSpeech, test } from './fixtures.ts';
+import { STATUS, type ChatPage } from './chat_page.ts';
+import { expect, test } from './fixtures.ts';
 import { seedStoredConversation } from './stored_conversation.ts';
 
 const PHOTO_NAME = 'photo_1700000000000001.jpg';
@@ -32,59 +33,47 @@ function storedPhotos(page: Page): Promise<string[]> {
 
 const storedHistory = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.chat_history'));
 
-async function ask(page: Page, question: string): Promise<void> {
-  const answers = await page.locator('.bubble[data-author="veltor"]').count();
-  await page.locator('.chat-field').click();
-  await page.keyboard.type(question);
-  await page.keyboard.press('Enter');
-  await expect.poll(() => page.locator('.bubble[data-author="veltor"]').count()).toBeGreaterThan(answers);
-  await expect(page.locator('.chat-status')).toHaveText('Велтор говорит…');
-  await finishSpeech(page);
-}
-
-async function openWithConversation(page: Page, openApp: () => Promise<void>): Promise<void> {
-  await openApp();
+async function openWithConversation(chat: ChatPage): Promise<void> {
+  await chat.open();
   // Seeded away from the app, whose first start would otherwise sweep a photo that no history it read names.
-  await page.goto('/favicon.svg');
-  await seedConversation(page);
-  await page.goto('/');
-  await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble')).toHaveCount(2);
+  await chat.page.goto('/favicon.svg');
+  await seedConversation(chat.page);
+  await chat.reopen();
+  await expect(chat.bubbles).toHaveCount(2);
 }
 
-test('a conversation with a photo survives reloads, and what is added to it is kept too', async ({ page, openApp, shot }) => {
-  await openWithConversation(page, openApp);
-  await expect(page.locator('.bubble')).toHaveText(['Что это за деталь?', 'Это солнечная панель.']);
-  const img = page.locator('.bubble[data-author="child"] .bubble-photo');
+test('a conversation with a photo survives reloads, and what is added to it is kept too', async ({ page, chat, shot }) => {
+  await openWithConversation(chat);
+  await expect(chat.bubbles).toHaveText(['Что это за деталь?', 'Это солнечная панель.']);
+  const img = chat.childBubbles.locator('.bubble-photo');
   await expect(img).toHaveJSProperty('naturalWidth', 64);
-  await expect(page.locator('.chat-greeting')).toHaveCount(0);
+  await expect(chat.greeting).toHaveCount(0);
 
-  await ask(page, 'А куда её крепить?');
+  await chat.ask('А куда её крепить?', { until: 'spoken' });
   const saved = JSON.parse((await storedHistory(page))!) as typeof SEEDED;
   expect(saved.slice(0, 2)).toEqual(SEEDED);
   expect(saved.map((m) => m.isChild)).toEqual([true, false, true, false]);
-  await page.reload();
-  await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble')).toHaveText(['Что это за деталь?', 'Это солнечная панель.', 'А куда её крепить?', /\S/]);
+  await chat.reload();
+  await expect(chat.bubbles).toHaveText(['Что это за деталь?', 'Это солнечная панель.', 'А куда её крепить?', /\S/]);
   await expect(img).toHaveJSProperty('naturalWidth', 64);
   expect(await storedPhotos(page)).toEqual([`/DATA/${PHOTO_NAME}`]);
   await shot('history-restored');
 });
 
-test('the clear dialog asks first; "Отмена" and a tap outside keep everything, "Очистить" starts anew', async ({ page, openApp, backend, shot }) => {
-  await openWithConversation(page, openApp);
-  await ask(page, 'Сколько весит спутник?');
+test('the clear dialog asks first; "Отмена" and a tap outside keep everything, "Очистить" starts anew', async ({ page, chat, backend, shot }) => {
+  await openWithConversation(chat);
+  await chat.ask('Сколько весит спутник?', { until: 'spoken' });
   const firstSession = backend.requests().at(-1)!.session_id!;
   const before = await storedHistory(page);
-  const dialog = page.locator('md-dialog');
+  const dialog = chat.clearDialog.locator;
 
   const openDialog = async () => {
-    await page.getByRole('button', { name: 'Очистить историю' }).click();
+    await chat.clearDialog.open();
     await expect(dialog.getByRole('dialog', { name: 'Очистить историю чата?' })).toBeVisible();
   };
   const nothingChanged = async () => {
     await expect(dialog).toHaveCount(0);
-    await expect(page.locator('.bubble')).toHaveCount(4);
+    await expect(chat.bubbles).toHaveCount(4);
     expect(await storedHistory(page)).toBe(before);
     expect(await storedPhotos(page)).toEqual([`/DATA/${PHOTO_NAME}`]);
   };
@@ -100,7 +89,7 @@ test('the clear dialog asks first; "Отмена" and a tap outside keep everyth
   ]);
   await shot('clear-dialog');
 
-  await dialog.getByRole('button', { name: 'Отмена' }).click();
+  await chat.clearDialog.cancel();
   await nothingChanged();
 
   await openDialog();
@@ -112,27 +101,26 @@ test('the clear dialog asks first; "Отмена" and a tap outside keep everyth
   await nothingChanged();
 
   await openDialog();
-  await dialog.getByRole('button', { name: 'Очистить', exact: true }).click();
+  await chat.clearDialog.confirm();
   await expect(dialog).toHaveCount(0);
-  await expect(page.locator('.chat-greeting')).toBeVisible();
-  await expect(page.locator('.bubble')).toHaveCount(0);
-  await expect(page.locator('.chat-status')).toHaveText('Нажми на микрофон и спроси что-нибудь!');
+  await expect(chat.greeting).toBeVisible();
+  await expect(chat.bubbles).toHaveCount(0);
+  await chat.expectStatus(STATUS.idle);
   await expect.poll(() => storedHistory(page)).toBeNull();
   expect(await storedPhotos(page)).toEqual([]);
 
-  await ask(page, 'Начнём сначала?');
+  await chat.ask('Начнём сначала?', { until: 'spoken' });
   const secondSession = backend.requests().at(-1)!.session_id!;
   expect(secondSession).toMatch(/^session-\d+$/);
   expect(secondSession).not.toBe(firstSession);
-  await page.reload();
-  await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble')).toHaveCount(2);
-  await expect(page.locator('.bubble').first()).toHaveText('Начнём сначала?');
+  await chat.reload();
+  await expect(chat.bubbles).toHaveCount(2);
+  await expect(chat.bubbles.first()).toHaveText('Начнём сначала?');
 });
 
-test('with the browser storage full, what is shown stays and the child is told once that it cannot be kept', async ({ page, openApp }) => {
-  await openApp();
-  await ask(page, 'Первый вопрос');
+test('with the browser storage full, what is shown stays and the child is told once that it cannot be kept', async ({ page, chat }) => {
+  await chat.open();
+  await chat.ask('Первый вопрос', { until: 'spoken' });
   // Fill what the origin may keep, so the next saves of the conversation are refused by the real quota.
   await page.evaluate(() => {
     let chunk = 'x'.repeat(1 << 20);
@@ -144,11 +132,11 @@ test('with the browser storage full, what is shown stays and the child is told o
       }
     }
   });
-  await ask(page, 'Второй вопрос');
-  await ask(page, 'Третий вопрос');
-  const notice = page.locator('.bubble', { hasText: 'Не получается сохранить наш разговор' });
+  await chat.ask('Второй вопрос', { until: 'spoken' });
+  await chat.ask('Третий вопрос', { until: 'spoken' });
+  const notice = chat.bubbles.filter({ hasText: 'Не получается сохранить наш разговор' });
   await expect(notice).toHaveCount(1);
-  await ask(page, 'Четвёртый вопрос');
+  await chat.ask('Четвёртый вопрос', { until: 'spoken' });
   await expect(notice).toHaveCount(1);
   // The stored history still holds what was kept before the storage filled up.
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.chat_history') ?? '[]') as { text: string }[]);
@@ -159,16 +147,15 @@ test('with the browser storage full, what is shown stays and the child is told o
   await page.evaluate(() => {
     for (const key of Object.keys(localStorage)) if (key.startsWith('filler_')) localStorage.removeItem(key);
   });
-  await ask(page, 'Пятый вопрос');
+  await chat.ask('Пятый вопрос', { until: 'spoken' });
   const storedTexts = () =>
     page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.chat_history') ?? '[]') as { text: string }[]).map((m) => m.text));
   await expect.poll(async () => (await storedTexts()).length).toBe(11);
   const kept = await storedTexts();
   expect(kept.filter((text) => text.endsWith(' вопрос'))).toEqual(['Первый вопрос', 'Второй вопрос', 'Третий вопрос', 'Четвёртый вопрос', 'Пятый вопрос']);
   expect(kept.filter((text) => text.startsWith('Не получается сохранить наш разговор'))).toHaveLength(1);
-  await page.reload();
-  await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble').last()).toHaveText(kept.at(-1)!);
+  await chat.reload();
+  await expect(chat.bubbles.last()).toHaveText(kept.at(-1)!);
   expect(await storedTexts()).toEqual(kept);
 });
 
@@ -195,15 +182,15 @@ function keptAside(page: Page): Promise<{ name: string; size: number }[]> {
 
 const UNREADABLE = 'Не смог прочитать наш прошлый разговор. Давай начнём заново!';
 
-test('an unreadable history past half the storage is kept aside in the files, the child told once, and the saves go on', async ({ page, openApp }) => {
+test('an unreadable history past half the storage is kept aside in the files, the child told once, and the saves go on', async ({ page, chat }) => {
   // About 2.6 million characters: more than the rest of the origin's storage could hold beside it.
   const huge = `[{"text":"${'спутник '.repeat(330_000)}`;
-  await openApp({ stored: { chat_history: huge } });
-  await expect(page.locator('.bubble')).toHaveText([UNREADABLE]);
-  await ask(page, 'Начнём?');
+  await chat.open({ stored: { chat_history: huge } });
+  await expect(chat.bubbles).toHaveText([UNREADABLE]);
+  await chat.ask('Начнём?', { until: 'spoken' });
   await expect.poll(async () => (await keptAside(page)).map((f) => f.size)).toEqual([new TextEncoder().encode(huge).length]);
   expect((await keptAside(page))[0].name).toMatch(/^chat_history_unreadable_\d+\.txt$/);
-  await expect(page.locator('.bubble', { hasText: 'Не получается сохранить' })).toHaveCount(0);
+  await expect(chat.bubbles.filter({ hasText: 'Не получается сохранить' })).toHaveCount(0);
   const stored = JSON.parse((await storedHistory(page))!) as { text: string }[];
   expect(stored.map((m) => m.text).slice(0, 2)).toEqual([UNREADABLE, 'Начнём?']);
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.chat_history_unreadable'))).toBeNull();
@@ -211,30 +198,25 @@ test('an unreadable history past half the storage is kept aside in the files, th
   // A second unreadable history is kept beside the first, and told once more.
   const second = '[{"text":"второй"';
   await page.evaluate((text) => localStorage.setItem('CapacitorStorage.chat_history', text), second);
-  await page.reload();
-  await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble')).toHaveText([UNREADABLE]);
+  await chat.reload();
+  await expect(chat.bubbles).toHaveText([UNREADABLE]);
   await expect.poll(async () => (await keptAside(page)).map((f) => f.size)).toEqual([new TextEncoder().encode(huge).length, new TextEncoder().encode(second).length]);
-  await page.reload();
-  await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble')).toHaveText([UNREADABLE]);
+  await chat.reload();
+  await expect(chat.bubbles).toHaveText([UNREADABLE]);
 });
 
-test('a question still waiting when the page was reloaded comes back with "Повторить", and is answered on a tap', async ({ page, openApp, backend }) => {
-  await openApp();
+test('a question still waiting when the page was reloaded comes back with "Повторить", and is answered on a tap', async ({ page, chat, backend }) => {
+  await chat.open();
   backend.behave({ mode: 'hang' });
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Где антенна?');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.chat-status')).toHaveText('Велтор думает…');
+  await chat.ask('Где антенна?');
+  await chat.expectStatus(STATUS.thinking);
   await expect.poll(() => storedHistory(page)).toContain('Где антенна?');
   const stored = await storedHistory(page);
-  await page.reload();
-  await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble')).toHaveText(['Где антенна?']);
+  await chat.reload();
+  await expect(chat.bubbles).toHaveText(['Где антенна?']);
   expect(await storedHistory(page)).toBe(stored);
   backend.behave({ mode: 'normal' });
-  await page.getByRole('button', { name: 'Повторить' }).click();
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
-  await expect(page.getByRole('button', { name: 'Повторить' })).toHaveCount(0);
+  await chat.retry.click();
+  await expect(chat.replies).toHaveCount(1);
+  await expect(chat.retry).toHaveCount(0);
 });

@@ -4,9 +4,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sendHugeReply, type BodyTally } from '../src/testing/huge_body.ts';
+import { STATUS } from './chat_page.ts';
 import { expect, test } from './fixtures.ts';
 
-const IDLE = 'Нажми на микрофон и спроси что-нибудь!';
 const MB = 1024 * 1024;
 
 interface Tally extends BodyTally {
@@ -49,24 +49,21 @@ async function stop(server: Server): Promise<void> {
 
 test.describe.configure({ mode: 'serial' });
 
-
 for (const [kind, name, notice] of [
   ['endless', 'an endless chunked body', 'Некорректный ответ сервера (код 200)'],
   ['hundred', 'a 100 MB body', 'Некорректный ответ сервера (код 200)'],
   ['loop', 'a redirect loop', 'Сервер перенаправляет запрос по кругу. Проверьте BASE_URL'],
   ['blank', 'a reply of only spaces', 'Пустой ответ от сервера'],
 ] as const) {
-  test(`${name}: the question fails with its notice, and the app is idle again`, async ({ page, openApp, shot }) => {
+  test(`${name}: the question fails with its notice, and the app is idle again`, async ({ chat, shot }) => {
     const hostile = await hostileBackend(kind);
     try {
-      await openApp({ baseUrl: hostile.url });
+      await chat.open({ baseUrl: hostile.url });
       const started = Date.now();
-      await page.locator('.chat-field').click();
-      await page.keyboard.type('Привет');
-      await page.keyboard.press('Enter');
-      await expect(page.locator('.bubble-failed')).toContainText('Не отправлено');
-      await expect(page.locator('.bubble').nth(1)).toHaveText(`Ой, что-то пошло не так: ${notice}`);
-      await expect(page.locator('.chat-status')).toHaveText(IDLE);
+      await chat.ask('Привет');
+      await expect(chat.failed).toContainText('Не отправлено');
+      await expect(chat.bubbles.nth(1)).toHaveText(`Ой, что-то пошло не так: ${notice}`);
+      await chat.expectStatus(STATUS.idle);
       const elapsed = Date.now() - started;
       if (kind === 'endless' || kind === 'hundred') {
         // Read no further than the limit, and the connection dropped: the server saw it closed. What the server

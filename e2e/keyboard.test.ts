@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, finishSpeech, spokenUtterances, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import { pngFile } from './pictures.ts';
 
 /** The focused element, through shadow roots; described by its class, its role or its tag. */
@@ -24,7 +24,6 @@ async function tabWithin(page: Page, overlay: Locator, presses: number, shift = 
   }
 }
 
-/** Whether the Material focus ring drawn for the element is showing. */
 /** Whether the focus ring shows: Material Web's ring element, or the ring a plain control draws as its outline. */
 function ringShown(ring: Locator): Promise<boolean> {
   return ring.evaluate((element) => {
@@ -34,43 +33,39 @@ function ringShown(ring: Locator): Promise<boolean> {
   });
 }
 
-
-test('a reply repeats with Enter and Space, and shows its focus ring', async ({ page, openApp }) => {
-  await openApp();
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Что дальше?');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
-  await finishSpeech(page);
+test('a reply repeats with Enter and Space, and shows its focus ring', async ({ page, chat }) => {
+  await chat.open();
+  await chat.ask('Что дальше?');
+  await expect(chat.replies).toHaveCount(1);
+  await chat.finishSpeech();
 
   // From the field back over the photo button to the reply.
   await page.keyboard.press('Shift+Tab');
   expect(await focused(page)).toBe('Отправить фото');
   await page.keyboard.press('Shift+Tab');
   expect(await focused(page)).toBe('Послушать ещё раз');
-  const ring = page.locator('.bubble[data-author="veltor"]');
-  await expect.poll(() => ringShown(ring)).toBe(true);
+  await expect.poll(() => ringShown(chat.replies)).toBe(true);
   await page.keyboard.press('Enter');
-  await expect.poll(async () => (await spokenUtterances(page)).length).toBe(2);
-  await finishSpeech(page);
+  await expect.poll(async () => (await chat.spoken()).length).toBe(2);
+  await chat.finishSpeech();
   await page.keyboard.press('Space');
-  await expect.poll(async () => (await spokenUtterances(page)).length).toBe(3);
+  await expect.poll(async () => (await chat.spoken()).length).toBe(3);
   // Forward again over the field to the microphone button, which shows its ring too.
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   expect(await focused(page)).toBe('Спросить голосом');
-  await expect.poll(() => ringShown(page.locator('.mic-button'))).toBe(true);
+  await expect.poll(() => ringShown(chat.mic)).toBe(true);
   // The child's own bubble has nothing to press.
   await expect(page.locator('.bubble-row[data-author="child"] button')).toHaveCount(0);
 });
 
 test('the logo takes focus, and Enter, Space, Shift+F10 or the menu key opens the address dialog, which gives focus back', async ({
   page,
-  openApp,
+  chat,
   backend,
 }) => {
-  await openApp();
+  await chat.open();
   // The hands-free switch comes first, at the start of the top bar; the logo next.
   await page.keyboard.press('Tab');
   expect(await focused(page)).toBe('Разговор без рук');
@@ -78,10 +73,11 @@ test('the logo takes focus, and Enter, Space, Shift+F10 or the menu key opens th
   expect(await focused(page)).toBe('Адрес Велтора');
   await expect.poll(() => ringShown(page.locator('.chat-logo-frame'))).toBe(true);
 
+  const dialog = chat.addressDialog.locator;
   for (const key of ['Enter', 'Space', 'Shift+F10', 'ContextMenu']) {
+    // The logo has the focus already: given back by the dialog before.
     await page.keyboard.press(key);
-    const dialog = page.locator('md-dialog');
-    await expect(dialog.locator('.dialog-headline')).toHaveText('Адрес Велтора');
+    await expect(chat.addressDialog.headline).toHaveText('Адрес Велтора');
     // The key opened the dialog and typed nothing into it.
     await expect(dialog.locator('.base-url-field')).toHaveJSProperty('value', backend.url);
     await expect.poll(() => focusInside(dialog)).toBe(true);
@@ -95,13 +91,13 @@ test('the logo takes focus, and Enter, Space, Shift+F10 or the menu key opens th
 
 test('the photo sheet and the composer keep focus inside, close with Escape and give focus back; no second sheet', async ({
   page,
-  openApp,
+  chat,
 }) => {
-  await openApp();
-  const camera = page.locator('.chat-photo');
+  await chat.open();
+  const camera = chat.photoButton;
   await camera.focus();
   await page.keyboard.press('Enter');
-  const sheet = page.locator('.sheet');
+  const sheet = chat.sheet;
   await expect(sheet).toBeVisible();
   await expect.poll(() => focusInside(sheet)).toBe(true);
   await tabWithin(page, sheet, 5);
@@ -125,12 +121,10 @@ test('the photo sheet and the composer keep focus inside, close with Escape and 
   await page.waitForTimeout(200);
   await expect(page.locator('.sheet-scrim')).toHaveCount(1);
 
-  const chooser = page.waitForEvent('filechooser');
   // A tap: headless Chromium drops some of the file choosers that a key press opens (one in two for Enter,
   // one in four for Space, with or without any handler of the page's own), never one a tap opens.
-  await page.locator('.sheet-entry', { hasText: 'Выбрать из галереи' }).click();
-  await (await chooser).setFiles(await pngFile(page, 200, 150));
-  const composer = page.locator('.composer');
+  await chat.chooseFromGallery(await pngFile(page, 200, 150));
+  const composer = chat.composer.locator;
   await expect(composer).toBeVisible();
   await expect.poll(() => focusInside(composer)).toBe(true);
   await tabWithin(page, composer, 8);
@@ -138,16 +132,15 @@ test('the photo sheet and the composer keep focus inside, close with Escape and 
   await page.keyboard.press('Escape');
   await expect(composer).toHaveCount(0);
   await expect.poll(() => focused(page)).toBe('Отправить фото');
-  await expect(page.locator('.bubble')).toHaveCount(0);
+  await expect(chat.bubbles).toHaveCount(0);
 });
 
-test('the clear dialog keeps focus inside and gives it back to the clear button', async ({ page, openApp }) => {
-  await openApp();
-  const clear = page.getByRole('button', { name: 'Очистить историю' });
-  await clear.focus();
+test('the clear dialog keeps focus inside and gives it back to the clear button', async ({ page, chat }) => {
+  await chat.open();
+  await chat.clearDialog.opener.focus();
+  const dialog = chat.clearDialog.locator;
   for (const close of ['Escape', 'Отмена']) {
     await page.keyboard.press('Enter');
-    const dialog = page.locator('md-dialog');
     await expect(dialog.getByRole('dialog', { name: 'Очистить историю чата?' })).toBeVisible();
     await expect.poll(() => focusInside(dialog)).toBe(true);
     await tabWithin(page, dialog, 4);
@@ -173,11 +166,11 @@ async function touchHold(page: Page, target: Locator, ms: number): Promise<void>
   await cdp.detach();
 }
 
-test('a touch long press on the logo opens the address dialog, and the lift does not close it', async ({ page, openApp, shot }) => {
-  await openApp();
-  await touchHold(page, page.locator('.chat-logo'), 800);
-  const dialog = page.locator('md-dialog');
-  await expect(dialog.locator('.dialog-headline')).toHaveText('Адрес Велтора');
+test('a touch long press on the logo opens the address dialog, and the lift does not close it', async ({ page, chat, shot }) => {
+  await chat.open();
+  await touchHold(page, chat.logo, 800);
+  const dialog = chat.addressDialog.locator;
+  await expect(chat.addressDialog.headline).toHaveText('Адрес Велтора');
   await page.waitForTimeout(800);
   await expect(dialog).toHaveCount(1);
   expect(await dialog.evaluate((d: HTMLElement & { open: boolean }) => d.open)).toBe(true);
@@ -186,15 +179,15 @@ test('a touch long press on the logo opens the address dialog, and the lift does
   // A short touch is a plain tap: nothing opens.
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
-  await touchHold(page, page.locator('.chat-logo'), 100);
+  await touchHold(page, chat.logo, 100);
   await page.waitForTimeout(700);
   await expect(dialog).toHaveCount(0);
 
   // A touch long press on the photo button shows its tooltip and opens no sheet; a tap afterwards does.
-  await touchHold(page, page.locator('.chat-photo'), 800);
+  await touchHold(page, chat.photoButton, 800);
   await expect(page.getByRole('tooltip')).toHaveText('Отправить фото');
   await page.waitForTimeout(300);
-  await expect(page.locator('.sheet')).toHaveCount(0);
-  await page.locator('.chat-photo').tap();
-  await expect(page.locator('.sheet')).toBeVisible();
+  await expect(chat.sheet).toHaveCount(0);
+  await chat.photoButton.tap();
+  await expect(chat.sheet).toBeVisible();
 });

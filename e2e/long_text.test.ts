@@ -10,8 +10,8 @@ const LAYOUT_BOUND_MS = 1500;
 
 type LayoutWindow = Window & { __bubbleShown: Promise<{ layoutMs: number; longestTaskMs: number }> };
 
-test('a reply of one 300,000-letter word is cut to 20,000 characters and laid out in a bounded time, wrapped in its bubble', async ({ page, openApp, backend }) => {
-  await openApp();
+test('a reply of one 300,000-letter word is cut to 20,000 characters and laid out in a bounded time, wrapped in its bubble', async ({ page, chat, backend }) => {
+  await chat.open();
   await page.evaluate(() => {
     const longTasks: number[] = [];
     new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
@@ -33,16 +33,13 @@ test('a reply of one 300,000-letter word is cut to 20,000 characters and laid ou
   });
 
   backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: HOSTILE_WORD, speech: 'Очень длинное слово.' }) });
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Напиши длинное слово');
-  await page.keyboard.press('Enter');
+  await chat.ask('Напиши длинное слово');
   const { layoutMs, longestTaskMs } = await page.evaluate(() => (window as unknown as LayoutWindow).__bubbleShown);
   console.log(`long word: laid out in ${Math.round(layoutMs)} ms, longest task ${Math.round(longestTaskMs)} ms`);
   expect(layoutMs).toBeLessThan(LAYOUT_BOUND_MS);
 
-  const bubble = page.locator('.bubble[data-author="veltor"]');
-  await expect(bubble).toHaveText(KEPT);
-  const box = (await bubble.boundingBox())!;
+  await expect(chat.replies).toHaveText(KEPT);
+  const box = (await chat.replies.boundingBox())!;
   const viewport = page.viewportSize()!;
   // Wrapped: no wider than the screen allows a bubble, and many lines tall.
   expect(box.width).toBeLessThanOrEqual(viewport.width * 0.78 + 1);

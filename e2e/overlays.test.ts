@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { pngFile } from './pictures.ts';
 
 type Dismissal = 'a tap outside' | 'Escape';
 
@@ -62,45 +61,32 @@ function focusedName(page: Page): Promise<string | null> {
   });
 }
 
-const openClear = (page: Page) => page.getByRole('button', { name: 'Очистить историю' }).click();
-const openAddress = async (page: Page) => {
-  await page.locator('.chat-logo').focus();
-  await page.keyboard.press('Enter');
-};
-const openSheet = (page: Page) => page.getByRole('button', { name: 'Отправить фото' }).click();
-const openComposer = async (page: Page) => {
-  const chooser = page.waitForEvent('filechooser');
-  await openSheet(page);
-  await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-  await (await chooser).setFiles(await pngFile(page, 40, 30));
-};
-
 // Each overlay, what opens it, the control that has the focus back after it, and what a tap outside reaches.
 const OVERLAYS = [
-  { name: 'the clear dialog', selector: 'md-dialog', opener: 'Очистить историю', scrim: 'dialog', open: openClear },
-  { name: 'the address dialog', selector: 'md-dialog', opener: 'Адрес Велтора', scrim: 'dialog', open: openAddress },
-  { name: 'the photo sheet', selector: '.sheet-scrim', opener: 'Отправить фото', scrim: '.sheet-scrim', open: openSheet },
+  { overlay: 'clear dialog', selector: 'md-dialog', opener: 'Очистить историю', scrim: 'dialog' },
+  { overlay: 'address dialog', selector: 'md-dialog', opener: 'Адрес Велтора', scrim: 'dialog' },
+  { overlay: 'photo sheet', selector: '.sheet-scrim', opener: 'Отправить фото', scrim: '.sheet-scrim' },
   // Over the whole screen: nothing is outside it.
-  { name: 'the composer', selector: '.composer', opener: 'Отправить фото', scrim: null, open: openComposer },
+  { overlay: 'composer', selector: '.composer', opener: 'Отправить фото', scrim: null },
 ] as const;
 
 for (const overlay of OVERLAYS) {
   for (const how of ['a tap outside', 'Escape'] as const) {
     if (how === 'a tap outside' && overlay.scrim === null) continue;
-    test(`${overlay.name} goes with ${how} in the first frame it is drawn in, while it is still opening, and gives the focus back`, async ({
+    test(`the ${overlay.overlay} goes with ${how} in the first frame it is drawn in, while it is still opening, and gives the focus back`, async ({
       page,
-      openApp,
+      chat,
     }) => {
-      await openApp();
+      await chat.open();
       await dismissInFirstFrame(page, overlay.selector, how, overlay.scrim);
-      await overlay.open(page);
+      await chat.openOverlay(overlay.overlay);
       const dismissed = await page.evaluate(() => (window as unknown as { __dismissed: Promise<Dismissed> }).__dismissed);
       expect(dismissed).toEqual({ opening: true, onScrim: how === 'a tap outside' ? true : null });
       await expect(page.locator(overlay.selector)).toHaveCount(0);
       expect(await focusedName(page)).toBe(overlay.opener);
       // Dismissed, not answered: nothing was sent.
-      await expect(page.locator('.chat-greeting')).toBeVisible();
-      await expect(page.locator('.bubble')).toHaveCount(0);
+      await expect(chat.greeting).toBeVisible();
+      await expect(chat.bubbles).toHaveCount(0);
     });
   }
 }

@@ -1,5 +1,6 @@
-import type { FileChooser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { jpegSize as declaredSize } from '../src/util/jpeg_size.ts';
+import { MIC_UNAVAILABLE } from './chat_page.ts';
 import { expect, test } from './fixtures.ts';
 
 const DEFAULT_QUESTION = 'Что на этом фото? Это детали моего спутника. Подскажи, что делать дальше.';
@@ -38,33 +39,23 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   return size;
 }
 
-/** Opens the source sheet, picks "Выбрать из галереи" and hands the file chooser these files. */
-async function choosePhoto(page: Page, files: Parameters<FileChooser['setFiles']>[0]) {
-  await page.getByRole('button', { name: 'Отправить фото' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-  await (await chooser).setFiles(files);
-}
-
 const jpegFile = (buffer: Buffer) => ({ name: 'kit.jpg', mimeType: 'image/jpeg', buffer });
-const composer = (page: Page) => page.locator('.composer');
-const comment = (page: Page) => page.getByRole('textbox', { name: 'Комментарий' });
-const childBubble = (page: Page) => page.locator('.bubble[data-author="child"]');
 
 test('a wide photo is scaled to 1024, commented, sent, shown in its bubble and kept after a reload', async ({
   page,
-  openApp,
+  chat,
   backend,
   shot,
 }) => {
-  await openApp();
+  await chat.open();
+  const { composer } = chat;
   const original = await makeJpeg(page, 2048, 1536);
-  await page.getByRole('button', { name: 'Отправить фото' }).click();
+  await chat.openPhotoSheet();
   await expect(page.getByRole('button', { name: 'Снять фото' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Выбрать из галереи' })).toBeVisible();
   // Pictured once it has slid in, with no pointer hovering over an entry.
   await page.mouse.move(200, 300);
-  await page.locator('.sheet').evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
+  await chat.sheet.evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
   await shot('photo-sheet');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
@@ -72,20 +63,20 @@ test('a wide photo is scaled to 1024, commented, sent, shown in its bubble and k
   expect(await fileChooser.element().getAttribute('accept')).toBe('image/*');
   await fileChooser.setFiles(jpegFile(original));
 
-  await expect(composer(page).getByRole('heading')).toHaveText('Фото для Велтора');
-  const shown = composer(page).locator('img');
+  await expect(composer.locator.getByRole('heading')).toHaveText('Фото для Велтора');
+  const shown = composer.locator.locator('img');
   await expect(shown).toHaveJSProperty('naturalWidth', 1024);
   await expect(shown).toHaveJSProperty('naturalHeight', 768);
-  await comment(page).fill('Куда крепится эта деталь?');
-  await composer(page).getByRole('button', { name: 'Отправить' }).click();
+  await composer.comment.fill('Куда крепится эта деталь?');
+  await composer.send();
 
-  await expect(composer(page)).toHaveCount(0);
-  await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalWidth', 1024);
-  await expect(childBubble(page)).toHaveText('Куда крепится эта деталь?');
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+  await expect(composer.locator).toHaveCount(0);
+  await expect(chat.childBubbles.locator('img')).toHaveJSProperty('naturalWidth', 1024);
+  await expect(chat.childBubbles).toHaveText('Куда крепится эта деталь?');
+  await expect(chat.replies).toHaveCount(1);
   // On screen, not only in the list.
-  await expect(childBubble(page).locator('img')).toBeInViewport();
-  await expect(page.locator('.bubble[data-author="veltor"]')).toBeInViewport();
+  await expect(chat.childBubbles.locator('img')).toBeInViewport();
+  await expect(chat.replies).toBeInViewport();
   await shot('photo-bubble');
 
   const [request] = backend.requests();
@@ -97,89 +88,89 @@ test('a wide photo is scaled to 1024, commented, sent, shown in its bubble and k
   expect(sent.length).toBeLessThan(original.length);
 
   await page.reload();
-  await expect(childBubble(page)).toHaveText('Куда крепится эта деталь?');
-  await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalWidth', 1024);
+  await expect(chat.childBubbles).toHaveText('Куда крепится эта деталь?');
+  await expect(chat.childBubbles.locator('img')).toHaveJSProperty('naturalWidth', 1024);
 });
 
 test('an empty comment shows the photo alone and reaches the backend as the default question; small photos stay small', async ({
   page,
-  openApp,
+  chat,
   backend,
 }) => {
-  await openApp();
-  await choosePhoto(page, jpegFile(await makeJpeg(page, 600, 900)));
-  await comment(page).fill('   ');
-  await composer(page).getByRole('button', { name: 'Отправить' }).click();
+  await chat.open();
+  await chat.choosePhoto(jpegFile(await makeJpeg(page, 600, 900)));
+  await chat.composer.comment.fill('   ');
+  await chat.composer.send();
 
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
-  await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalWidth', 600);
-  await expect(childBubble(page).locator('.bubble-text')).toHaveCount(0);
+  await expect(chat.replies).toHaveCount(1);
+  await expect(chat.childBubbles.locator('img')).toHaveJSProperty('naturalWidth', 600);
+  await expect(chat.childBubbles.locator('.bubble-text')).toHaveCount(0);
   const [request] = backend.requests();
   expect(request.question).toBe(DEFAULT_QUESTION);
   expect(jpegSize(Buffer.from(request.image_base64!, 'base64'))).toEqual({ width: 600, height: 900 });
 });
 
-test('a long screenshot is scaled so that its longer side stays within 4096, its proportions kept', async ({ page, openApp, backend }) => {
-  await openApp();
-  await choosePhoto(page, jpegFile(await makeJpeg(page, 1080, 8000)));
-  await comment(page).fill('Это инструкция');
-  await composer(page).getByRole('button', { name: 'Отправить' }).click();
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
+test('a long screenshot is scaled so that its longer side stays within 4096, its proportions kept', async ({ page, chat, backend }) => {
+  await chat.open();
+  await chat.choosePhoto(jpegFile(await makeJpeg(page, 1080, 8000)));
+  await chat.composer.comment.fill('Это инструкция');
+  await chat.composer.send();
+  await expect(chat.replies).toHaveCount(1);
   const [request] = backend.requests();
   expect(jpegSize(Buffer.from(request.image_base64!, 'base64'))).toEqual({ width: 553, height: 4096 });
-  await expect(childBubble(page).locator('img')).toHaveJSProperty('naturalHeight', 4096);
+  await expect(chat.childBubbles.locator('img')).toHaveJSProperty('naturalHeight', 4096);
 });
 
-test('a cancelled chooser, the cross and Escape add nothing and send nothing', async ({ page, openApp, backend }) => {
-  await openApp();
+test('a cancelled chooser, the cross and Escape add nothing and send nothing', async ({ page, chat, backend }) => {
+  await chat.open();
+  const { composer } = chat;
   const photo = jpegFile(await makeJpeg(page, 1200, 800));
-  await choosePhoto(page, []);
+  await chat.choosePhoto([]);
   // The chooser's input is gone once the pick has ended.
   await expect(page.locator('input[type="file"]')).toHaveCount(0);
-  await expect(composer(page)).toHaveCount(0);
+  await expect(composer.locator).toHaveCount(0);
 
-  await choosePhoto(page, photo);
-  await comment(page).fill('не отправлять');
-  await composer(page).getByRole('button', { name: 'Отмена' }).click();
-  await expect(composer(page)).toHaveCount(0);
+  await chat.choosePhoto(photo);
+  await composer.comment.fill('не отправлять');
+  await composer.cancel();
+  await expect(composer.locator).toHaveCount(0);
 
-  await choosePhoto(page, photo);
-  await expect(composer(page)).toBeVisible();
+  await chat.choosePhoto(photo);
+  await expect(composer.locator).toBeVisible();
   await page.keyboard.press('Escape');
-  await expect(composer(page)).toHaveCount(0);
+  await expect(composer.locator).toHaveCount(0);
 
-  await expect(page.locator('.bubble')).toHaveCount(0);
-  await expect(page.locator('.chat-greeting')).toBeVisible();
+  await expect(chat.bubbles).toHaveCount(0);
+  await expect(chat.greeting).toBeVisible();
   expect(backend.requests()).toEqual([]);
 });
 
 test('dictation fills the comment after the typed text, turns the button red, and is sent', async ({
   page,
-  openApp,
+  chat,
   backend,
   shot,
 }) => {
-  const recognition = (action: 'partial' | 'final', words: string) =>
-    page.evaluate(([name, w]) => (window.__recognition[name])(w), [action, words] as const);
-  await openApp({ recognition: 'available' });
-  await choosePhoto(page, jpegFile(await makeJpeg(page, 1600, 1200)));
-  await comment(page).fill('  Это ');
+  await chat.open({ recognition: 'available' });
+  const { composer } = chat;
+  await chat.choosePhoto(jpegFile(await makeJpeg(page, 1600, 1200)));
+  await composer.comment.fill('  Это ');
 
-  const dictation = composer(page).locator('.composer-dictation');
-  await composer(page).getByRole('button', { name: 'Надиктовать' }).click();
+  const dictation = composer.dictation;
+  await composer.button('Надиктовать').click();
   await expect(dictation).toHaveAttribute('data-dictating', 'true');
-  await expect(composer(page).getByRole('button', { name: 'Остановить диктовку' })).toBeVisible();
+  await expect(composer.button('Остановить диктовку')).toBeVisible();
   const colours = await dictation.evaluate((button) => {
     const style = getComputedStyle(button);
     return [style.getPropertyValue('--md-filled-icon-button-container-color'), style.getPropertyValue('--md-filled-icon-button-icon-color')];
   });
   expect(colours.map((c) => c.trim().toUpperCase())).toEqual(['#F44336', '#FFFFFF']);
-  expect(await page.evaluate(() => window.__recognition.started.map((s) => [s.lang, s.continuous]))).toEqual([['ru-RU', true]]);
+  expect((await chat.recognition.started()).map((s) => [s.lang, s.continuous])).toEqual([['ru-RU', true]]);
 
-  await recognition('partial', 'красный');
-  await expect(comment(page)).toHaveValue('Это красный');
-  await recognition('partial', 'красный провод к плюсу');
-  await expect(comment(page)).toHaveValue('Это красный провод к плюсу');
+  await chat.recognition.partial('красный');
+  await expect(composer.comment).toHaveValue('Это красный');
+  await chat.recognition.partial('красный провод к плюсу');
+  await expect(composer.comment).toHaveValue('Это красный провод к плюсу');
   // Pictured in its plain colours, once the ripple of the tap has faded.
   await page.mouse.move(0, 0);
   await expect
@@ -188,73 +179,75 @@ test('dictation fills the comment after the typed text, turns the button red, an
   await page.waitForTimeout(500);
   await shot('photo-composer-dictating');
 
-  await composer(page).getByRole('button', { name: 'Остановить диктовку' }).click();
+  await composer.button('Остановить диктовку').click();
   await expect(dictation).toHaveAttribute('data-dictating', 'false');
-  await expect(composer(page).getByRole('button', { name: 'Надиктовать' })).toBeVisible();
-  await composer(page).getByRole('button', { name: 'Отправить' }).click();
-  await expect(childBubble(page)).toHaveText('Это красный провод к плюсу');
+  await expect(composer.button('Надиктовать')).toBeVisible();
+  await composer.send();
+  await expect(chat.childBubbles).toHaveText('Это красный провод к плюсу');
   await expect.poll(() => backend.requests().map((r) => r.question)).toEqual(['Это красный провод к плюсу']);
 });
 
 test('the dictation button keeps the keyboard focus across presses; a recogniser that ends by itself turns it back at once', async ({
   page,
-  openApp,
+  chat,
 }) => {
   await page.clock.install();
-  await openApp({ recognition: 'available' });
-  await choosePhoto(page, jpegFile(await makeJpeg(page, 1200, 800)));
-  const dictation = composer(page).locator('.composer-dictation');
-  await comment(page).focus();
+  await chat.open({ recognition: 'available' });
+  const { composer } = chat;
+  await chat.choosePhoto(jpegFile(await makeJpeg(page, 1200, 800)));
+  const dictation = composer.dictation;
+  await composer.comment.focus();
   await page.keyboard.press('Tab');
   await expect(dictation).toBeFocused();
 
   await page.keyboard.press('Enter');
   await expect(dictation).toHaveAttribute('data-dictating', 'true');
-  await expect(composer(page).getByRole('button', { name: 'Остановить диктовку' })).toBeVisible();
+  await expect(composer.button('Остановить диктовку')).toBeVisible();
   await expect(dictation).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(dictation).toHaveAttribute('data-dictating', 'false');
-  await expect(composer(page).getByRole('button', { name: 'Надиктовать' })).toBeVisible();
+  await expect(composer.button('Надиктовать')).toBeVisible();
   await expect(dictation).toBeFocused();
 
   // Silence: the recogniser ends by itself, and the button is back without a word.
   await page.keyboard.press('Enter');
   await expect(dictation).toHaveAttribute('data-dictating', 'true');
-  await page.evaluate(() => window.__recognition.end());
+  await chat.recognition.end();
   await expect(dictation).toHaveAttribute('data-dictating', 'false', { timeout: 1000 });
   await expect(dictation).toBeFocused();
   await page.clock.runFor(15_000);
-  await expect(composer(page).locator('.composer-snack-bar')).toHaveCount(0);
+  await expect(composer.snackBar).toHaveCount(0);
 
   // A refused microphone says so.
   await page.keyboard.press('Enter');
   await expect(dictation).toHaveAttribute('data-dictating', 'true');
-  await page.evaluate(() => window.__recognition.error('not-allowed'));
+  await chat.recognition.error('not-allowed');
   await expect(dictation).toHaveAttribute('data-dictating', 'false', { timeout: 1000 });
-  await expect(composer(page).locator('.composer-snack-bar')).toHaveText('Микрофон недоступен. Проверь разрешение на запись звука.');
-  expect(await page.evaluate(() => window.__recognition.started.length)).toBe(3);
+  await expect(composer.snackBar).toHaveText(MIC_UNAVAILABLE);
+  expect(await chat.recognition.started()).toHaveLength(3);
 });
 
 test('without a microphone the dictation button shows the snack bar for 4 seconds and typing still works', async ({
   page,
-  openApp,
+  chat,
 }) => {
   // The page's clock runs as usual until the snack bar's time is to be measured; then the test moves it.
   await page.clock.install();
-  await openApp();
-  await choosePhoto(page, jpegFile(await makeJpeg(page, 1200, 800)));
+  await chat.open();
+  const { composer } = chat;
+  await chat.choosePhoto(jpegFile(await makeJpeg(page, 1200, 800)));
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   // The live region is there, empty, before the text comes: screen readers read what then appears in it.
-  const region = composer(page).getByRole('status');
+  const region = composer.locator.getByRole('status');
   await expect(region).toHaveText('');
   await region.evaluate((element) => element.setAttribute('data-before', ''));
-  await composer(page).getByRole('button', { name: 'Надиктовать' }).click();
-  const snackBar = composer(page).locator('.composer-snack-bar');
-  await expect(snackBar).toHaveText('Микрофон недоступен. Проверь разрешение на запись звука.');
-  await expect(composer(page).locator('[role="status"][data-before] .composer-snack-bar')).toHaveCount(1);
-  await expect(composer(page).locator('.composer-dictation')).toHaveAttribute('data-dictating', 'false');
-  await comment(page).fill('Печатаю');
-  await expect(comment(page)).toHaveValue('Печатаю');
+  await composer.button('Надиктовать').click();
+  const snackBar = composer.snackBar;
+  await expect(snackBar).toHaveText(MIC_UNAVAILABLE);
+  await expect(composer.locator.locator('[role="status"][data-before] .composer-snack-bar')).toHaveCount(1);
+  await expect(composer.dictation).toHaveAttribute('data-dictating', 'false');
+  await composer.comment.fill('Печатаю');
+  await expect(composer.comment).toHaveValue('Печатаю');
   await page.clock.runFor(3900);
   await expect(snackBar).toBeVisible();
   await page.clock.runFor(200);
@@ -262,19 +255,19 @@ test('without a microphone the dictation button shows the snack bar for 4 second
   await expect(region).toHaveText('');
 });
 
-test('a chosen file that is no picture is said in the conversation, and nothing is sent', async ({ page, openApp, backend }) => {
-  await openApp();
-  await choosePhoto(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('винт, гайка, антенна') });
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText(['Не смог отправить фото: Это не картинка']);
-  await expect(composer(page)).toHaveCount(0);
+test('a chosen file that is no picture is said in the conversation, and nothing is sent', async ({ chat, backend }) => {
+  await chat.open();
+  await chat.choosePhoto({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('винт, гайка, антенна') });
+  await expect(chat.replies).toHaveText(['Не смог отправить фото: Это не картинка']);
+  await expect(chat.composer.locator).toHaveCount(0);
   expect(backend.requests()).toEqual([]);
 });
 
-test('a portrait photo keeps its own proportions in its bubble, boxed before it decodes', async ({ page, openApp, shot }) => {
-  await openApp();
-  await choosePhoto(page, jpegFile(await makeJpeg(page, 900, 1200)));
-  await page.getByRole('button', { name: 'Отправить', exact: true }).click();
-  const photo = childBubble(page).locator('img');
+test('a portrait photo keeps its own proportions in its bubble, boxed before it decodes', async ({ page, chat, shot }) => {
+  await chat.open();
+  await chat.choosePhoto(jpegFile(await makeJpeg(page, 900, 1200)));
+  await chat.composer.send();
+  const photo = chat.childBubbles.locator('img');
   await expect(photo).toBeVisible();
   const style = await photo.evaluate((img) => img.style.aspectRatio);
   expect(style).toBe('900 / 1200');

@@ -5,11 +5,10 @@ import type { Page } from '@playwright/test';
 import { Assistant } from '../dev-backend/assistant.ts';
 import { startFakeUpstream } from '../dev-backend/fake_upstream.ts';
 import { startDevBackend } from '../dev-backend/server.ts';
+import { STATUS, type ChatPage } from './chat_page.ts';
 import { TEST_TOKEN } from './env.ts';
 import { expect, test } from './fixtures.ts';
 
-const IDLE = 'Нажми на микрофон и спроси что-нибудь!';
-const SPEAKING = 'Велтор говорит…';
 const FIRST = 'Возьми основание корпуса и прикрути к нему четыре стойки.';
 const SECOND = 'Теперь установи плату питания.';
 const LAST = 'Подключи красный провод к плюсу, а чёрный к минусу.';
@@ -71,17 +70,13 @@ function recordSpeech() {
 const heard = (page: Page) => page.evaluate(() => (window as unknown as HeardWindow).__heard);
 const now = (page: Page) => page.evaluate(() => performance.now());
 
-async function open(page: Page, openApp: (options: { realSpeech: true }) => Promise<void>) {
-  await page.addInitScript(recordSpeech);
-  await openApp({ realSpeech: true });
-  // Chromium lists the engine's voices a few seconds after its first start; the app chooses once they are there.
-  await expect.poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 }).toBeGreaterThan(0);
-}
+const voicesListed = (page: Page) => expect.poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 }).toBeGreaterThan(0);
 
-async function ask(page: Page, question: string) {
-  await page.locator('.chat-field').click();
-  await page.keyboard.type(question);
-  await page.keyboard.press('Enter');
+async function open(chat: ChatPage) {
+  await chat.page.addInitScript(recordSpeech);
+  await chat.open({ realSpeech: true });
+  // Chromium lists the engine's voices a few seconds after its first start; the app chooses once they are there.
+  await voicesListed(chat.page);
 }
 
 /** The entry of the n-th utterance (from 0), once the engine has started it. */
@@ -121,16 +116,16 @@ function engineModules(): number[] {
 // First in the file, so that its start is the browser's first, when Chromium lists its voices late.
 test('the voice chosen at the first start is the voice after a reload, also for a reply that came before the voice list', async ({
   page,
-  openApp,
+  chat,
   backend,
 }) => {
   test.setTimeout(90_000);
   await page.addInitScript(recordSpeech);
-  await openApp({ realSpeech: true });
+  await chat.open({ realSpeech: true });
   // Asked at once: the reply comes before Chromium has listed the engine's voices, and waits a while for them.
   expect(await page.evaluate(() => speechSynthesis.getVoices().length)).toBe(0);
-  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: 'Да.' }) });
-  await ask(page, 'Готово?');
+  backend.replies('Да.');
+  await chat.ask('Готово?');
   const first = await started(page, 0);
   const voicesAt = await page.evaluate(() => (window as unknown as HeardWindow).__voicesAt ?? null);
   test.info().annotations.push({ type: 'voices listed, first reply handed over (ms after load)', description: `${voicesAt}, ${first.handedAt}` });
@@ -139,37 +134,35 @@ test('the voice chosen at the first start is the voice after a reload, also for 
   if (voicesAt !== null && voicesAt < first.handedAt) expect(first.voice).toMatch(/espeak/i);
   else expect(first.voice).toBeNull();
 
-  await expect.poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 }).toBeGreaterThan(0);
-  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: 'Ага.' }) });
-  await ask(page, 'А теперь?');
+  await voicesListed(page);
+  backend.replies('Ага.');
+  await chat.ask('А теперь?');
   const chosen = await started(page, 1);
   expect(chosen.voice).toMatch(/espeak/i);
   if (first.voice !== null) expect([first.voice, first.lang]).toEqual([chosen.voice, chosen.lang]);
 
-  await page.reload();
-  await page.locator('.chat').waitFor();
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText(['Да.', 'Ага.']);
-  await page.locator('.bubble[data-author="veltor"]').first().click();
+  await chat.reload();
+  await expect(chat.replies).toHaveText(['Да.', 'Ага.']);
+  await chat.replies.first().click();
   const after = await started(page, 0);
   expect([after.voice, after.lang]).toEqual([chosen.voice, chosen.lang]);
 });
 
-test('a reply is read to its real end before the status returns, and a tap on its bubble reads it again', async ({ page, openApp, backend }) => {
+test('a reply is read to its real end before the status returns, and a tap on its bubble reads it again', async ({ page, chat, backend }) => {
   test.setTimeout(90_000);
-  await open(page, openApp);
+  await open(chat);
 
-  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: FIRST }) });
-  await ask(page, 'С чего начать?');
-  const status = page.locator('.chat-status');
-  await expect(status).toHaveText(SPEAKING);
+  backend.replies(FIRST);
+  await chat.ask('С чего начать?');
+  await chat.expectStatus(STATUS.speaking);
   const first = await started(page, 0);
   expect(first.text).toBe(FIRST);
   expect(first.lang).toMatch(/^ru/i);
   // Well into the utterance the engine is still at it, and the status says so.
   await page.waitForTimeout(1500);
   expect(await page.evaluate(() => speechSynthesis.speaking)).toBe(true);
-  await expect(status).toHaveText(SPEAKING);
-  await expect(status).toHaveText(IDLE, { timeout: 30_000 });
+  await chat.expectStatus(STATUS.speaking);
+  await chat.expectStatus(STATUS.idle, { timeout: 30_000 });
   const idleAt = await now(page);
   const [read] = await heard(page);
   expect(read.outcome).toBe('end');
@@ -178,40 +171,39 @@ test('a reply is read to its real end before the status returns, and a tap on it
   expect(idleAt).toBeGreaterThanOrEqual(read.endedAt!);
   console.log(`real speech: ${FIRST.length} characters read in ${Math.round(fullMs)} ms`);
 
-  await page.locator('.bubble[data-author="veltor"]').click();
-  await expect(status).toHaveText(SPEAKING);
+  await chat.replies.click();
+  await chat.expectStatus(STATUS.speaking);
   const again = await started(page, 1);
   expect(again.text).toBe(FIRST);
   expect(again.voice).toBe(first.voice);
 
   // A second reply cuts the first off: only the second is heard to its end.
-  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: SECOND }) });
-  await ask(page, 'А дальше?');
+  backend.replies(SECOND);
+  await chat.ask('А дальше?');
   const second = await started(page, 2);
   expect(second.text).toBe(SECOND);
   const cut = (await heard(page))[1];
   expect(cut.endedAt).not.toBeNull();
   expect(cut.endedAt! - cut.startedAt!).toBeLessThan(fullMs - 1000);
-  await expect(status).toHaveText(IDLE, { timeout: 30_000 });
+  await chat.expectStatus(STATUS.idle, { timeout: 30_000 });
   const done = (await heard(page))[2];
   expect(done.outcome).toBe('end');
   expect(await now(page)).toBeGreaterThanOrEqual(done.endedAt!);
   expect((await heard(page)).map((h) => h.text)).toEqual([FIRST, FIRST, SECOND]);
 });
 
-test('hands free listens only once the real utterance has ended', async ({ page, openApp, backend }) => {
+test('hands free listens only once the real utterance has ended', async ({ page, chat, backend }) => {
   test.setTimeout(90_000);
   await page.addInitScript(recordSpeech);
-  await openApp({ realSpeech: true, recognition: 'available', stored: { hands_free: 'on' } });
-  await expect.poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 }).toBeGreaterThan(0);
-  await expect(page.getByRole('switch', { name: 'Разговор без рук' })).toHaveAttribute('aria-checked', 'true');
-  const status = page.locator('.chat-status');
-  const listens = () => page.evaluate(() => window.__recognition.startedAt);
+  await chat.open({ realSpeech: true, recognition: 'available', stored: { hands_free: 'on' } });
+  await voicesListed(page);
+  await chat.expectHandsFree(true);
+  const listens = () => chat.recognition.startedAt();
 
-  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: FIRST }) });
-  await page.locator('.mic-button').click();
-  await expect(status).toHaveText('Слушаю… Говори!');
-  await page.evaluate(() => window.__recognition.final('С чего начать?'));
+  backend.replies(FIRST);
+  await chat.tapMic();
+  await chat.expectStatus(STATUS.listening);
+  await chat.recognition.final('С чего начать?');
   const read = await started(page, 0);
   expect(read.text).toBe(FIRST);
   // Well into the utterance the engine is at it, and the microphone is closed.
@@ -219,7 +211,7 @@ test('hands free listens only once the real utterance has ended', async ({ page,
   expect(await page.evaluate(() => speechSynthesis.speaking)).toBe(true);
   expect(await listens()).toHaveLength(1);
 
-  await expect(status).toHaveText('Слушаю… Говори!', { timeout: 30_000 });
+  await chat.expectStatus(STATUS.listening, { timeout: 30_000 });
   const [, listenedAt] = await listens();
   const [done] = await heard(page);
   expect(done.outcome).toBe('end');
@@ -232,7 +224,7 @@ test('hands free listens only once the real utterance has ended', async ({ page,
 
 test('a reply in parts from a slow model is read part after part, each as soon as it is there and the one before has ended', async ({
   page,
-  openApp,
+  chat,
 }) => {
   test.setTimeout(90_000);
   const upstream = await startFakeUpstream({ model: 'test-model:7b' });
@@ -240,17 +232,16 @@ test('a reply in parts from a slow model is read part after part, each as soon a
   const home = await startDevBackend({ host: '127.0.0.1', port: 0, token: TEST_TOKEN, assistant });
   try {
     await page.addInitScript(recordSpeech);
-    await openApp({ realSpeech: true, baseUrl: home.url });
-    await expect.poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 }).toBeGreaterThan(0);
-    await expect(page.locator('.status-dot')).toHaveAttribute('data-status', 'connected');
+    await chat.open({ realSpeech: true, baseUrl: home.url });
+    await voicesListed(page);
+    await chat.expectDot('connected');
     // A token every 90 ms, as a family laptop's CPU writes: the answer takes about 2.5 s to write.
     const answer = [FIRST, SECOND, LAST].join(' ');
     upstream.next({ kind: 'stream', tokens: answer.split(/(?= )/), tokenMs: 90 });
     const sent = await now(page);
-    await ask(page, 'С чего начать?');
-    const status = page.locator('.chat-status');
-    await expect(status).toHaveText(SPEAKING, { timeout: 10_000 });
-    await expect(status).toHaveText(IDLE, { timeout: 60_000 });
+    await chat.ask('С чего начать?');
+    await chat.expectStatus(STATUS.speaking, { timeout: 10_000 });
+    await chat.expectStatus(STATUS.idle, { timeout: 60_000 });
     const read = await heard(page);
     expect(read.map((h) => [h.text, h.outcome])).toEqual([
       [FIRST, 'end'],
@@ -263,21 +254,20 @@ test('a reply in parts from a slow model is read part after part, each as soon a
     expect(read[0].startedAt! - sent).toBeLessThan(2500);
     // Each part is there before the one before has been said, so the engine goes on at once.
     for (let k = 1; k < read.length; k++) expect(read[k].handedAt - read[k - 1].endedAt!).toBeLessThan(300);
-    await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText([answer]);
+    await expect(chat.replies).toHaveText([answer]);
   } finally {
     await home.close();
     await upstream.close();
   }
 });
 
-test('an engine killed mid-utterance returns the status to idle', async ({ page, openApp, backend }) => {
+test('an engine killed mid-utterance returns the status to idle', async ({ page, chat, backend }) => {
   test.setTimeout(90_000);
-  await open(page, openApp);
-  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: LAST }) });
-  await ask(page, 'Что с проводами?');
-  const status = page.locator('.chat-status');
+  await open(chat);
+  backend.replies(LAST);
+  await chat.ask('Что с проводами?');
   const speaking = await started(page, 0);
-  await expect(status).toHaveText(SPEAKING);
+  await chat.expectStatus(STATUS.speaking);
   await page.waitForTimeout(1000);
   expect((await heard(page))[0].outcome).toBeNull();
   const modules = engineModules();
@@ -285,10 +275,10 @@ test('an engine killed mid-utterance returns the status to idle', async ({ page,
   for (const pid of modules) process.kill(pid, 'SIGKILL');
   const killedAt = await now(page);
   await page.waitForTimeout(3000);
-  await expect(status).toHaveText(SPEAKING);
+  await chat.expectStatus(STATUS.speaking);
 
   // The engine says nothing more; the utterance's bound (3 s + 250 ms a character) ends the speaking state.
-  await expect(status).toHaveText(IDLE, { timeout: 3000 + 250 * LAST.length + 5000 });
+  await chat.expectStatus(STATUS.idle, { timeout: 3000 + 250 * LAST.length + 5000 });
   const idleAt = await now(page);
   const [silent] = await heard(page);
   expect(silent.outcome).toBeNull();

@@ -1,24 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, finishSpeech, test } from './fixtures.ts';
-import { pngFile } from './pictures.ts';
-
-async function ask(page: Page, question: string): Promise<void> {
-  const answers = await page.locator('.bubble[data-author="veltor"]').count();
-  await page.locator('.chat-field').click();
-  await page.keyboard.type(question);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(answers + 1);
-  await finishSpeech(page);
-}
+import type { ChatPage } from './chat_page.ts';
+import { expect, test } from './fixtures.ts';
 
 /** Asks, and counts the positions the list takes on its way to the reply. */
-async function scrollSteps(page: Page, question: string): Promise<number> {
+async function scrollSteps(chat: ChatPage, question: string): Promise<number> {
+  const page = chat.page;
   await page.locator('.chat-list').evaluate((list) => {
     const w = window as unknown as { __steps: number[] };
     w.__steps = [];
     list.addEventListener('scroll', () => w.__steps.push(list.scrollTop));
   });
-  await ask(page, question);
+  await chat.ask(question, { until: 'answered' });
   // The scroll runs its course after the reply's frame, to the list's end.
   await expect
     .poll(() => page.locator('.chat-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight < 2))
@@ -26,16 +18,16 @@ async function scrollSteps(page: Page, question: string): Promise<number> {
   return page.evaluate(() => new Set((window as unknown as { __steps: number[] }).__steps).size);
 }
 
-test('with reduced motion the list jumps to the reply', async ({ page, openApp }) => {
-  await openApp();
+test('with reduced motion the list jumps to the reply', async ({ page, chat }) => {
+  await chat.open();
   await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-  for (const question of ['Привет', 'Где антенна?', 'Что дальше?']) await ask(page, question);
+  for (const question of ['Привет', 'Где антенна?', 'Что дальше?']) await chat.ask(question, { until: 'answered' });
   // As the screen moves by default: the list glides to each new bubble, through positions between.
-  expect(await scrollSteps(page, 'А потом?')).toBeGreaterThan(2);
+  expect(await scrollSteps(chat, 'А потом?')).toBeGreaterThan(2);
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   // A step for the question's bubble and one for the reply's, no glide between.
-  expect(await scrollSteps(page, 'И ещё?')).toBeLessThanOrEqual(2);
+  expect(await scrollSteps(chat, 'И ещё?')).toBeLessThanOrEqual(2);
 });
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -88,46 +80,18 @@ async function firstAndRest(page: Page, overlay: Locator): Promise<{ first: Seen
 }
 
 const OVERLAYS = [
-  {
-    name: 'the clear dialog',
-    selector: 'md-dialog',
-    longestFade: 150,
-    open: (page: Page) => page.getByRole('button', { name: 'Очистить историю' }).click(),
-  },
-  {
-    name: 'the address dialog',
-    selector: 'md-dialog',
-    longestFade: 150,
-    open: async (page: Page) => {
-      await page.locator('.chat-logo').focus();
-      await page.keyboard.press('Enter');
-    },
-  },
-  {
-    name: 'the photo sheet',
-    selector: '.sheet-scrim',
-    longestFade: 150,
-    open: (page: Page) => page.getByRole('button', { name: 'Отправить фото' }).click(),
-  },
-  {
-    name: 'the composer',
-    selector: '.composer',
-    longestFade: 150,
-    open: async (page: Page) => {
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Отправить фото' }).click();
-      await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-      await (await chooser).setFiles(await pngFile(page, 40, 30));
-    },
-  },
-];
+  { overlay: 'clear dialog', selector: 'md-dialog', longestFade: 150 },
+  { overlay: 'address dialog', selector: 'md-dialog', longestFade: 150 },
+  { overlay: 'photo sheet', selector: '.sheet-scrim', longestFade: 150 },
+  { overlay: 'composer', selector: '.composer', longestFade: 150 },
+] as const;
 
-for (const { name, selector, longestFade, open } of OVERLAYS) {
-  test(`with reduced motion ${name} is in its first frame where it rests, and at most fades in`, async ({ page, openApp }) => {
+for (const { overlay, selector, longestFade } of OVERLAYS) {
+  test(`with reduced motion the ${overlay} is in its first frame where it rests, and at most fades in`, async ({ page, chat }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await openApp();
+    await chat.open();
     await noteFirstFrame(page, selector);
-    await open(page);
+    await chat.openOverlay(overlay);
     const { first, rest } = await firstAndRest(page, page.locator(selector));
     expect(first.box).toEqual(rest);
     expect(first.properties.filter((property) => property !== 'opacity')).toEqual([]);
@@ -135,10 +99,10 @@ for (const { name, selector, longestFade, open } of OVERLAYS) {
   });
 }
 
-test('by default the dialogs slide in, which the first frame shows', async ({ page, openApp }) => {
-  await openApp();
+test('by default the dialogs slide in, which the first frame shows', async ({ page, chat }) => {
+  await chat.open();
   await noteFirstFrame(page, 'md-dialog');
-  await page.getByRole('button', { name: 'Очистить историю' }).click();
+  await chat.clearDialog.open();
   const { first, rest } = await firstAndRest(page, page.locator('md-dialog'));
   expect(first.box.y).toBeLessThan(rest.y - 10);
   expect(first.properties).toEqual(expect.arrayContaining(['height', 'transform']));
@@ -164,12 +128,10 @@ test('with reduced motion the start\'s waiting indicator stands still, keeping i
   expect(await running(loading)).toEqual([]);
 });
 
-test('with reduced motion the bar shown while Велтор thinks stands still, keeping its name', async ({ page, openApp, backend }) => {
-  await openApp();
+test('with reduced motion the bar shown while Велтор thinks stands still, keeping its name', async ({ page, chat, backend }) => {
+  await chat.open();
   backend.behave({ mode: 'hang' });
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Где антенна?');
-  await page.keyboard.press('Enter');
+  await chat.ask('Где антенна?');
   const thinking = page.getByRole('progressbar', { name: 'Велтор думает' });
   await expect(thinking).toBeVisible();
   expect(await running(thinking)).not.toEqual([]);

@@ -1,8 +1,8 @@
-import { expect, finishSpeech, spokenUtterances, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 
 // A backend that sends no speech: the app makes the text for the ear itself, from the reply.
-test('a reply without speech is read for the ear, and its bubble shows the reply as it came', async ({ page, openApp, backend }) => {
-  await openApp();
+test('a reply without speech is read for the ear, and its bubble shows the reply as it came', async ({ page, chat, backend }) => {
+  await chat.open();
   const reply = '**Шаг IV.** Возьми винт 5 мм 👍 и закрути на 1/2 оборота :)';
   // Steered as any caller outside the test process would: through /__dev/ with the run's secret.
   const steered = await fetch(`${backend.url}/__dev/behaviour`, {
@@ -12,18 +12,16 @@ test('a reply without speech is read for the ear, and its bubble shows the reply
   });
   expect(steered.status).toBe(200);
 
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Что дальше?');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveText(reply);
+  await chat.ask('Что дальше?');
+  await expect(chat.replies).toHaveText(reply);
   const heard = 'Шаг 4. Возьми винт 5 миллиметров и закрути на половину оборота';
-  await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text)).toEqual([heard]);
-  await finishSpeech(page);
+  await expect.poll(() => chat.spokenTexts()).toEqual([heard]);
+  await chat.finishSpeech();
 
   // Tapping the bubble reads the same again, and so does the conversation restored after a reload.
-  await page.locator('.bubble[data-author="veltor"]').click();
-  await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text)).toEqual([heard, heard]);
+  await chat.replies.click();
+  await expect.poll(() => chat.spokenTexts()).toEqual([heard, heard]);
   await page.reload();
-  await page.locator('.bubble[data-author="veltor"]').click();
-  await expect.poll(async () => (await spokenUtterances(page)).map((u) => u.text)).toEqual([heard]);
+  await chat.replies.click();
+  await expect.poll(() => chat.spokenTexts()).toEqual([heard]);
 });

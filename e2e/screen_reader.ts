@@ -1,8 +1,7 @@
 // What a screen reader would hear and find on the page: its live regions over time, its accessibility
 // tree, and axe-core's findings.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
-import { expect } from './fixtures.ts';
+import { expect, type Page } from '@playwright/test';
 
 type AnnouncedWindow = Window & { __announced: string[] };
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, finishSpeech, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import { pngFile } from './pictures.ts';
 
 const HINT = 'Или напиши сообщение…';
@@ -100,35 +100,25 @@ async function setTextSize(page: Page, percent: number): Promise<void> {
   await page.evaluate((p) => (document.documentElement.style.fontSize = `${p}%`), percent);
 }
 
-async function ask(page: Page, question: string): Promise<void> {
-  const answers = await page.locator('.bubble[data-author="veltor"]').count();
-  await page.locator('.chat-field').click();
-  await page.keyboard.type(question);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(answers + 1);
-  await finishSpeech(page);
-}
-
 test('at 200 % text on a phone nothing overlaps, the field shows its hint and what is typed, dialogs fit', async ({
   page,
-  openApp,
+  chat,
   shot,
 }) => {
-  await openApp();
+  await chat.open();
   await setTextSize(page, 200);
   const empty = await expectTidy(page, '200 % empty');
   // What is typed is in the size asked for, not shrunk to the hint's.
   expect(empty.inputFont).toBe(32);
   await shot('text-200-empty');
 
-  await ask(page, 'Как прикрепить солнечные панели к корпусу?');
+  await chat.ask('Как прикрепить солнечные панели к корпусу?', { until: 'answered' });
   const answered = await expectTidy(page, '200 % answered');
   expect(answered.bubbleFont).toBe(32);
   for (const bubble of answered.bubbles) expect(bubble.width).toBeLessThanOrEqual(390 * 0.78 + 0.5);
 
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Что дальше');
-  const typed = await page.locator('.chat-field').evaluate((input) => ({
+  await chat.type('Что дальше');
+  const typed = await chat.field.evaluate((input) => ({
     value: (input as HTMLInputElement).value,
     visible: input.getBoundingClientRect().height > 0,
   }));
@@ -136,12 +126,9 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
   await shot('text-200-answered');
 
   for (const open of ['clear', 'address'] as const) {
-    if (open === 'clear') await page.getByRole('button', { name: 'Очистить историю' }).click();
-    else {
-      await page.locator('.chat-logo').focus();
-      await page.keyboard.press('Shift+F10');
-    }
-    const dialog = page.locator('md-dialog');
+    if (open === 'clear') await chat.clearDialog.open();
+    else await chat.addressDialog.open('Shift+F10');
+    const dialog = chat.dialog;
     await expect(dialog).toBeVisible();
     await dialog.evaluate((d) => Promise.all(d.shadowRoot!.getAnimations().map((a) => a.finished)));
     const boxes = await dialog.evaluate((d) => {
@@ -167,8 +154,8 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
     await expect(dialog).toHaveCount(0);
   }
 
-  await page.getByRole('button', { name: 'Отправить фото' }).click();
-  const sheet = page.locator('.sheet');
+  await chat.openPhotoSheet();
+  const sheet = chat.sheet;
   await sheet.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
   const entries = await page.locator('.sheet-entry').evaluateAll((buttons) =>
     buttons.map((b) => ({ box: b.getBoundingClientRect().toJSON() as Box, label: b.querySelector('span')!.getBoundingClientRect().toJSON() as Box })),
@@ -181,11 +168,8 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Отправить фото' }).click();
-  await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-  await (await chooser).setFiles(await pngFile(page, 400, 300));
-  const composer = page.locator('.composer');
+  await chat.choosePhoto(await pngFile(page, 400, 300));
+  const composer = chat.composer.locator;
   await expect(composer).toBeVisible();
   await composer.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
   const parts = await composer.evaluate((element) =>
@@ -211,20 +195,20 @@ test('at 200 % text on a phone nothing overlaps, the field shows its hint and wh
   await shot('text-200-composer');
 });
 
-test('every screen shape: a narrow phone, a phone on its side, a tablet', async ({ page, openApp, shot }) => {
-  await openApp();
+test('every screen shape: a narrow phone, a phone on its side, a tablet', async ({ page, chat, shot }) => {
+  await chat.open();
   await page.setViewportSize({ width: 320, height: 568 });
   await expectTidy(page, '320 × 568');
   await shot('narrow-320');
 
-  await ask(page, 'Как прикрепить солнечные панели к корпусу?');
+  await chat.ask('Как прикрепить солнечные панели к корпусу?', { until: 'answered' });
   await page.setViewportSize({ width: 844, height: 390 });
   const landscape = await expectTidy(page, '844 × 390');
   expect(landscape.messages!.height, 'the conversation gets most of the height').toBeGreaterThan(390 / 2);
   await shot('landscape-844');
 
   await page.setViewportSize({ width: 834, height: 1194 });
-  await ask(page, 'Расскажи подробно, как собрать весь спутник от начала до конца, со всеми деталями и винтами');
+  await chat.ask('Расскажи подробно, как собрать весь спутник от начала до конца, со всеми деталями и винтами', { until: 'answered' });
   const tablet = await expectTidy(page, '834 × 1194');
   for (const bubble of tablet.bubbles) expect(bubble.width).toBeLessThanOrEqual(36 * 16 + 0.5);
   await shot('tablet-834');
@@ -232,15 +216,15 @@ test('every screen shape: a narrow phone, a phone on its side, a tablet', async 
 
 test('a reply taller than the message area opens at its first line; a short one scrolls to the end', async ({
   page,
-  openApp,
+  chat,
   backend,
   shot,
 }) => {
-  await openApp();
-  await ask(page, 'Привет');
-  backend.behave({ mode: 'status', status: 200, body: JSON.stringify({ reply: LONG_REPLY }) });
-  await ask(page, 'Как собрать спутник целиком?');
-  const reply = page.locator('.bubble[data-author="veltor"]').last();
+  await chat.open();
+  await chat.ask('Привет', { until: 'answered' });
+  backend.replies(LONG_REPLY);
+  await chat.ask('Как собрать спутник целиком?', { until: 'answered' });
+  const reply = chat.replies.last();
   await expect(reply).toContainText('Шаг 1:');
   const list = page.locator('.chat-list');
   const where = () =>
@@ -260,18 +244,15 @@ test('a reply taller than the message area opens at its first line; a short one 
   await shot('long-reply');
 
   // A short reply: the list scrolls to its end, the bubble above the row's and the list's own 4 px.
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Спасибо');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.bubble').last()).not.toHaveText(/Спасибо|Шаг 1:/);
+  await chat.ask('Спасибо');
+  await expect(chat.bubbles.last()).not.toHaveText(/Спасибо|Шаг 1:/);
   await expect.poll(async () => Math.abs((await where()).bubbleBottom + 8) < 3, { timeout: 3000 }).toBe(true);
   await expect(list).toBeVisible();
 });
 
-test('a conversation kept as one tall reply opens at its first line, as the reply did when it came', async ({ page, openApp }) => {
-  await openApp({ stored: { chat_history: JSON.stringify([{ text: LONG_REPLY, isChild: false, speech: null, image: null }]) } });
-  const bubble = page.locator('.bubble');
-  await expect(bubble).toContainText('Шаг 1:');
+test('a conversation kept as one tall reply opens at its first line, as the reply did when it came', async ({ page, chat }) => {
+  await chat.open({ stored: { chat_history: JSON.stringify([{ text: LONG_REPLY, isChild: false, speech: null, image: null }]) } });
+  await expect(chat.bubbles).toContainText('Шаг 1:');
   await page.waitForTimeout(300);
   const at = await page.evaluate(() => {
     const area = document.querySelector('.chat-list')!.getBoundingClientRect();
@@ -281,11 +262,6 @@ test('a conversation kept as one tall reply opens at its first line, as the repl
   expect(at.taller).toBe(true);
   expect(Math.abs(at.top - 4)).toBeLessThan(3);
 });
-
-/** Runs a control of the page's fake recogniser. */
-function recognition(page: Page, action: 'partial' | 'final', words: string) {
-  return page.evaluate(([name, text]) => window.__recognition[name](text), [action, words] as const);
-}
 
 /**
  * Each of the selectors, scrolled into view where it sits in something that scrolls: on screen, and not
@@ -344,12 +320,12 @@ const LARGE_TEXT_SHAPES = [
 for (const { width, height } of LARGE_TEXT_SHAPES) {
   test(`at 300 % text on ${width} × ${height}, in every state the conversation keeps a useful height and every control is on screen; dialogs, the sheet and the composer scroll rather than cut`, async ({
     page,
-    openApp,
+    chat,
     backend,
     shot,
   }) => {
     await page.setViewportSize({ width, height });
-    await openApp({ recognition: 'available' });
+    await chat.open({ recognition: 'available' });
     await setTextSize(page, 300);
     const name = `300 % on ${width} × ${height}`;
     const expectState = async (state: string) => {
@@ -365,55 +341,50 @@ for (const { width, height } of LARGE_TEXT_SHAPES) {
     // What is typed is in the size the phone asks for.
     expect(empty.inputFont).toBe(48);
 
-    await page.locator('.mic-button').click();
-    await expect(page.locator('.mic-button')).toHaveAttribute('data-listening', 'true');
-    await recognition(page, 'partial', 'как прикрепить солнечные панели к корпусу спутника и чем их закрепить');
-    await expect(page.locator('.chat-status')).toContainText('закрепить');
+    await chat.tapMic();
+    await chat.expectListening(true);
+    await chat.recognition.partial('как прикрепить солнечные панели к корпусу спутника и чем их закрепить');
+    await expect(chat.status).toContainText('закрепить');
     await expectState('listening');
     // The newest words are the ones in view.
-    const status = await page.locator('.chat-status').evaluate((line) => ({ scrolled: line.scrollHeight > line.clientHeight, top: line.scrollTop }));
+    const status = await chat.status.evaluate((line) => ({ scrolled: line.scrollHeight > line.clientHeight, top: line.scrollTop }));
     if (status.scrolled) expect(status.top).toBe(0);
 
     backend.behave({ mode: 'slow', delayMs: 1500 });
-    await recognition(page, 'final', 'как прикрепить солнечные панели к корпусу спутника и чем их закрепить');
-    await expect(page.locator('.chat-progress')).toBeVisible();
+    await chat.recognition.final('как прикрепить солнечные панели к корпусу спутника и чем их закрепить');
+    await expect(chat.progress).toBeVisible();
     await expectState('thinking');
-    await expect(page.locator('.bubble[data-author="veltor"]')).toHaveCount(1);
-    await finishSpeech(page);
+    await expect(chat.replies).toHaveCount(1);
+    await chat.finishSpeech();
     await expectState('answered');
 
-    backend.behave({ mode: 'status', status: 500, body: JSON.stringify({ error: 'Сервер устал' }) });
-    await ask(page, 'Что дальше?').catch(() => {});
-    await expect(page.locator('.bubble-failed')).toBeVisible();
+    backend.fails(500, 'Сервер устал');
+    await chat.ask('Что дальше?', { until: 'answered' }).catch(() => {});
+    await expect(chat.failed).toBeVisible();
     await expectState('failed');
     await expectReachable(page, '.chat-list', ['.bubble-failed .icon', '.bubble-failed-text', '.bubble-failed .text-button'], `${name}, failed`);
 
     for (const open of ['clear', 'address'] as const) {
-      if (open === 'clear') await page.getByRole('button', { name: 'Очистить историю' }).click();
-      else {
-        await page.locator('.chat-logo').focus();
-        await page.keyboard.press('Enter');
-      }
-      await expect(page.locator('md-dialog')).toBeVisible();
+      if (open === 'clear') await chat.clearDialog.open();
+      else await chat.addressDialog.open('Enter');
+      await expect(chat.dialog).toBeVisible();
       await settle(page, 'md-dialog');
-      const surface = await page.locator('md-dialog').evaluate((d) => d.shadowRoot!.querySelector('dialog')!.getBoundingClientRect().toJSON() as Box);
+      const surface = await chat.dialog.evaluate((d) => d.shadowRoot!.querySelector('dialog')!.getBoundingClientRect().toJSON() as Box);
       expect(inside(surface, { width, height }), `${name}: the ${open} dialog fits the screen`).toBe(true);
       const parts = open === 'clear' ? ['.dialog-headline', '.dialog-text', 'md-text-button', 'md-filled-button'] : ['.dialog-headline', '.base-url-field', 'md-text-button', 'md-filled-button'];
       await expectReachable(page, 'md-dialog', parts, `${name}, the ${open} dialog`);
       await shot(`text-300-${width}x${height}-${open}-dialog`);
       await page.keyboard.press('Escape');
-      await expect(page.locator('md-dialog')).toHaveCount(0);
+      await expect(chat.dialog).toHaveCount(0);
     }
 
-    await page.getByRole('button', { name: 'Отправить фото' }).click();
+    await chat.openPhotoSheet();
     await settle(page, '.sheet');
     await expectReachable(page, '.sheet-scrim', ['.sheet-entry:nth-of-type(1)', '.sheet-entry:nth-of-type(2)'], `${name}, the sheet`);
     await shot(`text-300-${width}x${height}-photo-sheet`);
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
-    await (await chooser).setFiles(await pngFile(page, 400, 300));
-    await expect(page.locator('.composer')).toBeVisible();
+    await chat.chooseFromGallery(await pngFile(page, 400, 300));
+    await expect(chat.composer.locator).toBeVisible();
     await settle(page, '.composer');
     const photo = await page.locator('.composer-photo').evaluate((element) => element.getBoundingClientRect().height);
     expect(photo, `${name}: the composer's photo keeps room`).toBeGreaterThanOrEqual(Math.min(120, 0.4 * height) - 0.5);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { COMPILE_ALL } from '../scripts/compile_all.ts';
+import { STATUS } from './chat_page.ts';
 import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
 import { expect, stillness, test } from './fixtures.ts';
 import { expectNoViolations } from './screen_reader.ts';
@@ -29,6 +30,7 @@ async function holdAppScript(page: Page, then: 'load' | 'fail' = 'load'): Promis
 
 test('the first frame is drawn before any script, and the app takes it over without a jump, keeping what was typed', async ({
   page,
+  chat,
   backend,
   shot,
 }) => {
@@ -51,73 +53,68 @@ test('the first frame is drawn before any script, and the app takes it over with
   const starting = page.locator('.chat[data-starting]');
   await expect(starting).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
-  await expect(page.locator('.chat-logo')).toHaveJSProperty('complete', true);
-  await expect(page.locator('.chat-status')).toHaveText('Ищу Велтор в сети…');
+  await expect(chat.logo).toHaveJSProperty('complete', true);
+  await chat.expectStatus(STATUS.searching);
   await shot('start-frame');
   const before = await boxes(page);
 
   // Typing works in the frame's field; the rest waits for start-up.
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Где антенна');
+  await chat.type('Где антенна');
   // Marked on the element itself: an attribute would be diffed away.
-  await page.locator('.chat-field').evaluate((field) => Object.assign(field, { fromFrame: true }));
+  await chat.field.evaluate((field) => Object.assign(field, { fromFrame: true }));
 
   release();
   await expect(page.locator('.chat:not([data-starting])')).toBeVisible();
-  await expect(page.locator('.chat-greeting')).toBeVisible();
+  await expect(chat.greeting).toBeVisible();
   expect(await boxes(page)).toEqual(before);
-  await expect(page.locator('.chat-field')).toHaveValue('Где антенна');
-  await expect(page.locator('.chat-field')).toBeFocused();
+  await expect(chat.field).toHaveValue('Где антенна');
+  await expect(chat.field).toBeFocused();
   // The same element the child typed in, so a phone's keyboard stays open over the takeover.
-  expect(await page.locator('.chat-field').evaluate((field) => 'fromFrame' in field)).toBe(true);
+  expect(await chat.field.evaluate((field) => 'fromFrame' in field)).toBe(true);
   expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
 
   // The conversation's own field now: what was typed goes on with the caret at its end, and is sent.
-  await page.keyboard.type('?');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.bubble[data-author="child"]')).toHaveText('Где антенна?');
-  await expect(page.locator('.chat-field')).toHaveValue('');
+  await chat.ask('?', { tap: false });
+  await expect(chat.childBubbles).toHaveText('Где антенна?');
+  await expect(chat.field).toHaveValue('');
   await expect.poll(() => backend.requests()[0]?.message).toBe('Где антенна?');
 });
 
 test('a question sent from the first frame before the app is up is kept and goes once the screen is; the entry is compiled eagerly', async ({
   page,
+  chat,
   backend,
 }) => {
   await page.addInitScript(installFakeSpeechSynthesis, {});
   await page.addInitScript((url: string) => localStorage.setItem('CapacitorStorage.base_url', url), backend.url);
   const release = await holdAppScript(page);
   await page.goto('/', { waitUntil: 'commit' });
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Где антенна?');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.chat-field')).toHaveValue('');
+  await chat.ask('Где антенна?');
+  await expect(chat.field).toHaveValue('');
   // A blank Enter is no question.
-  await page.keyboard.press('Enter');
-  await page.keyboard.type('А панели');
+  await chat.ask('', { tap: false });
+  await chat.type('А панели', { tap: false });
 
   release();
-  await expect(page.locator('.bubble[data-author="child"]')).toHaveText('Где антенна?');
-  await expect(page.locator('.chat-field')).toHaveValue('А панели');
-  await expect.poll(() => backend.requests().map((r) => r.message)).toEqual(['Где антенна?']);
+  await expect(chat.childBubbles).toHaveText('Где антенна?');
+  await expect(chat.field).toHaveValue('А панели');
+  await expect.poll(() => backend.asked()).toEqual(['Где антенна?']);
   // Sent once: the screen's own field does not send it again.
   await page.waitForTimeout(300);
-  await expect(page.locator('.bubble[data-author="child"]')).toHaveCount(1);
+  await expect(chat.childBubbles).toHaveCount(1);
 
   // The entry is marked for eager compilation, which only comments may come before.
   const entry = await page.locator('link[rel="modulepreload"]').getAttribute('href');
   expect((await (await page.request.get(new URL(entry!, page.url()).href)).text()).startsWith(`${COMPILE_ALL}\n`)).toBe(true);
 });
 
-test('when the app cannot load, a question kept in the first frame goes back into its field', async ({ page }) => {
+test('when the app cannot load, a question kept in the first frame goes back into its field', async ({ page, chat }) => {
   const fail = await holdAppScript(page, 'fail');
   await page.goto('/', { waitUntil: 'commit' });
-  await page.locator('.chat-field').click();
-  await page.keyboard.type('Где антенна?');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.chat-field')).toHaveValue('');
+  await chat.ask('Где антенна?');
+  await expect(chat.field).toHaveValue('');
   fail();
-  await expect(page.locator('.chat-field')).toHaveValue('Где антенна?');
+  await expect(chat.field).toHaveValue('Где антенна?');
 });
 
 /**
@@ -153,10 +150,10 @@ const atListEnd = (page: Page) => page.locator('.chat-list').evaluate((list) => 
 for (const shapesKept of [true, false]) {
   test(`a kept conversation is in the first frame as the list draws it, and the app goes on from there without a jump (${shapesKept ? 'photo sizes kept: in the same elements; a clear takes it away' : 'no sizes kept: the view until the photos are read'})`, async ({
     page,
-    openApp,
+    chat,
     shot,
   }) => {
-    await openApp();
+    await chat.open();
     await page.goto('/favicon.svg');
     if (shapesKept) {
       await page.evaluate(() =>
@@ -176,7 +173,7 @@ for (const shapesKept of [true, false]) {
       ['photo_1700000000000001.jpg', 'photo_1700000000000002.jpg'],
     );
     await page.goto('/');
-    await expect(page.locator('.bubble')).toHaveCount(5);
+    await expect(chat.bubbles).toHaveCount(5);
     await expect(page.locator('img.bubble-photo')).toHaveCount(2);
     // The load keeps what the list opens with for the next start.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('chat_first_view'))).not.toBeNull();
@@ -189,7 +186,7 @@ for (const shapesKept of [true, false]) {
     await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toHaveCount(0);
     expect(await listTree(page)).toEqual(drawn);
     await expect(page.getByRole('list', { name: 'Разговор' }).getByRole('listitem')).toHaveCount(5);
-    await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
+    await expect(chat.retry).toBeVisible();
     expect(await atListEnd(page)).toBe(true);
     await shot(`start-frame-kept${shapesKept ? '' : '-unsized'}`);
     await expectNoViolations(page, 'the first frame with a kept conversation');
@@ -206,9 +203,9 @@ for (const shapesKept of [true, false]) {
     expect(await atListEnd(page)).toBe(true);
     if (!shapesKept) return;
 
-    await page.getByRole('button', { name: 'Очистить историю' }).click();
-    await page.locator('md-dialog').getByRole('button', { name: 'Очистить', exact: true }).click();
-    await expect(page.locator('.chat-greeting')).toBeVisible();
+    await chat.clearDialog.open();
+    await chat.clearDialog.confirm();
+    await expect(chat.greeting).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('chat_first_view'))).toBeNull();
     await holdAppScript(page);
     await page.reload({ waitUntil: 'commit' });
@@ -219,9 +216,9 @@ for (const shapesKept of [true, false]) {
 
 test('a kept conversation whose newest reply is taller than the area opens at its first line in the first frame, and stays there as the app takes over', async ({
   page,
-  openApp,
+  chat,
 }) => {
-  await openApp();
+  await chat.open();
   await page.goto('/favicon.svg');
   const steps = Array.from({ length: 40 }, (_, i) => `Шаг ${i + 1}: прикрути деталь ${i + 1} к корпусу двумя винтами.`).join('\n');
   await seedStoredConversation(
@@ -233,7 +230,7 @@ test('a kept conversation whose newest reply is taller than the area opens at it
     [],
   );
   await page.goto('/');
-  await expect(page.locator('.bubble')).toHaveCount(2);
+  await expect(chat.bubbles).toHaveCount(2);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('chat_first_view'))).not.toBeNull();
   // The reply's top, against the area's, and whether the reply is the taller.
   const newest = () =>
@@ -259,12 +256,12 @@ test('a kept conversation whose newest reply is taller than the area opens at it
   expect(await newest()).toEqual(opened);
 });
 
-test('the hands-free switch is in the first frame as the child left it, and the app takes that same switch over', async ({ page, openApp }) => {
-  await openApp();
-  const toggle = page.getByRole('switch', { name: 'Разговор без рук' });
+test('the hands-free switch is in the first frame as the child left it, and the app takes that same switch over', async ({ page, chat }) => {
+  await chat.open();
+  const toggle = chat.handsFree;
   for (const on of [true, false]) {
-    await toggle.click();
-    await expect(toggle).toHaveAttribute('aria-checked', String(on));
+    await chat.tapHandsFree();
+    await chat.expectHandsFree(on);
     const drawn = await tree(toggle);
 
     const release = await holdAppScript(page);
@@ -286,8 +283,8 @@ test('the hands-free switch is in the first frame as the child left it, and the 
   await expect(page.locator('.chat[data-starting] .hands-free[data-on="unknown"]')).toBeVisible();
 });
 
-test('a tampered kept view draws no more than the app would keep, and a word longer than a line breaks', async ({ page, openApp }) => {
-  await openApp();
+test('a tampered kept view draws no more than the app would keep, and a word longer than a line breaks', async ({ page, chat }) => {
+  await chat.open();
   const word = 'щ'.repeat(1_000_000);
   const bubbles = Array.from({ length: 300 }, (_, i) => ({ child: i % 2 === 0, text: [i === 299 ? word : `Сообщение ${i}`] }));
   await page.evaluate((view) => localStorage.setItem('chat_first_view', view), JSON.stringify({ bubbles }));

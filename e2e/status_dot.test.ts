@@ -47,23 +47,22 @@ function difference(a: string, b: string): number {
 for (const forcedColors of ['none', 'active'] as const) {
   test(`the dot has a shape of its own in each state, at 3:1 against the bar, its state in its name (forced colours: ${forcedColors})`, async ({
     page,
-    openApp,
+    chat,
     backend,
     shot,
   }) => {
     await page.emulateMedia({ forcedColors });
     const drawn = new Map<string, { count: number; mask: string }>();
-    const dot = page.locator('.status-dot');
     const names = { searching: 'Ищу Велтор', connected: 'Велтор на связи', disconnected: 'Велтор не найден' };
     const expectState = async (state: (typeof STATES)[number]) => {
-      await expect(dot).toHaveAttribute('data-status', state);
+      await chat.expectDot(state);
       await expect(page.getByRole('img', { name: names[state] })).toBeVisible();
       drawn.set(state, await ink(page));
       await shot(`dot-${state}-forced-${forcedColors}`);
     };
 
     backend.behave({ mode: 'slow', delayMs: 1500 }, { on: ['health'] });
-    await openApp();
+    await chat.open();
     await expectState('searching');
     await expectState('connected');
     // Nothing answers at the saved address nor anywhere else.
