@@ -153,6 +153,7 @@ export function openConversation({
       delivery.start();
       connection.start();
       handsFree.start();
+      photos.start();
       void voice.init();
       void history.load();
       // From the next task: the first one draws the screen, and the dot already says it is searching.
@@ -160,7 +161,7 @@ export function openConversation({
     },
     dispose() {
       // The last built goes first: nothing a part follows outlives the part it follows.
-      for (const part of [field, handsFree, voice, history, delivery, announcements, connection]) part.dispose();
+      for (const part of [field, handsFree, photos, voice, history, delivery, announcements, connection]) part.dispose();
       conversation.close();
     },
   };

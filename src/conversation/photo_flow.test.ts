@@ -135,3 +135,26 @@ describe('the photo flow', () => {
     expect(h.ttsEngine.spoken).toEqual([]);
   });
 });
+
+describe('a photo taken while the phone had closed the app', () => {
+  it('comes back into the composer once the app is up, and goes with its comment', async () => {
+    const h = await photoHarness('Это крышка?');
+    h.parts.start();
+    await settle();
+    h.picker.restore(PHOTO);
+    await settle();
+    expect([h.ui.opened, h.composed]).toEqual([['composer'], [PHOTO]]);
+    const asked = await h.nextRequest();
+    expect(asked.request.url).toMatch(/\/api\/v1\/photo$/);
+    expect(h.messages[0]).toMatchObject({ text: 'Это крышка?', imageBytes: PHOTO, isChild: true });
+  });
+
+  it('opens nothing once the screen has gone away', async () => {
+    const h = await photoHarness('x');
+    h.parts.start();
+    h.parts.dispose();
+    h.picker.restore(PHOTO);
+    await settle();
+    expect(h.ui.opened).toEqual([]);
+  });
+});

@@ -3,6 +3,7 @@ import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
 import { PHOTO_ERROR_PREFIX, type Delivery } from './delivery.ts';
 import { Message } from './message.ts';
+import { Disposables } from '../util/events.ts';
 import { logged } from '../util/logged.ts';
 
 const MAX_PHOTO_WIDTH = 1024;
@@ -18,6 +19,7 @@ export interface PhotoServices {
 export class PhotoFlow {
   readonly #conversation: Conversation;
   readonly #services: PhotoServices;
+  readonly #held = new Disposables();
 
   constructor(conversation: Conversation, services: PhotoServices) {
     this.#conversation = conversation;
@@ -28,6 +30,19 @@ export class PhotoFlow {
   async chooseSource(): Promise<void> {
     const source = await this.#services.ui.showPhotoSourceSheet();
     if (source !== null) await this.pick(source);
+  }
+
+  /**
+   * A photo the camera took while the phone had closed the app comes back into the composer, as if the pick
+   * had just ended; the function returned stops waiting for one.
+   */
+  start(): void {
+    const restored = this.#services.picker.onRestoredPhoto?.((bytes) => void this.compose(bytes));
+    if (restored) this.#held.add(restored);
+  }
+
+  dispose(): void {
+    this.#held.dispose();
   }
 
   /** A photo from the source, commented in the composer, becomes a child question to the backend. */
@@ -50,9 +65,12 @@ export class PhotoFlow {
       }
       return;
     }
-    // No composer opens once the screen has gone away.
-    if (bytes === null || this.#conversation.closed) return;
+    if (bytes !== null) await this.compose(bytes);
+  }
 
+  private async compose(bytes: Uint8Array): Promise<void> {
+    // No composer opens once the screen has gone away.
+    if (this.#conversation.closed) return;
     const comment = await this.#services.ui.openPhotoComposer(bytes);
     if (comment === null) return;
     await this.#services.delivery.ask(new Message({ text: comment, imageBytes: bytes, isChild: true }));

@@ -35,4 +35,9 @@ export interface ImagePicker {
    * pass through.
    */
   pickImage(options: PickOptions): Promise<Uint8Array | null>;
+  /**
+   * A photo the camera took while the system had closed the app, handed over once the app is back (Android);
+   * absent where the app is never closed under the camera. The function returned stops listening.
+   */
+  onRestoredPhoto?(listener: (photo: Uint8Array) => void): () => void;
 }

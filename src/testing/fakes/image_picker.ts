@@ -10,6 +10,18 @@ export class FakeImagePicker implements ImagePicker {
   /** The answer of the next picks; a promise makes the pick wait for it. */
   answer: PickAnswer | Promise<PickAnswer> = null;
 
+  #restoredListeners = new Set<(photo: Uint8Array) => void>();
+
+  onRestoredPhoto(listener: (photo: Uint8Array) => void): () => void {
+    this.#restoredListeners.add(listener);
+    return () => this.#restoredListeners.delete(listener);
+  }
+
+  /** The app comes back with a photo the camera took while the system had closed it. */
+  restore(photo: Uint8Array): void {
+    for (const listener of this.#restoredListeners) listener(photo);
+  }
+
   async pickImage(options: PickOptions): Promise<Uint8Array | null> {
     this.requests.push({ ...options });
     const answer = await this.answer;
