@@ -3,7 +3,7 @@ import type { HttpRequest } from '../platform/http.ts';
 import { SocketError } from '../platform/http.ts';
 import { BASE_URL_PROBLEM_TEXTS, type BaseUrlProblem } from '../util/base_url.ts';
 import { NO_ANSWER, SERVER_ANSWERS } from './base_url_dialog.ts';
-import { NOT_FOUND_NOTICE } from './connection_monitor.ts';
+import { LOCAL_NETWORK_REFUSED_NOTICE, NOT_FOUND_NOTICE } from './connection_monitor.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
 
 const SAVED = 'http://127.0.0.9:8091';
@@ -311,5 +311,32 @@ describe('a red dot', () => {
     const requests = h.http.exchanges.length;
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(h.http.exchanges).toHaveLength(requests);
+  });
+});
+
+describe('the local network the phone may refuse', () => {
+  it('is asked for once, before the first probe; a refusal is told with what to change, and the address dialog asks again', async () => {
+    const h = await harness();
+    h.localNetwork.answer = 'denied';
+    await h.parts.connection.check();
+    expect([h.localNetwork.requests, h.connStatus, h.bubbles]).toEqual([1, 'disconnected', [['veltor', LOCAL_NETWORK_REFUSED_NOTICE]]]);
+    // The rechecks while red ask nothing: the phone's dialog would come back every few seconds.
+    await h.parts.connection.check({ afterLoss: true });
+    expect(h.localNetwork.requests).toBe(1);
+
+    h.localNetwork.answer = 'granted';
+    h.http.autoRespond = backendsAt(SAVED);
+    await h.saveBaseUrl(SAVED);
+    await settle();
+    expect([h.localNetwork.requests, h.connStatus]).toEqual([2, 'connected']);
+  });
+
+  it('is no reason for a notice where it was granted or is not needed', async () => {
+    for (const answer of ['granted', 'not-needed'] as const) {
+      const h = await harness();
+      h.localNetwork.answer = answer;
+      await h.parts.connection.check();
+      expect(h.bubbles).toEqual([['veltor', NOT_FOUND_NOTICE]]);
+    }
   });
 });

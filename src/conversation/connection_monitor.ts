@@ -1,6 +1,7 @@
 import { checkAddress, checkBackend, discoverBackend, type DiscoveryContext } from '../api/backend_discovery.ts';
 import type { BackendFeatures } from '../api/backend_features.ts';
 import type { HttpService } from '../platform/http.ts';
+import type { LocalNetwork, LocalNetworkAccess } from '../platform/local_network.ts';
 import type { AppForeground } from '../platform/app_foreground.ts';
 import type { NetworkInterfaces } from '../platform/network_interfaces.ts';
 import type { NetworkWatch } from '../platform/network_watch.ts';
@@ -14,6 +15,9 @@ import type { ConversationUi } from './conversation_ui.ts';
 import type { Conversation } from './conversation.ts';
 import { Message, type ConnectionStatus } from './message.ts';
 
+/** Told instead when the phone refused the app the local network: what to change, and where. */
+export const LOCAL_NETWORK_REFUSED_NOTICE =
+  'Без доступа к устройствам в Wi-Fi сети Велтор не найдёт домашний сервер. Попроси взрослого открыть Настройки → Приложения → Велтор → Разрешения → «Устройства поблизости» и разрешить, а потом подержи палец на логотипе, чтобы поискать снова.';
 export const NOT_FOUND_NOTICE =
   'Велтор не найден в сети. Проверь, что Mac и телефон в одной Wi-Fi сети, или укажи адрес вручную (долгий тап по логотипу).';
 const FIRST_PROBE_TIMEOUT_MS = 2000;
@@ -31,6 +35,8 @@ export interface ConnectionServices {
   foreground: AppForeground;
   /** What each health answer says the backend offers, for the deliveries. */
   features?: BackendFeatures;
+  /** The phone's leave to reach the local network, asked before the first search. */
+  localNetwork?: LocalNetwork;
 }
 
 /** Whether the backend is there (the dot): the connection check, discovery and the server address dialog. */
@@ -41,6 +47,8 @@ export class ConnectionMonitor {
   readonly #conversation: Conversation;
   readonly #services: ConnectionServices;
   readonly #held = new Disposables();
+  /** The phone's answer about the local network; null until it is asked. */
+  #localNetwork: LocalNetworkAccess | null = null;
   /** Only the latest check applies its outcome. */
   readonly #checks = new Latest();
   /** The next check while the dot is red, and how many have come since it turned red. */
@@ -64,6 +72,9 @@ export class ConnectionMonitor {
     const settings = this.#services.settings;
     // After a lost connection the dot stays red until the backend is found again.
     if (!afterLoss) this.#status.set('searching');
+    // Asked once, before the first probe: where the phone guards the local network, nothing reaches it before.
+    if (this.#localNetwork === null) await this.askLocalNetwork();
+    if (!check.current) return;
     const ctx = this.discoveryContext();
 
     if (await checkBackend(settings.baseUrl, { timeout: FIRST_PROBE_TIMEOUT_MS }, ctx)) {
@@ -76,7 +87,8 @@ export class ConnectionMonitor {
     if (found === null) {
       this.#status.set('disconnected');
       // After a failed question, or at a check of its own while red, the child has been told already.
-      if (!afterLoss) this.#conversation.add(new Message({ text: NOT_FOUND_NOTICE, isChild: false }), 'notice');
+      const notice = this.#localNetwork === 'denied' ? LOCAL_NETWORK_REFUSED_NOTICE : NOT_FOUND_NOTICE;
+      if (!afterLoss) this.#conversation.add(new Message({ text: notice, isChild: false }), 'notice');
       this.scheduleRecheck();
     } else {
       settings.baseUrl = found;
@@ -93,6 +105,8 @@ export class ConnectionMonitor {
 
   /** The server address dialog: type, test and save the backend's base URL. */
   async showDialog(): Promise<void> {
+    // The child's own move after a refusal: the phone is asked again.
+    if (this.#localNetwork === 'denied') await this.askLocalNetwork();
     const ctx = this.discoveryContext();
     const settings = this.#services.settings;
     const dialog = new BaseUrlDialog(settings.baseUrl, (baseUrl) =>
@@ -130,6 +144,10 @@ export class ConnectionMonitor {
     this.#checks.supersede();
     this.cancelRecheck();
     this.#status.close();
+  }
+
+  private async askLocalNetwork(): Promise<void> {
+    this.#localNetwork = (await this.#services.localNetwork?.request()) ?? 'not-needed';
   }
 
   private connected(): void {

@@ -79,6 +79,7 @@ export function openConversation({
   const features = new BackendFeatures();
   const connection = new ConnectionMonitor(conversation, {
     features,
+    localNetwork: platform.localNetwork,
     settings,
     http: platform.http,
     interfaces: platform.networkInterfaces,

@@ -7,6 +7,7 @@ import type { FilesService } from './files.ts';
 import type { Haptics } from './haptics.ts';
 import type { HttpService } from './http.ts';
 import type { ImagePicker } from './image_picker.ts';
+import type { LocalNetwork } from './local_network.ts';
 import type { NetworkInterfaces } from './network_interfaces.ts';
 import type { NetworkWatch } from './network_watch.ts';
 import type { PageStorage } from './page_storage.ts';
@@ -38,6 +39,8 @@ export interface Platform {
   haptics?: Haptics;
   /** The sound before the microphone opens by itself; absent where there is none. */
   cue?: ListeningCue;
+  /** The phone's leave to reach the local network, where it asks for one; absent where nothing asks. */
+  localNetwork?: LocalNetwork;
   /** The network coming up or changing: a lost backend is looked for again. */
   network: NetworkWatch;
   /** The app back in the foreground: a lost backend is looked for again. */

@@ -17,6 +17,7 @@ import type { Ticket } from '../util/latest.ts';
 import { Emitter, type Dispose } from '../util/events.ts';
 import { FakeAppBackground } from './fakes/watches.ts';
 import { FakeCue } from './fakes/cue.ts';
+import { FakeLocalNetwork } from './fakes/local_network.ts';
 import { FakeFiles } from './fakes/files.ts';
 import { FakeHaptics } from './fakes/haptics.ts';
 import { FakeHttp, type PendingExchange } from './fakes/http.ts';
@@ -135,6 +136,7 @@ export class TestChat {
   readonly background = new FakeAppBackground();
   readonly haptics = new FakeHaptics();
   readonly cue = new FakeCue();
+  readonly localNetwork = new FakeLocalNetwork();
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly ui = new FakeConversationUi();
@@ -180,6 +182,7 @@ export class TestChat {
       background: this.background,
       haptics: this.haptics,
       cue: this.cue,
+      localNetwork: this.localNetwork,
       ...options.platform,
     };
     this.config = {

@@ -3,6 +3,7 @@ import { CapacitorAppForeground } from './app_foreground.ts';
 import { CapacitorHaptics } from './haptics.ts';
 import { CapacitorHttpService } from './http.ts';
 import { CapacitorImagePicker } from './image_picker.ts';
+import { NativeLocalNetwork } from './local_network.ts';
 import { NativeNetworkInterfaces } from './network_interfaces.ts';
 import { CapacitorNetworkWatch } from './network_watch.ts';
 import { CapacitorPreferences } from './preferences.ts';
@@ -19,6 +20,7 @@ export function nativeServices() {
     speech: new NativeSpeechRecognizer(),
     imagePicker: new CapacitorImagePicker(),
     networkInterfaces: new NativeNetworkInterfaces(),
+    localNetwork: new NativeLocalNetwork(),
     screenReader: new NativeScreenReader(),
     network: new CapacitorNetworkWatch(),
     foreground: new CapacitorAppForeground(),

@@ -4,6 +4,7 @@ import { BrowserAppForeground } from '../browser/app_foreground.ts';
 import { createWebAudioCue } from '../browser/cue.ts';
 import { FetchHttpService } from '../browser/http.ts';
 import { BrowserImagePicker } from '../browser/image_picker.ts';
+import { BrowserLocalNetwork } from '../browser/local_network.ts';
 import { BrowserNetworkInterfaces } from '../browser/network_interfaces.ts';
 import { BrowserNetworkWatch } from '../browser/network_watch.ts';
 import { LocalPageStorage } from '../browser/page_storage.ts';
@@ -53,6 +54,7 @@ export async function createPlatform(): Promise<Platform> {
     speech: createBrowserSpeechRecognizer(),
     imagePicker: new BrowserImagePicker(),
     networkInterfaces: new BrowserNetworkInterfaces(),
+    localNetwork: new BrowserLocalNetwork(),
     screenReader: new BrowserScreenReader(),
     network: new BrowserNetworkWatch(),
     foreground: new BrowserAppForeground(),
