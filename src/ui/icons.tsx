@@ -1,17 +1,18 @@
 import type { CSSProperties } from 'react';
-import cameraSvg from '@material-symbols/svg-400/outlined/camera.svg?raw';
-import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
-import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
-import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
-import hearingSvg from '@material-symbols/svg-400/outlined/hearing.svg?raw';
-import micSvg from '@material-symbols/svg-400/outlined/mic-fill.svg?raw';
-import photoCameraSvg from '@material-symbols/svg-400/outlined/photo_camera-fill.svg?raw';
-import photoLibrarySvg from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
-import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
-import sendSvg from '@material-symbols/svg-400/outlined/send-fill.svg?raw';
-import stopSvg from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
+import cameraSvg from './icons/camera.svg?raw';
+import closeSvg from './icons/close.svg?raw';
+import deleteSvg from './icons/delete.svg?raw';
+import errorSvg from './icons/error.svg?raw';
+import hearingSvg from './icons/hearing.svg?raw';
+import micSvg from './icons/mic-fill.svg?raw';
+import photoCameraSvg from './icons/photo_camera-fill.svg?raw';
+import photoLibrarySvg from './icons/photo_library.svg?raw';
+import refreshSvg from './icons/refresh.svg?raw';
+import sendSvg from './icons/send-fill.svg?raw';
+import stopSvg from './icons/stop-fill.svg?raw';
 
-// Material Symbols names, outlined style; the filled glyph where it reads better on a button.
+// Material Symbols names, outlined style; the filled glyph where it reads better on a button. The glyphs are
+// kept in ./icons (see its README).
 const icons = {
   mic: micSvg,
   stop: stopSvg,
