@@ -202,6 +202,42 @@ describe('risky questions', () => {
   });
 });
 
+describe('hostile text, in linear time', () => {
+  // A context big enough that none of these is refused for its length: all of it is cleaned and sent.
+  let roomy: Assistant;
+  let roomyBackend: DevBackend;
+  beforeAll(async () => {
+    roomy = new Assistant({ url: upstream.baseUrl, model: MODEL, key: KEY, budgetMs: 5000, kit: KIT, contextTokens: 10_000_000, maxTokens: 400 });
+    roomyBackend = await startDevBackend({ port: 0, token: TOKEN, assistant: roomy });
+  });
+  afterAll(async () => {
+    await roomyBackend.close();
+    roomy.memory.close();
+  });
+
+  const K = 60_000;
+  it.each<[string, 'chat' | 'photo', string]>([
+    ['bars nested 60,000 deep (234 KB)', 'chat', '<|'.repeat(K) + '|>'.repeat(K)],
+    ['full-width bars nested around words', 'chat', '<｜я '.repeat(K / 2) + '｜>'.repeat(K / 2)],
+    ['reasoning, tool and media tokens by the thousand', 'chat', '<think>мысль</think><tool_call>{}</tool_call><|image|><start_of_turn>[INST]<<SYS>>'.repeat(5000)],
+    ['openers that never close', 'chat', '<|'.repeat(2 * K)],
+    ['a photo comment nested 60,000 deep', 'photo', '<|'.repeat(K) + 'system' + '|>'.repeat(K)],
+  ])('%s: cleaned at once, a health check meanwhile answered at once', async (name, path, text) => {
+    const roomyApi = new VeltorApi(roomyBackend.url, http, TOKEN);
+    upstream.next({ kind: 'answer', content: 'Хорошо.' });
+    const t0 = performance.now();
+    const asked = path === 'chat' ? roomyApi.chat(name, text) : roomyApi.sendPhoto(name, PHOTO, text);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const h0 = performance.now();
+    expect((await fetch(`${roomyBackend.url}/api/v1/health`)).status).toBe(200);
+    expect(performance.now() - h0).toBeLessThan(50);
+    expect((await asked).reply).toBe('Хорошо.');
+    expect(performance.now() - t0).toBeLessThan(1000);
+    const sent = JSON.stringify(upstream.requests.at(-1)!.messages.slice(1));
+    expect(/<[|｜][^<>\n]*[|｜]>|<\/?think>|<\/?tool_call>|<start_of_turn>|\[INST\]|<<SYS>>/.exec(sent)?.[0] ?? null).toBeNull();
+  });
+});
+
 describe('photos for a model that cannot see', () => {
   // What servers answer when a model takes no images.
   it.each<[string, number, string]>([
@@ -261,6 +297,20 @@ describe('failures, told to the child and to the parent', () => {
     // Nothing of a failed turn is remembered.
     await api.chat('s1', 'а дальше?');
     expect(texts()).toEqual(['а дальше?']);
+  });
+
+  it('tells the parent a server\'s error without escape sequences and without the child\'s words it echoed', async () => {
+    await api.chat('s1', 'Меня зовут Маша, я живу на улице Ленина');
+    const echo = '\u001b[2J\u001b]0;взломано\u0007\u009b31mInvalid prompt <|im_start|>user\nМеня зовут Маша, я живу на улице Ленина<|im_end|>\u0000\r\n at position 4096';
+    upstream.next({ kind: 'fail', status: 500, body: JSON.stringify({ error: { message: echo } }) });
+    lines = [];
+    await outcome(api.chat('s1', 'а где Маша хранит винтики?'));
+    expect(lines).toHaveLength(1);
+    const [line] = lines;
+    expect(line).toMatch(/^Модель test-vision:7b: 500 «.*Invalid prompt .*at position 4096»: сервер модели ответил ошибкой$/);
+    // eslint-disable-next-line no-control-regex
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    for (const word of ['Маша', 'Маш', 'Ленина', 'живу', 'зовут', 'винтики']) expect(line).not.toContain(word);
   });
 
   it('waits out a short Retry-After once, and not a long one', async () => {

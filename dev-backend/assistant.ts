@@ -9,6 +9,7 @@
 // retry, or as a reply where asking again would not help), and the parent one line on the terminal with the
 // server's own words.
 
+import { ContextBudget, DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_TOKENS, historyTokens, newestWithin, tokenCount } from './context_budget.ts';
 import { ConversationMemory } from './memory.ts';
 import { loadSystemPrompt, systemMessage, withoutControlTokens } from './prompt.ts';
 import type { Kit } from './kit.ts';
@@ -19,6 +20,7 @@ import type { Answer } from './reply_parts.ts';
 import { EventData, streamEvent, type StreamEvent } from './sse.ts';
 import {
   CHILD_WORDS,
+  contextNumbers,
   FAILURE_STATUS,
   errorText,
   failureCause,
@@ -27,10 +29,12 @@ import {
   retryAfterMs,
   statusFailure,
   UpstreamError,
+  wordsOf,
   type FailedResponse,
 } from './upstream_errors.ts';
 
 export { NEEDS_VISION } from './upstream_errors.ts';
+export { DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_TOKENS } from './context_budget.ts';
 export { loadSystemPrompt } from './prompt.ts';
 
 export interface AssistantOptions {
@@ -46,15 +50,16 @@ export interface AssistantOptions {
   kit?: Kit | null;
   /** Where turns are kept; a database in this process only unless given. */
   memory?: ConversationMemory;
-  /** UTF-8 bytes of earlier turns sent with a question at first; less once the model's context proved smaller. */
-  historyBytes?: number;
+  /** The model's context in tokens: the system message, the history, the question and the answer fit in it. */
+  contextTokens?: number;
+  /** The tokens one answer may take, a reasoning model's thinking included. */
+  maxTokens?: number;
   /** Gets the parent's line for each failure; stderr unless given. */
   report?: (line: string) => void;
   now?: () => number;
 }
 
 export const DEFAULT_BUDGET_MS = 60_000;
-const DEFAULT_HISTORY_BYTES = 16 * 1024;
 // Bytes read of one answer, streamed or not.
 const RESPONSE_LIMIT = 2 * 1024 * 1024;
 const REPLY_LIMIT = 6000;
@@ -63,8 +68,6 @@ const NO_STREAMING = /stream/i;
 // A Retry-After up to this long is waited out once, within the budget; a longer one is not.
 const RETRY_AFTER_LIMIT_MS = 10_000;
 const PHOTO_NOTE = '[Ребёнок прислал фото.]';
-// A few hundred tokens: the bubble's few sentences and room to finish them.
-const MAX_TOKENS = 400;
 const TEMPERATURE = 0.5;
 const IN_RUSSIAN = 'Ответь, пожалуйста, по-русски.';
 
@@ -80,6 +83,14 @@ interface Turn {
   assistant: string;
 }
 
+/** What the model is asked: the messages, and the child's words in them, kept out of the parent's lines. */
+interface Asked {
+  messages: Message[];
+  withImage: boolean;
+  /** Built when a failure is told. */
+  words: () => Set<string>;
+}
+
 /** One answer's time: the budget's own signal, that or the app's leaving, and when the budget runs out. */
 interface TimeBudget {
   budget: AbortSignal;
@@ -91,18 +102,6 @@ function imageType(base64: string): string {
   if (base64.startsWith('iVBOR')) return 'image/png';
   if (base64.startsWith('UklGR')) return 'image/webp';
   return 'image/jpeg';
-}
-
-function bytesOf(turn: Turn): number {
-  return Buffer.byteLength(turn.user, 'utf8') + Buffer.byteLength(turn.assistant, 'utf8');
-}
-
-/** The newest turns whose texts fit in `bytes`, oldest first. */
-function newestWithin(turns: Turn[], bytes: number): Turn[] {
-  let used = 0;
-  let first = turns.length;
-  while (first > 0 && used + bytesOf(turns[first - 1]) <= bytes) used += bytesOf(turns[--first]);
-  return turns.slice(first);
 }
 
 function clock(): string {
@@ -128,8 +127,19 @@ function buildMessages(system: string, turns: Turn[], said: string, image: strin
 }
 
 /** The body of a chat-completions request. */
-function requestBody(model: string, messages: Message[], stream: boolean): string {
-  return JSON.stringify({ model, messages, stream, max_tokens: MAX_TOKENS, temperature: TEMPERATURE });
+function requestBody(model: string, messages: Message[], stream: boolean, maxTokens: number): string {
+  return JSON.stringify({ model, messages, stream, max_tokens: maxTokens, temperature: TEMPERATURE });
+}
+
+/** The texts of a request but the system message: the child's words, and what was answered to them. */
+function childTexts(messages: Message[]): string[] {
+  const texts: string[] = [];
+  for (const { role, content } of messages) {
+    if (role === 'system') continue;
+    if (typeof content === 'string') texts.push(content);
+    else for (const part of content) if (part.type === 'text') texts.push(part.text);
+  }
+  return texts;
 }
 
 /** Reads at most `limit` bytes of a body; null when it is longer. */
@@ -155,11 +165,14 @@ interface Completion {
   content: string;
   /** The server stopped the answer at its token limit. */
   cut: boolean;
+  /** The server sent reasoning apart from the text. */
+  thought: boolean;
 }
 
 /** How one request's answer ended: at its end (cut: at the token limit), or when no more was wanted. */
 interface Ending {
   cut: boolean;
+  thought: boolean;
 }
 
 /** What a turn learnt of its answer: whether the model stopped it at its token limit. */
@@ -181,14 +194,18 @@ function completionOf(body: string | null): Completion | null {
   }
   const choices = (value as { choices?: unknown } | null)?.choices;
   if (!Array.isArray(choices)) return null;
-  const choice = choices[0] as { message?: { content?: unknown }; finish_reason?: unknown } | undefined;
+  const choice = choices[0] as { message?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown }; finish_reason?: unknown } | undefined;
   const content = choice?.message?.content;
   const cut = choice?.finish_reason === 'length';
-  if (typeof content === 'string') return { content, cut };
+  const reasoning = choice?.message?.reasoning_content ?? choice?.message?.reasoning;
+  const thought = typeof reasoning === 'string' && reasoning !== '';
+  if (typeof content === 'string') return { content, cut, thought };
+  // A reasoning model stopped at the token limit may have no text at all.
+  if ((content === null || content === undefined) && (thought || cut)) return { content: '', cut, thought };
   // Some servers answer with parts, as they are sent.
   if (Array.isArray(content)) {
     const parts = content.map((part) => (part as { text?: unknown } | null)?.text).filter((t): t is string => typeof t === 'string');
-    return parts.length > 0 ? { content: parts.join(''), cut } : null;
+    return parts.length > 0 ? { content: parts.join(''), cut, thought } : null;
   }
   return null;
 }
@@ -199,16 +216,29 @@ function unreadable(body: string | null): UpstreamError {
   return new UpstreamError('unreadable', `ответ не прочитать (${why}): это точно OpenAI-совместимый адрес?`);
 }
 
-/** The text of a bubble that has nothing to show: an empty answer, or one that was all reasoning. */
-function emptyAnswer(raw: string): UpstreamError {
-  return new UpstreamError('unreadable', raw.trim() === '' ? 'в ответе пустой текст' : 'модель только думала и не ответила');
+/**
+ * The failure of an answer that has nothing to show: empty, all reasoning, or cut at the token limit with
+ * nothing but reasoning, by a reasoning model that spent the tokens thinking.
+ */
+function emptyAnswer(raw: string, { cut, thought }: Ending, maxTokens: number): UpstreamError {
+  const reasoned = thought || withoutReasoning(raw) !== raw;
+  if (cut && reasoned) {
+    return new UpstreamError(
+      'unreadable',
+      `модель потратила все ${tokenCount(maxTokens)} ответа на размышления и не успела ответить — увеличь VELTOR_LLM_MAX_TOKENS ` +
+        '(например, до 2000; VELTOR_LLM_CONTEXT должен вместить и их) или возьми модель, которая не размышляет перед ответом',
+    );
+  }
+  if (cut) return new UpstreamError('unreadable', `ответ оборвался на ${maxTokens} токенах, не дав текста — увеличь VELTOR_LLM_MAX_TOKENS`);
+  if (raw.trim() === '' && !thought) return new UpstreamError('unreadable', 'в ответе пустой текст');
+  return new UpstreamError('unreadable', 'модель только думала и не ответила');
 }
 
 /** The answer without the model's reasoning, ended at a full sentence when the server cut it. */
-function answerOf({ content, cut }: Completion): string {
-  const answer = withoutReasoning(content);
-  if (answer.trim() === '') throw emptyAnswer(content);
-  return cut ? toLastSentence(answer) : answer;
+function answerOf(completion: Completion, maxTokens: number): string {
+  const answer = withoutReasoning(completion.content);
+  if (answer.trim() === '') throw emptyAnswer(completion.content, completion, maxTokens);
+  return completion.cut ? toLastSentence(answer) : answer;
 }
 
 function isJson(response: Response): boolean {
@@ -304,8 +334,9 @@ export class Assistant {
   readonly #budgetMs: number;
   readonly #system: string;
   readonly #report: (line: string) => void;
-  // Learnt from the server: how much history fits beside the prompt, the kit and a question.
-  #historyBytes: number;
+  readonly #budget: ContextBudget;
+  // Learnt from the server's refusals, for each conversation on its own: how many tokens of its history fit.
+  readonly #learnt = new Map<string, number>();
   // Learnt from the server: whether it streams.
   #streams = true;
 
@@ -317,7 +348,7 @@ export class Assistant {
     this.#budgetMs = options.budgetMs ?? DEFAULT_BUDGET_MS;
     this.#system = systemMessage(options.systemPrompt ?? loadSystemPrompt(), options.kit ?? null);
     this.memory = options.memory ?? new ConversationMemory({ file: ':memory:', now: options.now });
-    this.#historyBytes = options.historyBytes ?? DEFAULT_HISTORY_BYTES;
+    this.#budget = new ContextBudget(options.contextTokens ?? DEFAULT_CONTEXT_TOKENS, options.maxTokens ?? DEFAULT_MAX_TOKENS, this.#system);
     this.#report = options.report ?? ((line) => process.stderr.write(`${clock()} ${line}\n`));
   }
 
@@ -326,19 +357,45 @@ export class Assistant {
     return this.#system;
   }
 
+  /** The context and what takes it, for the start-up line. */
+  get budget(): ContextBudget {
+    return this.#budget;
+  }
+
+  /** Forgets every conversation, and what was learnt of their room in the context. */
+  clear(): void {
+    this.memory.clear();
+    this.#learnt.clear();
+  }
+
   /**
    * The reply to a question. With `answer`, its parts are handed over there as the model writes them, and
    * the reply is what they make together; the answer's own signal, like `signal`, stops the model.
    */
   chat(sessionId: string, message: string, signal?: AbortSignal, answer?: Answer): Promise<Reply> {
+    const tooLong = this.#tooLong(message, false);
+    if (tooLong !== null) return Promise.resolve(tooLong);
     const said = withoutControlTokens(message);
     return this.#turn(sessionId, said, said, null, signal, answer);
   }
 
   photo(sessionId: string, question: string, imageBase64: string, signal?: AbortSignal, answer?: Answer): Promise<Reply> {
+    const tooLong = this.#tooLong(question, true);
+    if (tooLong !== null) return Promise.resolve(tooLong);
     const said = withoutControlTokens(question);
     const remembered = said.trim() === '' ? PHOTO_NOTE : `${PHOTO_NOTE} ${said}`;
     return this.#turn(sessionId, said, remembered, imageBase64, signal, answer);
+  }
+
+  /**
+   * The reply to a question too long to be a child's, before anything else is done with it (a text of
+   * megabytes is not even cleaned); null for one that is sent. Never sent: a server that cuts a long prompt
+   * silently would cut the rules first.
+   */
+  #tooLong(question: string, withImage: boolean): Reply | null {
+    if (!this.#budget.tooLong(question, withImage)) return null;
+    this.#tell(`вопрос длиннее, чем помещается в контекст модели (${tokenCount(this.#budget.context)}, VELTOR_LLM_CONTEXT): ребёнку сказано спросить покороче`);
+    return { reply: CHILD_WORDS.context };
   }
 
   async #turn(sessionId: string, said: string, remembered: string, image: string | null, signal?: AbortSignal, answer?: Answer): Promise<Reply> {
@@ -347,22 +404,20 @@ export class Assistant {
     const budget = AbortSignal.timeout(this.#budgetMs);
     const gone = [signal, answer?.signal].filter((s): s is AbortSignal => s !== undefined);
     const time: TimeBudget = { budget, stop: AbortSignal.any([budget, ...gone]), deadline: performance.now() + this.#budgetMs };
-    const earlier = this.memory.recall(sessionId);
-    let turns = newestWithin(earlier, this.#historyBytes);
-    let shortened = false;
+    const withImage = image !== null;
+    const fixed = this.#budget.fixedTokens(said, withImage);
+    // Where the rules and the kit leave no room (the start-up line warned), the question goes alone.
+    const room = Math.max(0, Math.min(this.#budget.historyRoom(said, withImage), this.#learnt.get(sessionId) ?? Infinity));
+    let turns = newestWithin(this.memory.recall(sessionId), room);
     for (;;) {
       try {
         const messages = buildMessages(this.#system, turns, said, image);
-        const withImage = image !== null;
+        const asked: Asked = { messages, withImage, words: () => wordsOf(childTexts(messages)) };
         const outcome = { cut: false };
-        const reply = answer === undefined ? await this.#whole(messages, withImage, time, outcome) : await this.#inParts(messages, withImage, time, answer, outcome);
+        const reply = answer === undefined ? await this.#whole(asked, time, outcome) : await this.#inParts(asked, time, answer, outcome);
         if (reply === null) return { reply: NEEDS_VISION };
-        try {
-          this.memory.remember(sessionId, { user: remembered, assistant: withoutControlTokens(reply) }, place);
-        } catch (error) {
-          // The child still gets the answer; the parent learns that the memory needs looking at.
-          this.#tell(`память разговоров не записать (${(error as Error).message}): проверь место на диске и VELTOR_MEMORY_FILE`);
-        }
+        // The memory never fails an answer: it holds the turn itself and tells the parent what is wrong.
+        this.memory.remember(sessionId, { user: remembered, assistant: withoutControlTokens(reply) }, place);
         const speech = speechFor(reply);
         // A cut answer is marked, so that the bubble can show that it stops short.
         return { reply, ...(speech === reply ? {} : { speech }), ...(outcome.cut ? { cut: true as const } : {}) };
@@ -372,13 +427,20 @@ export class Assistant {
         if (!(error instanceof UpstreamError)) throw error;
         // Once the child has seen some of the answer, it cannot be asked again.
         const shown = answer !== undefined && answer.parts.length > 0;
-        if (error.kind === 'context' && !shortened && turns.length > 0 && !shown) {
-          // Drop the oldest turns (the prompt and the kit stay) and try once more; later questions start from there.
-          this.#historyBytes = Math.floor(turns.reduce((sum, t) => sum + bytesOf(t), 0) / 2);
-          const fewer = newestWithin(turns, this.#historyBytes);
-          this.#tell(`${error.said}: не поместилось в контекст модели — повторяю с ${fewer.length} из ${turns.length} прошлых ходов`);
+        if (error.kind === 'context' && turns.length > 0 && !shown) {
+          // The oldest turns go (the prompt and the kit stay) until the rest fits; this conversation's later
+          // questions start from there, and the others keep theirs.
+          const history = historyTokens(turns);
+          let fewer = newestWithin(turns, this.#budget.shrunk(history, fixed, error.numbers));
+          if (fewer.length === turns.length) fewer = turns.slice(1);
+          this.#learn(sessionId, historyTokens(fewer));
+          const { limit } = error.numbers;
+          const smaller =
+            limit !== undefined && limit < this.#budget.context
+              ? ` (контекст сервера модели — ${tokenCount(limit)}, а VELTOR_LLM_CONTEXT=${this.#budget.context}: поставь VELTOR_LLM_CONTEXT=${limit} или дай модели контекст побольше)`
+              : '';
+          this.#tell(`${error.said}: не поместилось в контекст модели — повторяю с ${fewer.length} из ${turns.length} прошлых ходов${smaller}`);
           turns = fewer;
-          shortened = true;
           continue;
         }
         this.#tell(error.detail);
@@ -390,31 +452,40 @@ export class Assistant {
     }
   }
 
+  #learn(sessionId: string, tokens: number): void {
+    this.#learnt.delete(sessionId);
+    this.#learnt.set(sessionId, tokens);
+    // As many as the memory keeps conversations: the longest unasked goes.
+    if (this.#learnt.size > this.memory.limits.maxSessions) this.#learnt.delete(this.#learnt.keys().next().value!);
+  }
+
   /** The reply as one text, once the model is done; null when it takes no images. */
-  async #whole(messages: Message[], withImage: boolean, time: TimeBudget, outcome: Outcome): Promise<string | null> {
-    const completion = await this.#collect(messages, withImage, time);
+  async #whole(asked: Asked, time: TimeBudget, outcome: Outcome): Promise<string | null> {
+    const completion = await this.#collect(asked, time);
     if (completion === null) return null;
-    let answer = answerOf(completion);
+    let answer = answerOf(completion, this.#budget.maxTokens);
+    // Told only of an answer that has text: one that was all thinking fails with its own line.
     if (completion.cut) this.#cutShort(outcome);
-    if (isMostlyForeign(answer)) answer = await this.#inRussian(messages, answer, withImage, time);
+    if (isMostlyForeign(answer)) answer = await this.#inRussian(asked, answer, time);
     const reply = replyText(answer);
     if (reply === '') throw new UpstreamError('unreadable', 'в ответе пустой текст');
     return reply.length > REPLY_LIMIT ? `${reply.slice(0, REPLY_LIMIT)}…` : reply;
   }
 
   /** The reply handed over in parts into `answer`; the text they make together, or null as #whole. */
-  async #inParts(messages: Message[], withImage: boolean, time: TimeBudget, answer: Answer, outcome: Outcome): Promise<string | null> {
+  async #inParts(asked: Asked, time: TimeBudget, answer: Answer, outcome: Outcome): Promise<string | null> {
     const first = new PartsWriter(answer, true);
-    const ending = await this.#complete(messages, withImage, time, (text) => first.push(text));
+    const ending = await this.#complete(asked, time, (text) => first.push(text));
     if (ending === null) return null;
     first.end(ending.cut);
     let cut = ending.cut && !first.foreign;
     if (first.foreign) {
       // Asked again in Russian, that answer shown as it comes; a retry that fails before it shows anything leaves the first.
       const retry = new PartsWriter(answer, false);
-      const again: Message[] = [...messages, { role: 'assistant', content: answerOf({ content: first.raw, cut: ending.cut }) }, { role: 'user', content: IN_RUSSIAN }];
+      const firstAnswer = answerOf({ content: first.raw, ...ending }, this.#budget.maxTokens);
+      const again: Message[] = [...asked.messages, { role: 'assistant', content: firstAnswer }, { role: 'user', content: IN_RUSSIAN }];
       try {
-        const retried = await this.#complete(again, withImage, time, (text) => retry.push(text));
+        const retried = await this.#complete({ ...asked, messages: again }, time, (text) => retry.push(text));
         if (retried !== null) retry.end(retried.cut);
         if (retried?.cut === true && answer.parts.length > 0) cut = true;
         if (answer.parts.length === 0) first.release();
@@ -425,18 +496,17 @@ export class Assistant {
       }
     }
     const reply = answer.text;
-    if (reply.trim() === '') throw emptyAnswer(first.raw);
-    // Said once something is shown: a cut answer with nothing to show fails with its own words.
+    if (reply.trim() === '') throw emptyAnswer(first.raw, ending, this.#budget.maxTokens);
     if (cut) this.#cutShort(outcome);
     return reply;
   }
 
   /** The answer asked for once more, in Russian, within the same budget; a retry that fails leaves the first. */
-  async #inRussian(messages: Message[], answer: string, withImage: boolean, time: TimeBudget): Promise<string> {
-    const retry: Message[] = [...messages, { role: 'assistant', content: answer }, { role: 'user', content: IN_RUSSIAN }];
+  async #inRussian(asked: Asked, answer: string, time: TimeBudget): Promise<string> {
+    const retry: Message[] = [...asked.messages, { role: 'assistant', content: answer }, { role: 'user', content: IN_RUSSIAN }];
     try {
-      const again = await this.#collect(retry, withImage, time);
-      return again === null ? answer : answerOf(again);
+      const again = await this.#collect({ ...asked, messages: retry }, time);
+      return again === null ? answer : answerOf(again, this.#budget.maxTokens);
     } catch (error) {
       if (!(error instanceof UpstreamError)) throw error;
       this.#tell(`${error.detail} (на просьбу ответить по-русски; остаётся первый ответ)`);
@@ -445,31 +515,32 @@ export class Assistant {
   }
 
   /** The model's whole text; null when it was sent a photo and takes no images. */
-  async #collect(messages: Message[], withImage: boolean, time: TimeBudget): Promise<Completion | null> {
+  async #collect(asked: Asked, time: TimeBudget): Promise<Completion | null> {
     let content = '';
-    const ending = await this.#complete(messages, withImage, time, (text) => {
+    const ending = await this.#complete(asked, time, (text) => {
       content += text;
       return true;
     });
-    return ending === null ? null : { content, cut: ending.cut };
+    return ending === null ? null : { content, ...ending };
   }
 
   /**
    * Asks the model and gives `sink` its text as it comes; null when it was sent a photo and takes no
    * images. Fails with UpstreamError.
    */
-  async #complete(messages: Message[], withImage: boolean, time: TimeBudget, sink: TextSink): Promise<Ending | null> {
+  async #complete(asked: Asked, time: TimeBudget, sink: TextSink): Promise<Ending | null> {
+    const { messages, withImage } = asked;
     for (let attempt = 0; ; attempt++) {
       const streaming = this.#streams;
-      const response = await this.#send(requestBody(this.model, messages, streaming), streaming, time);
+      const response = await this.#send(requestBody(this.model, messages, streaming, this.#budget.maxTokens), streaming, time);
       const { status } = response;
       if (status >= 200 && status < 300) {
         // A server that does not stream may answer a request to stream with the whole completion.
-        return isJson(response) ? this.#readWhole(response, time, sink) : this.#readStream(response, withImage, time, sink);
+        return isJson(response) ? this.#readWhole(response, time, sink) : this.#readStream(response, asked, time, sink);
       }
       const text = await this.#read(response, time);
       const retryAfter = retryAfterMs(response.headers.get('retry-after'));
-      const failed: FailedResponse = { status, said: errorText(text), withImage, model: this.model, baseUrl: this.baseUrl };
+      const failed: FailedResponse = { status, said: errorText(text, asked.words()), withImage, model: this.model, baseUrl: this.baseUrl };
       if (streaming && status >= 400 && status < 500 && NO_STREAMING.test(failed.said)) {
         this.#streams = false;
         this.#tell(`${status} «${failed.said}»: сервер модели не отдаёт ответ по частям — дальше спрашиваю ответ целиком`);
@@ -481,6 +552,7 @@ export class Assistant {
         return null;
       }
       const failure = statusFailure(failed, retryAfter);
+      failure.numbers = contextNumbers(text);
       // A short wait that the server asks for is waited out once, when the budget allows.
       const short = retryAfter !== null && retryAfter <= RETRY_AFTER_LIMIT_MS && performance.now() + retryAfter < time.deadline;
       if (attempt === 0 && (status === 429 || status === 503) && short) {
@@ -502,20 +574,21 @@ export class Assistant {
     const completion = completionOf(text);
     if (completion === null) throw unreadable(text);
     sink(completion.content);
-    return { cut: completion.cut };
+    return { cut: completion.cut, thought: completion.thought };
   }
 
   /**
    * A completion as server-sent events, given to `sink` event by event. A stream that closes cleanly after
    * some text is complete, with or without its [DONE] and its finish reason.
    */
-  async #readStream(response: Response, withImage: boolean, time: TimeBudget, sink: TextSink): Promise<Ending> {
+  async #readStream(response: Response, asked: Asked, time: TimeBudget, sink: TextSink): Promise<Ending> {
     if (response.body === null) throw new UpstreamError('unreadable', 'в ответе пустой текст');
     const reader = response.body.getReader();
     const events = new EventData();
     let size = 0;
     let seen = false;
     let finish: string | null = null;
+    let thought = false;
     // Whether the answer goes on after these events.
     const take = (data: string[]): boolean => {
       for (const one of data) {
@@ -525,13 +598,17 @@ export class Assistant {
           case 'done':
             return false;
           case 'unreadable':
-            throw new UpstreamError('unreadable', `ответ не прочитать (событие потока без choices: «${errorText(one).slice(0, 80)}»): это точно OpenAI-совместимый адрес?`);
+            throw new UpstreamError('unreadable', `ответ не прочитать (событие потока без choices: «${errorText(one, asked.words()).slice(0, 80)}»): это точно OpenAI-совместимый адрес?`);
           case 'error': {
-            const failure = statusFailure({ status: event.status, said: errorText(event.body), withImage, model: this.model, baseUrl: this.baseUrl }, null);
-            throw new UpstreamError(failure.kind, `${failure.detail} (посреди ответа)`, failure.said);
+            const said = errorText(event.body, asked.words());
+            const failure = statusFailure({ status: event.status, said, withImage: asked.withImage, model: this.model, baseUrl: this.baseUrl }, null);
+            const midway = new UpstreamError(failure.kind, `${failure.detail} (посреди ответа)`, failure.said);
+            midway.numbers = contextNumbers(event.body);
+            throw midway;
           }
           case 'delta':
             finish = event.finish ?? finish;
+            thought ||= event.thinking;
             if (event.text !== '' && !sink(event.text)) return false;
         }
       }
@@ -556,7 +633,7 @@ export class Assistant {
       reader.cancel().catch(() => {});
     }
     if (!seen) throw new UpstreamError('unreadable', 'ответ не прочитать (в потоке нет событий data:): это точно OpenAI-совместимый адрес?');
-    return { cut: finish === 'length' };
+    return { cut: finish === 'length', thought };
   }
 
   async #send(body: string, streaming: boolean, { stop, budget }: TimeBudget): Promise<Response> {
@@ -592,7 +669,7 @@ export class Assistant {
   /** The model stopped at its token limit: the answer ends at its last full sentence, and the parent learns why. */
   #cutShort(outcome: Outcome): void {
     outcome.cut = true;
-    this.#tell(`ответ упёрся в предел ${MAX_TOKENS} токенов и показан до последнего целого предложения`);
+    this.#tell(`ответ упёрся в предел ${this.#budget.maxTokens} токенов (VELTOR_LLM_MAX_TOKENS) и показан до последнего целого предложения`);
   }
 
   #tell(line: string): void {

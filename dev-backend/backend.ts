@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Assistant } from './assistant.ts';
 import { DevControls, type Behaviour, type BehaviourOptions, type LoggedRequest } from './dev_controls.ts';
+import { CONNECTION_LIMITS, guardConnections, RefusalLines, serverTimeouts, type ConnectionLimits } from './guard.ts';
 import { send } from './http.ts';
 import { PartsStore, type PartsLimits } from './reply_parts.ts';
 import { handleRoute } from './routes.ts';
@@ -23,6 +24,10 @@ export interface DevBackendOptions {
   onPhoto?: (id: number, imageBase64: string) => void;
   /** How answers in parts are kept and polled; the defaults unless given (tests shorten them). */
   partsLimits?: Partial<PartsLimits>;
+  /** What one client address may hold open and how long idle; the defaults unless given. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Gets the parent's lines (a phone refused for its token); nothing is told unless given. */
+  report?: (line: string) => void;
 }
 
 export interface DevBackend {
@@ -48,14 +53,26 @@ export function startDevBackend({
   assistant,
   onPhoto,
   partsLimits,
+  connectionLimits,
+  report,
 }: DevBackendOptions): Promise<DevBackend> {
   if (token === '') return Promise.reject(new Error('the development backend needs a token'));
   if (devSecret === '') return Promise.reject(new Error('the development backend needs a control secret'));
   const controls = new DevControls(devSecret);
   const parts = new PartsStore(partsLimits);
-  const context = { token: Buffer.from(token, 'utf8'), controls, assistant, parts, onPhoto };
-  // A model's idle conversations are forgotten even while nobody asks anything.
-  const sweeper = assistant ? setInterval(() => assistant.memory.sweep(), 60_000) : undefined;
+  const refusals = report ? new RefusalLines(report) : undefined;
+  const context = { token: Buffer.from(token, 'utf8'), controls, assistant, parts, onPhoto, refusals };
+  // A model's idle conversations are forgotten even while nobody asks anything, and what the memory holds
+  // for a file that failed is written once it works again.
+  const sweeper = assistant
+    ? setInterval(() => {
+        try {
+          assistant.memory.sweep();
+        } catch {
+          // The memory tells the parent itself; a timer's failure must not end the server.
+        }
+      }, 60_000)
+    : undefined;
   sweeper?.unref();
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -64,9 +81,11 @@ export function startDevBackend({
     return handleRoute(request, response, path, context);
   }
 
-  const server = createServer((request, response) => {
+  const limits = { ...CONNECTION_LIMITS, ...connectionLimits };
+  const server = createServer(serverTimeouts(limits), (request, response) => {
     handle(request, response).catch(() => send(response, 500, { error: 'Внутренняя ошибка домашнего сервера' }));
   });
+  guardConnections(server, limits);
 
   const backend: DevBackend = {
     url: '',
@@ -77,7 +96,7 @@ export function startDevBackend({
     reset() {
       controls.reset();
       parts.clear();
-      assistant?.memory.clear();
+      assistant?.clear();
     },
     log: () => controls.log(),
     close() {

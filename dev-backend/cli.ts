@@ -2,7 +2,8 @@
 // backend and tells the parent on the terminal where it serves and what answers.
 
 import type { NetworkInterfaceInfo } from 'node:os';
-import { Assistant, DEFAULT_BUDGET_MS } from './assistant.ts';
+import { Assistant, DEFAULT_BUDGET_MS, DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_TOKENS } from './assistant.ts';
+import { tokenCount } from './context_budget.ts';
 import { startDevBackend, type DevBackend } from './backend.ts';
 import { isLoopback } from './guard.ts';
 import { EXAMPLE_KIT_FILE, loadKit, type Kit } from './kit.ts';
@@ -31,6 +32,23 @@ function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || isLoopback(host);
 }
 
+/** What the context holds: the rules and the kit, the answer, and how many turns of the conversation fit. */
+function contextLine(assistant: Assistant): string {
+  const { context, maxTokens, systemTokens } = assistant.budget;
+  const { history, turns } = assistant.budget.plan(assistant.memory.limits.maxTurns);
+  const head = `Контекст модели — ${tokenCount(context)} (VELTOR_LLM_CONTEXT): правила и набор занимают около ${systemTokens}, ответ — до ${maxTokens} (VELTOR_LLM_MAX_TOKENS)`;
+  const line =
+    turns === 0
+      ? `${head}; на разговор места не остаётся: Велтор будет отвечать, не помня прошлых вопросов.`
+      : `${head}, на разговор остаётся около ${history}: это примерно ${counted(turns, 'прошлый вопрос', 'прошлых вопроса', 'прошлых вопросов')} с ответами.`;
+  if (systemTokens <= context / 2) return line;
+  return (
+    `${line}\nПравила и набор занимают больше половины контекста, и модель почти не помнит разговор, а сервер модели, который молча обрезает ` +
+    'длинный запрос (так делает Ollama), может отрезать и правила. Дай модели контекст побольше и укажи его в VELTOR_LLM_CONTEXT ' +
+    '(как — в docs/home-server-troubleshooting.md) или сократи файл набора.'
+  );
+}
+
 /** The addresses a phone in the same network can use for a backend listening on `host`. */
 export function phoneAddresses(host: string, port: number, interfaces: Interfaces): string[] {
   if (!WILDCARD_HOSTS.has(host)) return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
@@ -53,6 +71,8 @@ export interface CliOptions {
 
 /** Starts the backend as the command does; null, with the reason written, when it must not start. */
 export async function runCli({ env, out, err, interfaces }: CliOptions): Promise<DevBackend | null> {
+  // A line for the parent while the server runs, with the time.
+  const tell = (line: string) => err(`${timeOfDay()} ${line}\n`);
   const token = env.VELTOR_API_TOKEN ?? '';
   if (token === '') {
     err('VELTOR_API_TOKEN не задан\n');
@@ -84,6 +104,10 @@ export async function runCli({ env, out, err, interfaces }: CliOptions): Promise
     const budgetMs = Number(budgetText);
     const daysText = env.VELTOR_MEMORY_DAYS || String(DEFAULT_LIMITS.idleMs / DAY_MS);
     const days = Number(daysText);
+    const contextText = env.VELTOR_LLM_CONTEXT || String(DEFAULT_CONTEXT_TOKENS);
+    const contextTokens = Number(contextText);
+    const maxTokensText = env.VELTOR_LLM_MAX_TOKENS || String(DEFAULT_MAX_TOKENS);
+    const maxTokens = Number(maxTokensText);
     if (llmUrl === '' || model === '') {
       err('Для модели нужны оба параметра: VELTOR_LLM_URL и VELTOR_LLM_MODEL\n');
       return null;
@@ -100,6 +124,14 @@ export async function runCli({ env, out, err, interfaces }: CliOptions): Promise
       err('VELTOR_MEMORY_DAYS: от 1 до 365 дней\n');
       return null;
     }
+    if (!/^\d+$/.test(contextText) || contextTokens < 512 || contextTokens > 10_000_000) {
+      err('VELTOR_LLM_CONTEXT: контекст модели в токенах, от 512 до 10000000 (Ollama по умолчанию: 2048 или 4096)\n');
+      return null;
+    }
+    if (!/^\d+$/.test(maxTokensText) || maxTokens < 16 || maxTokens > contextTokens / 2) {
+      err(`VELTOR_LLM_MAX_TOKENS: токены одного ответа, от 16 до половины VELTOR_LLM_CONTEXT (${Math.floor(contextTokens / 2)})\n`);
+      return null;
+    }
     try {
       kit = loadKit(env.VELTOR_KIT_FILE || undefined);
     } catch (error) {
@@ -107,25 +139,13 @@ export async function runCli({ env, out, err, interfaces }: CliOptions): Promise
       return null;
     }
     const file = env.VELTOR_MEMORY_FILE || defaultMemoryFile(env);
-    try {
-      memory = new ConversationMemory({ file, limits: { idleMs: days * DAY_MS } });
-    } catch (error) {
-      err(`Память разговоров не открыть (${file}): ${(error as Error).message}. Задай другой файл в VELTOR_MEMORY_FILE\n`);
-      return null;
-    }
-    assistant = new Assistant({
-      url: llmUrl,
-      model,
-      key: env.VELTOR_LLM_KEY,
-      budgetMs,
-      kit,
-      memory,
-      report: (line) => err(`${timeOfDay()} ${line}\n`),
-    });
+    // A file that does not work stops nothing: the memory says what is wrong and holds the turns itself.
+    memory = new ConversationMemory({ file, limits: { idleMs: days * DAY_MS }, report: tell });
+    assistant = new Assistant({ url: llmUrl, model, key: env.VELTOR_LLM_KEY, budgetMs, contextTokens, maxTokens, kit, memory, report: tell });
   }
   let backend: DevBackend;
   try {
-    backend = await startDevBackend({ host, port, token, assistant, ...(env.VELTOR_DEV_SECRET ? { devSecret: env.VELTOR_DEV_SECRET } : {}) });
+    backend = await startDevBackend({ host, port, token, assistant, report: tell, ...(env.VELTOR_DEV_SECRET ? { devSecret: env.VELTOR_DEV_SECRET } : {}) });
   } catch (error) {
     memory?.close();
     err(`Домашний сервер Велтора не запустился: ${(error as Error).message}\n`);
@@ -147,7 +167,10 @@ export async function runCli({ env, out, err, interfaces }: CliOptions): Promise
   const check = await checkModel({ url: llmUrl, model, key: env.VELTOR_LLM_KEY });
   out(`${check.line}\n`);
   const example = kit.file === EXAMPLE_KIT_FILE ? ' Это пример: свой набор опиши в таком же файле и укажи его в VELTOR_KIT_FILE.' : '';
-  out(`Набор — ${kit.title} (${kit.file}): ${counted(kit.parts, 'деталь', 'детали', 'деталей')}, ${counted(kit.steps, 'шаг', 'шага', 'шагов')}.${example}\n`);
+  const missing =
+    kit.steps === 0 ? ' Шагов в файле не нашлось: вести по шагам модель не сможет.' : kit.parts === 0 ? ' Деталей в файле не нашлось: их названий модель не узнает.' : '';
+  out(`Набор — ${kit.title} (${kit.file}): ${counted(kit.parts, 'деталь', 'детали', 'деталей')}, ${counted(kit.steps, 'шаг', 'шага', 'шагов')}.${missing}${example}\n`);
+  out(`${contextLine(assistant)}\n`);
   out(
     `Память разговоров: ${memory.file} — каждый разговор хранится ${counted(memory.limits.idleMs / DAY_MS, 'день', 'дня', 'дней')} после последнего вопроса. ` +
       'Чтобы стереть всё, останови сервер и удали этот файл.\n',

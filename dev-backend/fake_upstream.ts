@@ -41,6 +41,13 @@ export interface StreamedAnswer {
   splitBytes?: boolean;
   /** Lines end in CRLF, and a comment line comes before each event, as some proxies send them. */
   crlf?: boolean;
+  /**
+   * A reasoning model's thinking before the answer, cut into words as `content` is: in a <think> block, or
+   * with `thinkingApart` in the events' reasoning_content. With it, the answer stops at the request's
+   * max_tokens (a word a token), with "length", as a server stops it.
+   */
+  thinking?: string;
+  thinkingApart?: boolean;
 }
 
 export type UpstreamAnswer =
@@ -64,6 +71,14 @@ export interface FakeUpstreamOptions {
   contextChars?: number;
   /** Refuses a request to stream with 400, as servers that do not stream do. */
   refuseStream?: boolean;
+  /**
+   * A context in tokens, counted as `charsPerToken` characters of the messages' texts a token and a few for
+   * each message, with the request's max_tokens: a longer request is refused as `contextError` says, or
+   * cut from its start without a word as Ollama cuts it ('truncate').
+   */
+  contextTokens?: number;
+  charsPerToken?: number;
+  contextError?: 'llama.cpp' | 'openai' | 'plain' | 'truncate';
 }
 
 export interface FakeUpstream {
@@ -79,6 +94,8 @@ export interface FakeUpstream {
   waiting(): number;
   /** Streams whose connection the client closed before their end. */
   closedEarly(): number;
+  /** Requests over `contextTokens`: refused, or cut silently with 'truncate'. */
+  overContext: number;
   close(): Promise<void>;
 }
 
@@ -158,6 +175,13 @@ function tokensOf(answer: StreamedAnswer): string[] {
   return answer.tokens ?? (answer.content ?? '').split(/(?<= )/);
 }
 
+/** The thinking's tokens, in a <think> block unless it goes apart. */
+function thoughtOf(answer: StreamedAnswer): string[] {
+  if (answer.thinking === undefined) return [];
+  const words = answer.thinking.split(/(?<= )/);
+  return answer.thinkingApart === true ? words : ['<think>', ...words, '</think>'];
+}
+
 /** Where to cut an event's bytes: inside its first character of two bytes or more, else in the middle. */
 function cutPoint(bytes: Buffer): number {
   const lead = bytes.findIndex((byte) => byte >= 0xc0);
@@ -175,7 +199,40 @@ function textLength(messages: UpstreamMessage[]): number {
   return length;
 }
 
-export function startFakeUpstream({ model, key, models = [model], contextChars, refuseStream = false }: FakeUpstreamOptions): Promise<FakeUpstream> {
+/** The tokens of a request as the fake counts them: its texts, a few for each message, and the answer's. */
+export function fakeTokens(messages: UpstreamMessage[], charsPerToken: number): number {
+  let tokens = 0;
+  for (const { content } of messages) {
+    tokens += 4;
+    if (typeof content === 'string') tokens += Math.ceil(content.length / charsPerToken);
+    else for (const part of content) tokens += part.type === 'text' ? Math.ceil(part.text.length / charsPerToken) : 256;
+  }
+  return tokens;
+}
+
+function contextRefusal(style: 'llama.cpp' | 'openai' | 'plain', prompt: number, limit: number, maxTokens: number): string {
+  if (style === 'llama.cpp') {
+    return JSON.stringify({
+      error: { code: 400, message: 'the request exceeds the available context size, try increasing it', type: 'exceed_context_size_error', n_prompt_tokens: prompt, n_ctx: limit },
+    });
+  }
+  if (style === 'openai') {
+    const message = `This model's maximum context length is ${limit} tokens. However, you requested ${prompt + maxTokens} tokens (${prompt} in the messages, ${maxTokens} in the completion). Please reduce the length of the messages or completion.`;
+    return JSON.stringify({ error: { message, type: 'invalid_request_error', param: 'messages', code: 'context_length_exceeded' } });
+  }
+  return JSON.stringify({ error: { message: 'prompt is too long for the context window', type: 'invalid_request_error' } });
+}
+
+export function startFakeUpstream({
+  model,
+  key,
+  models = [model],
+  contextChars,
+  refuseStream = false,
+  contextTokens,
+  charsPerToken = 3.5,
+  contextError = 'llama.cpp',
+}: FakeUpstreamOptions): Promise<FakeUpstream> {
   const queue: UpstreamAnswer[] = [];
   const stalled = new Set<ServerResponse>();
   let closedEarly = 0;
@@ -186,6 +243,7 @@ export function startFakeUpstream({ model, key, models = [model], contextChars, 
     next: (answer) => void queue.push(answer),
     waiting: () => stalled.size,
     closedEarly: () => closedEarly,
+    overContext: 0,
     close: () => {
       for (const response of stalled) response.destroy();
       server.closeAllConnections();
@@ -202,8 +260,9 @@ export function startFakeUpstream({ model, key, models = [model], contextChars, 
   };
 
   /** Writes an answer as server-sent events, token by token, as `answer` says. */
-  async function stream(response: ServerResponse, answer: StreamedAnswer): Promise<void> {
-    const { tokenMs = 0, finishReason = 'stop', done = true, failAfter, stallAfter, splitBytes = false, crlf = false } = answer;
+  async function stream(response: ServerResponse, answer: StreamedAnswer, maxTokens: number | undefined): Promise<void> {
+    const { tokenMs = 0, done = true, failAfter, stallAfter, splitBytes = false, crlf = false } = answer;
+    let { finishReason = 'stop' } = answer;
     let over = false;
     response.on('close', () => {
       if (!over) closedEarly++;
@@ -222,7 +281,12 @@ export function startFakeUpstream({ model, key, models = [model], contextChars, 
     response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
     response.flushHeaders();
     await send(chunk(model, { role: 'assistant', content: '' }, null));
-    const tokens = tokensOf(answer);
+    const thought = thoughtOf(answer);
+    let tokens = [...thought, ...tokensOf(answer)];
+    if (answer.thinking !== undefined && maxTokens !== undefined && tokens.length > maxTokens) {
+      tokens = tokens.slice(0, maxTokens);
+      finishReason = 'length';
+    }
     for (const [index, token] of tokens.entries()) {
       if (index === stallAfter) {
         stalled.add(response);
@@ -231,7 +295,8 @@ export function startFakeUpstream({ model, key, models = [model], contextChars, 
       if (index === failAfter) break;
       if (tokenMs > 0) await sleep(tokenMs);
       if (response.destroyed) return;
-      await send(chunk(model, { content: token }, null));
+      const apart = answer.thinkingApart === true && index < thought.length;
+      await send(chunk(model, apart ? { reasoning_content: token } : { content: token }, null));
     }
     if (failAfter !== undefined && failAfter <= tokens.length) {
       await send(JSON.stringify({ error: { message: 'the model crashed', type: 'server_error', code: 500 } }));
@@ -263,12 +328,13 @@ export function startFakeUpstream({ model, key, models = [model], contextChars, 
     }
     const wrong = fault(body, model);
     if (wrong !== null) return refuse(response, 400, wrong);
-    const { messages, max_tokens, temperature, stream: streaming = false } = body as {
+    const { max_tokens, temperature, stream: streaming = false } = body as {
       messages: UpstreamMessage[];
       max_tokens?: number;
       temperature?: number;
       stream?: boolean;
     };
+    let { messages } = body as { messages: UpstreamMessage[] };
     fake.requests.push({ path, authorization, model, messages, max_tokens, temperature, stream: streaming });
     if (streaming && refuseStream) {
       return json(response, 400, JSON.stringify({ error: { message: 'streaming is not supported', type: 'invalid_request_error' } }));
@@ -278,15 +344,32 @@ export function startFakeUpstream({ model, key, models = [model], contextChars, 
       return json(response, 400, JSON.stringify({ error }));
     }
 
+    if (contextTokens !== undefined) {
+      const prompt = fakeTokens(messages, charsPerToken);
+      if (prompt + (max_tokens ?? 0) > contextTokens) {
+        fake.overContext++;
+        if (contextError !== 'truncate') return json(response, 400, contextRefusal(contextError, prompt, contextTokens, max_tokens ?? 0));
+        // As Ollama does: the oldest messages go, the system message first, and nobody is told.
+        while (messages.length > 1 && fakeTokens(messages, charsPerToken) + (max_tokens ?? 0) > contextTokens) messages = messages.slice(1);
+      }
+    }
+
     const answer = queue.shift() ?? { kind: 'answer', content: `Ответ модели: ${lastText(messages)}` };
     switch (answer.kind) {
       case 'answer':
         if (answer.delayMs) await sleep(answer.delayMs);
-        if (streaming && !answer.whole) return stream(response, { kind: 'stream', content: answer.content, finishReason: answer.finishReason });
+        if (streaming && !answer.whole) return stream(response, { kind: 'stream', content: answer.content, finishReason: answer.finishReason }, max_tokens);
         return json(response, 200, completion(model, answer.content, answer.finishReason));
-      case 'stream':
-        if (streaming) return stream(response, answer);
-        return json(response, 200, completion(model, tokensOf(answer).join(''), answer.finishReason ?? 'stop'));
+      case 'stream': {
+        if (streaming) return stream(response, answer, max_tokens);
+        let words = [...thoughtOf(answer), ...tokensOf(answer)];
+        let finish = answer.finishReason ?? 'stop';
+        if (answer.thinking !== undefined && max_tokens !== undefined && words.length > max_tokens) {
+          words = words.slice(0, max_tokens);
+          finish = 'length';
+        }
+        return json(response, 200, completion(model, words.join(''), finish));
+      }
       case 'fail':
         response.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers }).end(answer.body);
         return;

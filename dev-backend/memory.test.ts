@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConversationMemory, defaultMemoryFile, type MemoryLimits } from './memory.ts';
+import { ConversationMemory, defaultMemoryFile, type MemoryLimits, type MemoryOptions } from './memory.ts';
 
 function clock(start = 1_000_000) {
   let now = start;
@@ -13,8 +15,8 @@ const turn = (n: number) => ({ user: `вопрос ${n}`, assistant: `ответ
 
 const opened: ConversationMemory[] = [];
 const dirs: string[] = [];
-function open(limits: Partial<MemoryLimits> = {}, now?: () => number, file = ':memory:'): ConversationMemory {
-  const memory = new ConversationMemory({ file, limits, now });
+function open(limits: Partial<MemoryLimits> = {}, now?: () => number, file = ':memory:', more: Partial<MemoryOptions> = {}): ConversationMemory {
+  const memory = new ConversationMemory({ file, limits, now, ...more });
   opened.push(memory);
   return memory;
 }
@@ -116,5 +118,137 @@ describe('the memory of conversations', () => {
     ['darwin', { HOME: '/Users/k' }, '/Users/k/Library/Application Support/Veltor/memory.sqlite'],
   ])('lives in the data directory of the user (%s)', (platform, env, expected) => {
     expect(defaultMemoryFile(env, platform)).toBe(expected);
+  });
+});
+
+describe('a memory file that fails', () => {
+  /** A memory on a file, with the lines it tells and a short retry. */
+  function watched(file: string, retryMs = 50) {
+    const lines: string[] = [];
+    const memory = open({}, undefined, file, { report: (line) => void lines.push(line), retryMs });
+    return { memory, lines };
+  }
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('held by another connection: never waits, holds the turns, tells once, and writes them when the file is free', async () => {
+    const file = tempFile();
+    mkdirSync(join(file, '..'), { recursive: true });
+    const other = new DatabaseSync(file);
+    other.exec('CREATE TABLE other (x); BEGIN EXCLUSIVE');
+    const { memory, lines } = watched(file);
+    let slowest = 0;
+    for (let n = 1; n <= 20; n++) {
+      const t0 = performance.now();
+      memory.remember('a', turn(n));
+      memory.recall('a');
+      slowest = Math.max(slowest, performance.now() - t0);
+      await sleep(5);
+    }
+    // The file is tried again now and then: each try gives up within a few milliseconds.
+    expect(slowest).toBeLessThan(20);
+    expect(memory.recall('a')).toHaveLength(20);
+    expect(memory.trouble).toBe('busy');
+    expect(lines).toEqual([expect.stringMatching(/занята другой программой/)]);
+    other.exec('COMMIT');
+    other.close();
+    await sleep(60);
+    memory.sweep();
+    expect(memory.trouble).toBeNull();
+    expect(lines).toEqual([expect.stringMatching(/занята/), expect.stringMatching(/снова записывается/)]);
+    memory.close();
+    expect(open({}, undefined, file).recall('a')).toEqual(Array.from({ length: 20 }, (_, i) => turn(i + 1)));
+  });
+
+  it('keeps what it holds within the same bounds as the file', () => {
+    const file = tempFile();
+    mkdirSync(join(file, '..'), { recursive: true });
+    const other = new DatabaseSync(file);
+    other.exec('CREATE TABLE other (x); BEGIN EXCLUSIVE');
+    try {
+      const memory = open({ maxTurns: 3, maxSessions: 2 }, undefined, file, { retryMs: 60_000 });
+      for (let n = 1; n <= 5; n++) memory.remember('a', turn(n));
+      memory.remember('b', turn(1));
+      memory.remember('c', turn(1));
+      expect(memory.recall('a')).toEqual([]);
+      expect(memory.recall('b')).toEqual([turn(1)]);
+      memory.remember('c', turn(2));
+      expect(memory.recall('c')).toEqual([turn(1), turn(2)]);
+      expect(memory.size().sessions).toBe(2);
+    } finally {
+      other.exec('COMMIT');
+      other.close();
+    }
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a folder', (file) => mkdirSync(file, { recursive: true })],
+    ['a FIFO', (file) => void (mkdirSync(join(file, '..'), { recursive: true }), spawnSync('mkfifo', [file]))],
+    ['not a database', (file) => void (mkdirSync(join(file, '..'), { recursive: true }), writeFileSync(file, 'это не база данных '.repeat(100)))],
+  ])('at a name that is %s: answers go on with memory in the process, and one line says what to do', (_name, make) => {
+    const file = tempFile();
+    make(file);
+    const t0 = performance.now();
+    const { memory, lines } = watched(file, 60_000);
+    memory.remember('a', turn(1));
+    memory.remember('a', turn(2));
+    expect(performance.now() - t0).toBeLessThan(100);
+    expect(memory.recall('a')).toEqual([turn(1), turn(2)]);
+    expect(lines).toEqual([expect.stringMatching(/не работает \(.+\).*VELTOR_MEMORY_FILE/)]);
+  });
+
+  it('deleted while open: starts a new file and says so once', () => {
+    const file = tempFile();
+    const { memory, lines } = watched(file);
+    memory.remember('a', turn(1));
+    for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+    memory.remember('a', turn(2));
+    memory.remember('a', turn(3));
+    expect(lines).toEqual([expect.stringMatching(/удалён, пока сервер работал/)]);
+    expect(existsSync(file)).toBe(true);
+    memory.close();
+    expect(open({}, undefined, file).recall('a')).toEqual([turn(2), turn(3)]);
+  });
+
+  it('tells the same trouble at most once a minute, and says when the file works again', async () => {
+    const file = tempFile();
+    mkdirSync(join(file, '..'), { recursive: true });
+    const other = new DatabaseSync(file);
+    other.exec('CREATE TABLE other (x); BEGIN EXCLUSIVE');
+    const { memory, lines } = watched(file, 1);
+    for (let n = 0; n < 50; n++) {
+      memory.remember('a', turn(n));
+      await sleep(2);
+    }
+    expect(lines).toHaveLength(1);
+    other.exec('COMMIT');
+    other.close();
+    await sleep(5);
+    memory.remember('a', turn(50));
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/снова записывается/);
+  });
+});
+
+describe('the memory file on disk', () => {
+  it('is this user\'s only wherever it is, with its side files, also when it was made wider before', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'veltor-modes-'));
+    dirs.push(folder);
+    chmodSync(folder, 0o755);
+    const fresh = join(folder, 'fresh.sqlite');
+    const older = join(folder, 'older.sqlite');
+    new DatabaseSync(older).close();
+    chmodSync(older, 0o644);
+    writeFileSync(`${older}-journal`, '');
+    chmodSync(`${older}-journal`, 0o644);
+    for (const file of [fresh, older]) {
+      const memory = open({}, undefined, file);
+      memory.remember('a', turn(1));
+      for (const suffix of ['', '-wal', '-shm', '-journal']) {
+        if (existsSync(file + suffix)) expect(statSync(file + suffix).mode & 0o777, `${file}${suffix}`).toBe(0o600);
+      }
+      expect(existsSync(`${file}-wal`)).toBe(true);
+    }
+    // The folder was there: it stays as it was.
+    expect(statSync(folder).mode & 0o777).toBe(0o755);
   });
 });

@@ -2,7 +2,7 @@
 // GET {base}/models, so that the parent learns of a wrong name or address on the terminal at once,
 // not from the child later.
 
-import { errorText, failureCause } from './upstream_errors.ts';
+import { errorText, failureCause, terminalText } from './upstream_errors.ts';
 
 export interface ModelCheck {
   url: string;
@@ -49,7 +49,9 @@ export async function checkModel({ url, model, key, timeoutMs = 3000 }: ModelChe
     return { ok: true, line: `Модель ${model}: сервер ${base} отвечает, но списка моделей не дал (${response.status}); есть ли она там, станет ясно с первым вопросом.` };
   }
   if (listedModel(listed, model)) return { ok: true, line: `Отвечает модель ${model} (${base}).` };
-  const there = listed.length === 0 ? 'там нет ни одной' : `там есть: ${listed.slice(0, 8).join(', ')}${listed.length > 8 ? ', …' : ''}`;
+  // The server's own names, shown as text only.
+  const names = listed.slice(0, 8).map((name) => terminalText(name).slice(0, 80));
+  const there = listed.length === 0 ? 'там нет ни одной' : `там есть: ${names.join(', ')}${listed.length > 8 ? ', …' : ''}`;
   return {
     ok: false,
     line: `Модель ${model}: на сервере ${base} её нет (${there}) — поменяй VELTOR_LLM_MODEL или скачай её (для Ollama: ollama pull ${model}).`,

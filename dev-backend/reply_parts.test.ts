@@ -225,6 +225,16 @@ describe.skipIf(!CUTS_AS_IT_GOES)('parts as the model writes them', () => {
     expect(upstream.waiting()).toBe(1);
   });
 
+  it('answers a poll that waits longer than an idle connection may sit', async () => {
+    const backend = await startDevBackend({ port: 0, token: TOKEN, assistant, partsLimits: { waitMs: 700 }, connectionLimits: { idleMs: 200 } });
+    started.push(backend);
+    upstream.next({ kind: 'stream', content: ANSWER, stallAfter: 6 });
+    const first = await ask(backend, 'Что готово?');
+    const empty = await poll(backend, (first.body.parts as { id: string }).id, 1);
+    expect(empty).toMatchObject({ status: 200, body: { parts: [], next: 1, done: false } });
+    expect(empty.at).toBeGreaterThanOrEqual(690);
+  });
+
   it('keeps a bounded number of answers, giving up the oldest, and each to its own session', async () => {
     const backend = await home({ answers: 2, waitMs: 50 });
     const ids: string[] = [];

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Assistant } from './assistant.ts';
 import { prefix, type DevControls, type Endpoint } from './dev_controls.ts';
-import { CONTROL_BODY_LIMIT, dropBody, isBase64, readBody, SESSION_ID_LIMIT, tokenMatches } from './guard.ts';
+import { CONTROL_BODY_LIMIT, dropBody, isBase64, readBody, SESSION_ID_LIMIT, tokenMatches, type RefusalLines } from './guard.ts';
 import { BadRequest, CORS_HEADERS, parseObject, send, textField } from './http.ts';
 import { chatReply, photoReply, type Reply } from './replies.ts';
 import type { Answer, PartsStore } from './reply_parts.ts';
@@ -28,6 +28,8 @@ export interface RouteContext {
   /** The answers handed over in parts. */
   parts: PartsStore;
   onPhoto?: (id: number, imageBase64: string) => void;
+  /** Tells the parent of refused tokens. */
+  refusals?: RefusalLines;
 }
 
 /** Answers a request outside /__dev/: the preflight, the paths, 404 and 405. */
@@ -57,23 +59,35 @@ export function handleRoute(request: IncomingMessage, response: ServerResponse, 
   return handleQuestion(request, response, path, known.endpoint, context);
 }
 
-/** The token's refusal: a caller without it gets nothing read or kept. */
-function refuseToken(request: IncomingMessage, refuse: (status: number, error: string, extra?: Record<string, string>) => void): void {
+/** The token's refusal: a caller without it gets nothing read or kept, and the parent a line. */
+function refuseToken(
+  request: IncomingMessage,
+  refuse: (status: number, error: string, extra?: Record<string, string>) => void,
+  refusals: RefusalLines | undefined,
+): void {
   dropBody(request);
   const missing = request.headers.authorization === undefined;
+  refusals?.note(request.socket.remoteAddress, missing);
   refuse(401, missing ? 'Нужен токен доступа' : 'Неверный токен доступа', { 'WWW-Authenticate': 'Bearer' });
 }
 
+// A lone surrogate, which a JSON body may carry as \ud800: not a character, and not kept apart from another
+// one once stored as UTF-8.
+const LONE_SURROGATE = /\p{Cs}/u;
+
 function checkedSession(session: string): string {
+  // Every client without an id would share one conversation's memory.
+  if (session === '') throw new BadRequest('Поле «session_id» не должно быть пустым');
   // A session id is kept as the key of a conversation's memory: it must stay small.
   if (session.length > SESSION_ID_LIMIT) throw new BadRequest(`Поле «session_id» длиннее ${SESSION_ID_LIMIT} символов`);
+  if (LONE_SURROGATE.test(session)) throw new BadRequest('Поле «session_id» должно быть правильным текстом в Юникоде');
   return session;
 }
 
 /** A poll for the next parts of an answer: the token, the body, then a wait of up to the store's poll time. */
-async function handleParts(request: IncomingMessage, response: ServerResponse, { token, parts }: RouteContext): Promise<void> {
+async function handleParts(request: IncomingMessage, response: ServerResponse, { token, parts, refusals }: RouteContext): Promise<void> {
   const refuse = (status: number, error: string, extra?: Record<string, string>) => send(response, status, { error }, extra);
-  if (!tokenMatches(request.headers.authorization, token)) return refuseToken(request, refuse);
+  if (!tokenMatches(request.headers.authorization, token)) return refuseToken(request, refuse, refusals);
   const body = await readBody(request, CONTROL_BODY_LIMIT);
   if (body === null) return refuse(413, 'Слишком большой запрос');
   let session: string, id: string, next: number;
@@ -100,7 +114,7 @@ async function handleQuestion(
   response: ServerResponse,
   path: string,
   endpoint: 'chat' | 'photo',
-  { token, controls, assistant, parts, onPhoto }: RouteContext,
+  { token, controls, assistant, parts, onPhoto, refusals }: RouteContext,
 ): Promise<void> {
   const entry = controls.record({
     path,
@@ -118,7 +132,7 @@ async function handleQuestion(
     send(response, status, { error }, extra);
   };
   // The token first: a caller without it gets nothing read or kept.
-  if (!entry.authorized) return refuseToken(request, refuse);
+  if (!entry.authorized) return refuseToken(request, refuse, refusals);
   const body = await readBody(request);
   if (body === null) return refuse(413, 'Слишком большой запрос');
   entry.bodyBytes = body.length;

@@ -75,6 +75,12 @@ describe('the three paths', () => {
     ['a photo with padding inside', '/api/v1/photo', '{"session_id":"s","image_base64":"AA==AAAA","question":"q"}'],
     ['a session id of 129 characters', '/api/v1/chat', JSON.stringify({ session_id: `session-${'1'.repeat(121)}`, message: 'm' })],
     ['a session id of 15 MB', '/api/v1/photo', JSON.stringify({ session_id: 's'.repeat(15_000_000), image_base64: 'AAAA', question: 'q' })],
+    ['an empty session id', '/api/v1/chat', '{"session_id":"","message":"m"}'],
+    ['an empty session id, with a photo', '/api/v1/photo', '{"session_id":"","image_base64":"AAAA","question":"q"}'],
+    ['a session id with a lone surrogate', '/api/v1/chat', '{"session_id":"session-\\ud800","message":"m"}'],
+    ['a session id with a lone low surrogate, with a photo', '/api/v1/photo', '{"session_id":"\\udc00session","image_base64":"AAAA","question":"q"}'],
+    ['a session id of surrogates the wrong way round', '/api/v1/parts', '{"session_id":"\\udc00\\ud800","id":"a","next":1}'],
+    ['an empty session id, polling for parts', '/api/v1/parts', '{"session_id":"","id":"a","next":1}'],
   ])('refuses a body with %s with 400', async (_name, path, body) => {
     const response = await post(path, body);
     expect(response.status).toBe(400);
@@ -340,6 +346,38 @@ describe('safe to leave running', () => {
     expect(heap() - before).toBeLessThan(20_000_000);
   });
 
+  describe('connections', () => {
+    let guarded: DevBackend;
+    beforeAll(async () => {
+      guarded = await startDevBackend({ port: 0, token: TOKEN, connectionLimits: { idleMs: 300 } });
+    });
+    afterAll(() => guarded.close());
+
+    /** A raw connection, and when the server closed it. */
+    function rawConnection() {
+      const started = performance.now();
+      const socket = connect(guarded.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.resume();
+      const closedAfter = new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now() - started)));
+      return { socket, closedAfter };
+    }
+
+    it('cuts one that says nothing, and one kept alive that asks nothing more', async () => {
+      const silent = rawConnection();
+      expect(await silent.closedAfter).toBeGreaterThanOrEqual(250);
+      const kept = rawConnection();
+      kept.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      expect(await kept.closedAfter).toBeLessThan(2000);
+    });
+
+    it('never cuts one whose answer takes longer than that', async () => {
+      guarded.setNext({ mode: 'normal', delayMs: 900 });
+      const reply = await new VeltorApi(guarded.url, http, TOKEN).chat('session-1', 'Как поставить антенну?');
+      expect(reply.reply).toMatch(/антенн/i);
+    });
+  });
+
   describe('the controls', () => {
     const controlHeaders = (extra: Record<string, string> = {}) => ({ 'X-Veltor-Dev-Secret': backend.devSecret, ...extra });
 
@@ -485,6 +523,9 @@ describe('the command', () => {
     ['a budget past the app\'s time-out', { VELTOR_LLM_URL: 'http://127.0.0.1:1/v1', VELTOR_LLM_MODEL: 'm', VELTOR_LLM_TIMEOUT_MS: '150000' }, 'VELTOR_LLM_TIMEOUT_MS'],
     ['a memory of no days', { VELTOR_LLM_URL: 'http://127.0.0.1:1/v1', VELTOR_LLM_MODEL: 'm', VELTOR_MEMORY_DAYS: '0' }, 'VELTOR_MEMORY_DAYS'],
     ['a kit file that is not there', { VELTOR_LLM_URL: 'http://127.0.0.1:1/v1', VELTOR_LLM_MODEL: 'm', VELTOR_KIT_FILE: '/nonexistent/kit.md' }, '/nonexistent/kit.md не прочитать: ENOENT'],
+    ['a context that is no number', { VELTOR_LLM_URL: 'http://127.0.0.1:1/v1', VELTOR_LLM_MODEL: 'm', VELTOR_LLM_CONTEXT: '4k' }, 'VELTOR_LLM_CONTEXT'],
+    ['a context too small for anything', { VELTOR_LLM_URL: 'http://127.0.0.1:1/v1', VELTOR_LLM_MODEL: 'm', VELTOR_LLM_CONTEXT: '256' }, 'VELTOR_LLM_CONTEXT'],
+    ['answers of more than half the context', { VELTOR_LLM_URL: 'http://127.0.0.1:1/v1', VELTOR_LLM_MODEL: 'm', VELTOR_LLM_CONTEXT: '2048', VELTOR_LLM_MAX_TOKENS: '1500' }, 'VELTOR_LLM_MAX_TOKENS'],
   ])('refuses %s', async (_name, env, named) => {
     const run = cli({ VELTOR_API_TOKEN: TOKEN, ...env });
     expect(await run.started).toBeNull();

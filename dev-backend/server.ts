@@ -6,7 +6,8 @@
 //
 //   VELTOR_API_TOKEN=… node dev-backend/server.ts
 //   optional: VELTOR_BACKEND_HOST, VELTOR_BACKEND_PORT, VELTOR_LLM_URL, VELTOR_LLM_MODEL, VELTOR_LLM_KEY,
-//   VELTOR_LLM_TIMEOUT_MS, VELTOR_DEV_SECRET
+//   VELTOR_LLM_TIMEOUT_MS, VELTOR_LLM_CONTEXT, VELTOR_LLM_MAX_TOKENS, VELTOR_KIT_FILE, VELTOR_MEMORY_FILE,
+//   VELTOR_MEMORY_DAYS, VELTOR_DEV_SECRET
 //
 // This file is the command (cli.ts reads the settings) and the face that tests import; backend.ts builds
 // the server.

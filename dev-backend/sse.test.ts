@@ -35,10 +35,12 @@ describe('the events of a stream, however it is cut', () => {
 
 describe('what an event says', () => {
   it.each<[string, string, ReturnType<typeof streamEvent>]>([
-    ['a piece of text', '{"choices":[{"index":0,"delta":{"content":"Возьми"},"finish_reason":null}]}', { kind: 'delta', text: 'Возьми', finish: null }],
-    ['the role first, no text', '{"choices":[{"delta":{"role":"assistant"}}]}', { kind: 'delta', text: '', finish: null }],
-    ['the finish', '{"choices":[{"delta":{},"finish_reason":"length"}]}', { kind: 'delta', text: '', finish: 'length' }],
-    ['usage without choices', '{"choices":[],"usage":{"total_tokens":9}}', { kind: 'delta', text: '', finish: null }],
+    ['a piece of text', '{"choices":[{"index":0,"delta":{"content":"Возьми"},"finish_reason":null}]}', { kind: 'delta', text: 'Возьми', finish: null, thinking: false }],
+    ['the role first, no text', '{"choices":[{"delta":{"role":"assistant"}}]}', { kind: 'delta', text: '', finish: null, thinking: false }],
+    ['the finish', '{"choices":[{"delta":{},"finish_reason":"length"}]}', { kind: 'delta', text: '', finish: 'length', thinking: false }],
+    ['usage without choices', '{"choices":[],"usage":{"total_tokens":9}}', { kind: 'delta', text: '', finish: null, thinking: false }],
+    ['reasoning apart', '{"choices":[{"delta":{"reasoning_content":"The child asks"}}]}', { kind: 'delta', text: '', finish: null, thinking: true }],
+    ['reasoning apart, another name', '{"choices":[{"delta":{"content":"","reasoning":"Hm"}}]}', { kind: 'delta', text: '', finish: null, thinking: true }],
     ['the end', '[DONE]', { kind: 'done' }],
     ['an error with a code', '{"error":{"message":"overloaded","code":503}}', { kind: 'error', status: 503, body: '{"error":{"message":"overloaded","code":503}}' }],
     ['an error without one', '{"error":"boom"}', { kind: 'error', status: 500, body: '{"error":"boom"}' }],

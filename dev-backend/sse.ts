@@ -62,7 +62,7 @@ export class EventData {
 /** What one event of a streamed chat completion says. */
 export type StreamEvent =
   | { kind: 'done' }
-  | { kind: 'delta'; text: string; finish: string | null }
+  | { kind: 'delta'; text: string; finish: string | null; thinking: boolean }
   | { kind: 'error'; status: number; body: string }
   | { kind: 'unreadable' };
 
@@ -84,10 +84,12 @@ export function streamEvent(data: string): StreamEvent {
   }
   if (!Array.isArray(choices)) return { kind: 'unreadable' };
   // Some servers send a last event with usage and no choices.
-  if (choices.length === 0) return { kind: 'delta', text: '', finish: null };
-  const choice = choices[0] as { delta?: { content?: unknown }; finish_reason?: unknown } | null;
+  if (choices.length === 0) return { kind: 'delta', text: '', finish: null, thinking: false };
+  const choice = choices[0] as { delta?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown }; finish_reason?: unknown } | null;
   const content = choice?.delta?.content;
   const text = typeof content === 'string' ? content : '';
   const finish = typeof choice?.finish_reason === 'string' ? choice.finish_reason : null;
-  return { kind: 'delta', text, finish };
+  // Servers that parse the reasoning out send it apart (DeepSeek, vLLM, llama.cpp: reasoning_content; others: reasoning).
+  const reasoning = choice?.delta?.reasoning_content ?? choice?.delta?.reasoning;
+  return { kind: 'delta', text, finish, thinking: typeof reasoning === 'string' && reasoning !== '' };
 }

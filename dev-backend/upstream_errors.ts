@@ -40,6 +40,8 @@ export class UpstreamError extends Error {
   readonly detail: string;
   /** The server's status and its own words, as the line quotes them; empty when no answer came. */
   readonly said: string;
+  /** What a refusal for the context said in numbers. */
+  numbers: ContextNumbers = {};
   constructor(kind: FailureKind, detail: string, said = '') {
     super(detail);
     this.kind = kind;
@@ -108,22 +110,96 @@ export function statusFailure(response: FailedResponse, retryAfterMs: number | n
   }
 }
 
-/** The server's explanation in a failed answer's body, on one line and not too long. */
-export function errorText(body: string | null): string {
+const SAID_LIMIT = 200;
+
+/**
+ * A text from elsewhere made safe for the terminal: escape sequences (which could clear the screen or
+ * retitle the window) and control, bidirectional and zero-width characters go, on one line.
+ */
+export function terminalText(text: string): string {
+  return (
+    text
+      // eslint-disable-next-line no-control-regex
+      .replace(/\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|\u001b\[[0-?]*[ -/]*[@-~]?|\u001b[@-_]?|\u009b[0-?]*[ -/]*[@-~]?/g, '')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
+}
+
+/**
+ * The server's explanation in a failed answer's body, on one line, safe for the terminal and not too long;
+ * without `words` (the child's), which a server may echo from the prompt.
+ */
+export function errorText(body: string | null, words: Set<string> = new Set()): string {
   if (body === null) return '';
-  let text = body;
+  let text = body.length > 64 * 1024 ? body.slice(0, 64 * 1024) : body;
   try {
     const error = (JSON.parse(body) as { error?: unknown; message?: unknown } | null) ?? {};
     const message = typeof error.error === 'string' ? error.error : (error.error as { message?: unknown } | null)?.message ?? error.message;
     if (typeof message === 'string') text = message;
   } catch {
     // A page rather than JSON: its title says the most.
-    const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body)?.[1];
+    const title = /<title[^>]*>([^<]*)<\/title>/i.exec(text)?.[1];
     if (title !== undefined) text = title;
-    else if (/^\s*</.test(body)) text = body.replace(/<[^>]*>/g, ' ');
+    else if (/^\s*</.test(text)) text = text.replace(/<[^>]*>/g, ' ');
   }
-  text = text.replace(/\s+/g, ' ').trim();
-  return text.length <= 300 ? text : `${text.slice(0, 300)}…`;
+  text = withoutWords(terminalText(text), words);
+  return text.length <= SAID_LIMIT ? text : `${text.slice(0, SAID_LIMIT)}…`;
+}
+
+const WORD = /[\p{L}\p{N}]+/gu;
+
+/** The words of the child's texts, in lower case, to keep out of the parent's lines. */
+export function wordsOf(texts: string[]): Set<string> {
+  const words = new Set<string>();
+  for (const text of texts) for (const [word] of text.matchAll(WORD)) words.add(word.toLowerCase());
+  return words;
+}
+
+/** The text with each of `words` as "…": a server that echoes the prompt in its error must not carry the child's words to the terminal. */
+export function withoutWords(text: string, words: Set<string>): string {
+  if (words.size === 0) return text;
+  return text.replace(WORD, (word) => (words.has(word.toLowerCase()) ? '…' : word)).replace(/…(?:[\s\p{P}]*…)+/gu, '…');
+}
+
+/** What a refusal for the context says in numbers: the model's context and the prompt's tokens, as far as it says. */
+export interface ContextNumbers {
+  limit?: number;
+  prompt?: number;
+}
+
+// llama.cpp's fields; OpenAI's and vLLM's "maximum context length is N tokens … (M in the messages …)" or
+// "… your request has M input tokens"; LM Studio's "keep the first M tokens … context length of only N";
+// "prompt is too long: M tokens > N maximum".
+const LIMIT_PATTERNS = [/"n_ctx"\s*:\s*(\d+)/, /maximum context length is (\d+)/i, /context length of (?:only )?(\d+)/i, /tokens? > (\d+)(?: maximum)?/i];
+const PROMPT_PATTERNS = [
+  /"n_prompt_tokens"\s*:\s*(\d+)/,
+  /(\d+) (?:tokens )?in the messages/i,
+  /request has (\d+) input tokens/i,
+  /prompt is too long: (\d+)/i,
+  /keep the first (\d+) tokens/i,
+  /requested (\d+) tokens/i,
+];
+
+function firstNumber(text: string, patterns: RegExp[]): number | undefined {
+  for (const pattern of patterns) {
+    const value = Number(pattern.exec(text)?.[1]);
+    if (Number.isSafeInteger(value) && value > 0) return value;
+  }
+  return undefined;
+}
+
+export function contextNumbers(body: string | null): ContextNumbers {
+  if (body === null) return {};
+  const text = body.slice(0, 16 * 1024);
+  const numbers: ContextNumbers = {};
+  const limit = firstNumber(text, LIMIT_PATTERNS);
+  const prompt = firstNumber(text, PROMPT_PATTERNS);
+  if (limit !== undefined) numbers.limit = limit;
+  if (prompt !== undefined) numbers.prompt = prompt;
+  return numbers;
 }
 
 /** A Retry-After header as milliseconds from now: seconds or an HTTP date; null when absent or unreadable. */
@@ -139,7 +215,7 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
 export function failureCause(error: unknown): string {
   const cause = (error as { cause?: unknown } | null)?.cause;
   const code = (cause as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') return code;
-  if (cause instanceof Error && cause.message !== '') return cause.message;
-  return error instanceof Error ? error.message : String(error);
+  if (typeof code === 'string') return terminalText(code).slice(0, 40);
+  const message = cause instanceof Error && cause.message !== '' ? cause.message : error instanceof Error ? error.message : String(error);
+  return terminalText(message).slice(0, SAID_LIMIT);
 }
