@@ -1,7 +1,7 @@
 // The model's answer streamed (server-sent events) as real servers stream it, oddly cut and ended, and
 // servers that will not stream: the app, asking as it always did, gets the same whole reply.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { VeltorApi } from '../src/api/veltor_api.ts';
+import { CUT_NOTE, VeltorApi } from '../src/api/veltor_api.ts';
 import { FetchHttpService } from '../src/platform/browser/http.ts';
 import { outcome } from './api_outcome.ts';
 import { Assistant } from './assistant.ts';
@@ -55,10 +55,12 @@ describe('a streamed answer, whole for the app', () => {
     ['a server that answers a stream request with one JSON body', { kind: 'answer', content: 'Вставь аккумулятор.', whole: true }, 'Вставь аккумулятор.'],
   ])('%s', async (_name, answer, reply) => {
     upstream.next(answer);
-    expect((await api.chat('s1', 'Что дальше?')).reply).toBe(reply);
+    const cut = 'finishReason' in answer && answer.finishReason === 'length';
+    // The app shows that a cut answer stops short; memory keeps the answer alone.
+    expect((await api.chat('s1', 'Что дальше?')).reply).toBe(cut ? `${reply}\n\n${CUT_NOTE}` : reply);
     expect(upstream.requests[0].stream).toBe(true);
     // A cut answer tells the parent why it stops short.
-    expect(lines).toEqual('finishReason' in answer && answer.finishReason === 'length' ? [expect.stringMatching(/предел 400 токенов/)] : []);
+    expect(lines).toEqual(cut ? [expect.stringMatching(/предел 400 токенов/)] : []);
     // The whole answer is kept for the next question.
     await api.chat('s1', 'а потом?');
     expect(history()).toEqual(['Что дальше?', reply, 'а потом?']);
