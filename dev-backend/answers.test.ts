@@ -90,7 +90,8 @@ const ANSWERS: [string, string, string, string | undefined][] = [
 
 describe('what the child sees and hears', () => {
   it.each(ANSWERS)('%s', async (_kind, content, reply, speech) => {
-    expect(await sent(content)).toEqual(speech === undefined ? { reply } : { reply, speech });
+    // The speech goes along always; with none in the row it reads as the reply does.
+    expect(await sent(content)).toEqual({ reply, speech: speech ?? reply });
   });
 
   it('asks for a short, moderate answer', async () => {
@@ -99,12 +100,15 @@ describe('what the child sees and hears', () => {
   });
 
   it('ends an answer the server cut at its last full sentence', async () => {
-    expect(await sent('Возьми корпус. Поставь его на стол. Потом возьми', 'length')).toEqual({ reply: 'Возьми корпус. Поставь его на стол.', cut: true });
+    expect(await sent('Возьми корпус. Поставь его на стол. Потом возьми', 'length')).toEqual({ reply: 'Возьми корпус. Поставь его на стол.', speech: 'Возьми корпус. Поставь его на стол.', cut: true });
   });
 
   it('asks once more, in Russian, for an answer that is mostly not Russian', async () => {
     upstream.next({ kind: 'answer', content: 'Take the board and put it on the four posts.' });
-    expect(await sent('Возьми плату и поставь её на четыре стойки.')).toEqual({ reply: 'Возьми плату и поставь её на четыре стойки.' });
+    expect(await sent('Возьми плату и поставь её на четыре стойки.')).toEqual({
+      reply: 'Возьми плату и поставь её на четыре стойки.',
+      speech: 'Возьми плату и поставь её на четыре стойки.',
+    });
     // The same budget: the first answer went out, the retry carries it and asks for Russian.
     expect(upstream.requests).toHaveLength(2);
     expect(upstream.requests[1].messages.slice(-2)).toEqual([

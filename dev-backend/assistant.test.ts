@@ -65,7 +65,11 @@ const texts = () => upstream.requests.at(-1)!.messages.slice(1).map((m) => m.con
 describe('answers from the model', () => {
   it('sends the system prompt with the kit and the question with the model and the key, and gives back its answer', async () => {
     upstream.next({ kind: 'answer', content: 'Возьми корпус и поставь его на стол.' });
-    expect(await api.chat('s1', 'С чего начать?')).toEqual({ reply: 'Возьми корпус и поставь его на стол.', speech: null, more: null });
+    expect(await api.chat('s1', 'С чего начать?')).toEqual({
+      reply: 'Возьми корпус и поставь его на стол.',
+      speech: 'Возьми корпус и поставь его на стол.',
+      more: null,
+    });
     const [request] = upstream.requests;
     expect(request).toMatchObject({ path: '/v1/chat/completions', model: MODEL, authorization: `Bearer ${KEY}` });
     const system = request.messages[0];

@@ -418,9 +418,10 @@ export class Assistant {
         if (reply === null) return { reply: NEEDS_VISION };
         // The memory never fails an answer: it holds the turn itself and tells the parent what is wrong.
         this.memory.remember(sessionId, { user: remembered, assistant: withoutControlTokens(reply) }, place);
-        const speech = speechFor(reply);
-        // A cut answer is marked, so that the bubble can show that it stops short.
-        return { reply, ...(speech === reply ? {} : { speech }), ...(outcome.cut ? { cut: true as const } : {}) };
+        // The speech goes along even where it reads as the reply does: the phone need not make it again
+        // (about 40 ms of the first words on a slow phone). A cut answer is marked, so that the bubble can
+        // show that it stops short.
+        return { reply, speech: speechFor(reply), ...(outcome.cut ? { cut: true as const } : {}) };
       } catch (error) {
         // Nobody waits for the answer any more.
         if (gone.some((s) => s.aborted)) throw error;
