@@ -151,13 +151,18 @@ export async function runCli({ env, out, err, interfaces }: CliOptions): Promise
     err(`Домашний сервер Велтора не запустился: ${(error as Error).message}\n`);
     return null;
   }
-  out(`Домашний сервер Велтора работает: ${backend.url}\n`);
+  // The first line is what the family needs: the address the phone can reach.
   if (local) {
-    out('Его видит только этот компьютер. Чтобы видел телефон, запусти с VELTOR_BACKEND_HOST=0.0.0.0 и токеном приложения в VELTOR_API_TOKEN.\n');
+    out(`Домашний сервер Велтора работает только для этого компьютера: ${backend.url}\n`);
+    out('Чтобы его видел телефон, запусти с VELTOR_BACKEND_HOST=0.0.0.0 и токеном приложения в VELTOR_API_TOKEN.\n');
   } else {
     const addresses = phoneAddresses(host, backend.port, interfaces());
-    if (addresses.length === 0) out('Сетевых адресов не найдено: телефон не увидит этот компьютер\n');
-    else out(`Адрес для телефона (долгое нажатие на логотип в приложении):\n${addresses.map((a) => `  ${a}\n`).join('')}`);
+    if (addresses.length === 0) out(`Сетевых адресов не найдено: телефон не увидит этот компьютер (сервер слушает ${backend.url})\n`);
+    else {
+      out(`Адрес для телефона: ${addresses[0]} (долгое нажатие на логотип в приложении)\n`);
+      if (addresses.length > 1) out(`Если не подошёл, то один из этих:\n${addresses.slice(1).map((a) => `  ${a}\n`).join('')}`);
+      out(`Домашний сервер Велтора работает на порту ${backend.port} этого компьютера.\n`);
+    }
   }
   if (assistant === undefined || memory === undefined || kit === undefined) {
     out('Отвечает заготовленными ответами (VELTOR_LLM_URL и VELTOR_LLM_MODEL не заданы); память разговоров не ведётся.\n');

@@ -538,7 +538,10 @@ describe('the command', () => {
     try {
       expect(started).not.toBeNull();
       expect(run.listed()).toBe(1);
-      expect(run.out()).toContain(`  http://127.0.0.9:${started!.port}\n  http://127.0.0.10:${started!.port}\n`);
+      // The phone's address first, the others after it.
+      expect(run.out().split('\n')[0]).toBe(`Адрес для телефона: http://127.0.0.9:${started!.port} (долгое нажатие на логотип в приложении)`);
+      expect(run.out()).toContain(`  http://127.0.0.10:${started!.port}\n`);
+      expect(run.out()).not.toContain('0.0.0.0');
       expect(run.out()).not.toContain(`127.0.0.1:${started!.port}`);
       expect(run.out()).toContain('Модель qwen2.5vl:7b: сервер http://127.0.0.1:9/v1 не отвечает');
       expect(run.out()).not.toContain(TOKEN);
