@@ -10,7 +10,7 @@
 // server's own words.
 
 import { ContextBudget, DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_TOKENS, historyTokens, newestWithin, tokenCount } from './context_budget.ts';
-import { ConversationMemory } from './memory.ts';
+import { ConversationMemory, type Turn } from './memory.ts';
 import { loadSystemPrompt, systemMessage, withoutControlTokens } from './prompt.ts';
 import type { Kit } from './kit.ts';
 import type { Reply } from './replies.ts';
@@ -76,11 +76,6 @@ type Content = string | ({ type: 'text'; text: string } | { type: 'image_url'; i
 interface Message {
   role: 'system' | 'user' | 'assistant';
   content: Content;
-}
-
-interface Turn {
-  user: string;
-  assistant: string;
 }
 
 /** What the model is asked: the messages, and the child's words in them, kept out of the parent's lines. */

@@ -4,6 +4,7 @@
 // characters a token in the common tokenizers. A server that refuses a prompt anyway says so, often with
 // numbers, and the conversation's history is cut to what they allow.
 
+import type { Turn } from './memory.ts';
 import type { ContextNumbers } from './upstream_errors.ts';
 
 export const DEFAULT_CONTEXT_TOKENS = 4096;
@@ -19,11 +20,6 @@ export const IMAGE_TOKENS = 1024;
 const TYPICAL_TURN = { user: 80, assistant: 350 };
 // What a refusal's numbers are trusted with: its count calibrates the estimate, a little to spare.
 const SPARE = 0.97;
-
-export interface Turn {
-  user: string;
-  assistant: string;
-}
 
 /** "1 токен", "3 токена", "4096 токенов". */
 export function tokenCount(n: number): string {
