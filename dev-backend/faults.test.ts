@@ -71,7 +71,8 @@ async function askWithHealth(url: string, session: string, message: string): Pro
 const told = () => upstream.requests.at(-1)!.messages.slice(1).map((m) => m.content);
 const count = (text: string, pattern: RegExp) => text.split('\n').filter((line) => pattern.test(line)).length;
 
-describe('the memory file', () => {
+// Each case starts the real command once or twice: on a busy machine a start alone takes seconds.
+describe('the memory file', { timeout: 40_000 }, () => {
   it('held locked by another program: answers go on with memory held in the process, one line says so, and the file gets it all once free', async () => {
     const file = join(dir, 'memory.sqlite');
     const other = new DatabaseSync(file);
@@ -174,7 +175,7 @@ function fromAddress(port: number, localAddress: string, path: string, headers: 
   });
 }
 
-describe('a phone refused for its token', () => {
+describe('a phone refused for its token', { timeout: 40_000 }, () => {
   const WRONG = TOKEN.replace(/f/g, '0');
 
   it('leaves one line a minute for each address, with what to change and neither token', async () => {
@@ -201,7 +202,7 @@ describe('a phone refused for its token', () => {
 // prlimit, or the shell's ulimit where it is missing: the open files of a desktop's default.
 const LOW_FILES = spawnSync('prlimit', ['--version']).status === 0 ? ['prlimit', '--nofile=1024:1024'] : ['sh', '-c', 'ulimit -n 1024 && exec "$@"', 'sh'];
 
-describe('idle connections', () => {
+describe('idle connections', { timeout: 40_000 }, () => {
   it('1,100 from one address under 1,024 open files leave a phone at another address served within a second', { timeout: 30_000 }, async () => {
     const running = await home({ VELTOR_MEMORY_FILE: join(dir, 'memory.sqlite') }, { prefix: LOW_FILES });
     const sockets: Socket[] = [];

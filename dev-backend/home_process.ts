@@ -5,7 +5,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const SCRIPT = fileURLToPath(new URL('./server.ts', import.meta.url));
-const STARTED = /Домашний сервер Велтора работает: (http:\/\/[\d.]+:(\d+))/;
+// The line a home server on this computer alone starts with (the tests never listen beyond loopback).
+const STARTED = /Домашний сервер Велтора работает только для этого компьютера: (http:\/\/[\d.]+:(\d+))/;
 
 export interface HomeProcess {
   child: ChildProcess;
