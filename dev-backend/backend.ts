@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Assistant } from './assistant.ts';
-import { DevControls, type Behaviour, type BehaviourOptions, type LoggedRequest } from './dev_controls.ts';
+import { DevControls, PlainAnswers, type Behaviour, type BehaviourOptions, type LoggedRequest } from './dev_controls.ts';
 import { CONNECTION_LIMITS, guardConnections, RefusalLines, serverTimeouts, type ConnectionLimits } from './guard.ts';
 import { send } from './http.ts';
 import { PartsStore, type PartsLimits } from './reply_parts.ts';
@@ -18,6 +18,8 @@ export interface DevBackendOptions {
   token: string;
   /** What /__dev/ requests must carry in X-Veltor-Dev-Secret; a fresh random one unless given. */
   devSecret?: string;
+  /** Mounts the test controls (/__dev/, behaviours, the request log); on unless told. */
+  testControls?: boolean;
   /** Answers chat and photo from a model instead of the canned replies. */
   assistant?: Assistant;
   /** Sees each photo that was accepted, with its log entry's id; the backend itself keeps none. */
@@ -55,13 +57,16 @@ export function startDevBackend({
   partsLimits,
   connectionLimits,
   report,
+  testControls = true,
 }: DevBackendOptions): Promise<DevBackend> {
   if (token === '') return Promise.reject(new Error('the development backend needs a token'));
   if (devSecret === '') return Promise.reject(new Error('the development backend needs a control secret'));
-  const controls = new DevControls(devSecret);
+  // The test controls are mounted only where asked for: a family's server answers without them, and /__dev/
+  // is no address there.
+  const controls = testControls ? new DevControls(devSecret) : null;
   const parts = new PartsStore(partsLimits);
   const refusals = report ? new RefusalLines(report) : undefined;
-  const context = { token: Buffer.from(token, 'utf8'), controls, assistant, parts, onPhoto, refusals };
+  const context = { token: Buffer.from(token, 'utf8'), controls: controls ?? new PlainAnswers(), assistant, parts, onPhoto, refusals };
   // A model's idle conversations are forgotten even while nobody asks anything, and what the memory holds
   // for a file that failed is written once it works again.
   const sweeper = assistant
@@ -77,7 +82,7 @@ export function startDevBackend({
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? '/', 'http://backend').pathname;
-    if (path.startsWith('/__dev/')) return controls.handle(request, response, path, () => backend.reset());
+    if (controls !== null && path.startsWith('/__dev/')) return controls.handle(request, response, path, () => backend.reset());
     return handleRoute(request, response, path, context);
   }
 
@@ -92,16 +97,19 @@ export function startDevBackend({
     host,
     port,
     devSecret,
-    setNext: (behaviour, options) => controls.setNext(behaviour, options),
+    setNext: (behaviour, options) => {
+      if (controls === null) throw new Error('this backend runs without its test controls');
+      controls.setNext(behaviour, options);
+    },
     reset() {
-      controls.reset();
+      controls?.reset();
       parts.clear();
       assistant?.clear();
     },
-    log: () => controls.log(),
+    log: () => controls?.log() ?? [],
     close() {
       // What the model was told stays: the memory outlives a restart.
-      controls.reset();
+      controls?.reset();
       // Answers still written stop asking the model.
       parts.clear();
       clearInterval(sweeper);

@@ -145,7 +145,7 @@ export async function runCli({ env, out, err, interfaces }: CliOptions): Promise
   }
   let backend: DevBackend;
   try {
-    backend = await startDevBackend({ host, port, token, assistant, report: tell, ...(env.VELTOR_DEV_SECRET ? { devSecret: env.VELTOR_DEV_SECRET } : {}) });
+    backend = await startDevBackend({ host, port, token, assistant, report: tell, ...(env.VELTOR_DEV_SECRET ? { devSecret: env.VELTOR_DEV_SECRET } : { testControls: false }) });
   } catch (error) {
     memory?.close();
     err(`Домашний сервер Велтора не запустился: ${(error as Error).message}\n`);

@@ -121,8 +121,51 @@ export function parseBehaviour(value: unknown): { behaviour: Behaviour; options:
   return { behaviour, options };
 }
 
+/** How a backend answers its chat and photo requests: what the routes ask of the controls. */
+export interface Answering {
+  /** A log entry for the request; the caller fills it in. */
+  record(entry: Omit<LoggedRequest, 'id'>): LoggedRequest;
+  /** The behaviour for the next answer on `endpoint`. */
+  take(endpoint: Endpoint): Behaviour;
+  /** Answers a valid request as the behaviour says. */
+  answer(response: ServerResponse, behaviour: Behaviour, normal: (signal: AbortSignal) => unknown, entry?: LoggedRequest): void;
+}
+
+const NORMAL: Behaviour = { mode: 'normal' };
+
+/**
+ * A family's home server, which runs without the test controls: every answer is the normal one, and nothing
+ * of a request is logged.
+ */
+export class PlainAnswers implements Answering {
+  record(entry: Omit<LoggedRequest, 'id'>): LoggedRequest {
+    return { id: 0, ...entry };
+  }
+
+  take(): Behaviour {
+    return NORMAL;
+  }
+
+  answer(response: ServerResponse, _behaviour: Behaviour, normal: (signal: AbortSignal) => unknown): void {
+    // A model's answer is given up when the app's request is gone.
+    const gone = new AbortController();
+    response.on('close', () => gone.abort());
+    const reply = (status: number, body: unknown) => {
+      if (!response.destroyed) send(response, status, body);
+    };
+    // Run inside a promise, so that an answer that throws as it starts is told as any failure is.
+    void new Promise<unknown>((resolve) => resolve(normal(gone.signal))).then(
+      (value) => reply(200, value),
+      (error: unknown) => {
+        if (error instanceof HttpFailure) reply(error.status, { error: error.message });
+        else reply(500, { error: 'Внутренняя ошибка домашнего сервера' });
+      },
+    );
+  }
+}
+
 /** The queued behaviours, the request log and the answers held back, for one backend. */
-export class DevControls {
+export class DevControls implements Answering {
   readonly #secret: Buffer;
   #rules: Rule[] = [];
   #log: LoggedRequest[] = [];

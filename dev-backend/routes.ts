@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Assistant } from './assistant.ts';
-import { prefix, type DevControls, type Endpoint } from './dev_controls.ts';
+import { prefix, type Answering, type Endpoint } from './dev_controls.ts';
 import { CONTROL_BODY_LIMIT, dropBody, isBase64, readBody, SESSION_ID_LIMIT, tokenMatches, type RefusalLines } from './guard.ts';
 import { BadRequest, CORS_HEADERS, parseObject, send, textField } from './http.ts';
 import { chatReply, photoReply, type Reply } from './replies.ts';
@@ -23,7 +23,8 @@ const HEALTH = { status: 'ok', parts: 1 };
 export interface RouteContext {
   /** The bearer token a chat or photo request must carry. */
   token: Buffer;
-  controls: DevControls;
+  /** The test controls where they are mounted; the plain answers of a family's server elsewhere. */
+  controls: Answering;
   assistant?: Assistant;
   /** The answers handed over in parts. */
   parts: PartsStore;

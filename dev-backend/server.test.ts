@@ -11,6 +11,7 @@ import { VeltorApi, type VeltorReply } from '../src/api/veltor_api.ts';
 import { outcome } from './api_outcome.ts';
 import { FetchHttpService } from '../src/platform/browser/http.ts';
 import { startFakeUpstream } from './fake_upstream.ts';
+import { chatReply } from './replies.ts';
 import { EXAMPLE_KIT_FILE } from './kit.ts';
 import { phoneAddresses, runCli, startDevBackend, type Behaviour, type BehaviourOptions, type DevBackend, type Interfaces } from './server.ts';
 
@@ -547,6 +548,27 @@ describe('the command', () => {
       expect(run.out()).not.toContain(TOKEN);
       const health = await fetch(`http://127.0.0.9:${started!.port}/api/v1/health`);
       expect(health.status).toBe(200);
+    } finally {
+      await started?.close();
+    }
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['without the development secret: no test controls, the question answered as always', {}, 404],
+    ['with it: the test controls are there', { VELTOR_DEV_SECRET: 'dev-secret-for-tests' }, 200],
+  ])('a family server %s', async (_, env, controls) => {
+    const run = cli({ VELTOR_BACKEND_HOST: '127.0.0.4', VELTOR_API_TOKEN: TOKEN, ...env });
+    const started = await run.started;
+    try {
+      const base = `http://127.0.0.4:${started!.port}`;
+      const log = await fetch(`${base}/__dev/log`, { headers: { 'X-Veltor-Dev-Secret': env.VELTOR_DEV_SECRET ?? started!.devSecret } });
+      expect(log.status).toBe(controls);
+      const asked = await fetch(`${base}/api/v1/chat`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` },
+        body: JSON.stringify({ session_id: 'session-1', message: 'Привет' }),
+      });
+      expect([asked.status, ((await asked.json()) as { reply: string }).reply]).toEqual([200, chatReply('Привет').reply]);
     } finally {
       await started?.close();
     }
