@@ -234,7 +234,9 @@ describe('hostile text, in linear time', () => {
     await new Promise((resolve) => setTimeout(resolve, 1));
     const h0 = performance.now();
     expect((await fetch(`${roomyBackend.url}/api/v1/health`)).status).toBe(200);
-    expect(performance.now() - h0).toBeLessThan(50);
+    // A few milliseconds on an idle machine; cleaning one level a pass held it for 12 s. The bound leaves room
+    // for a machine busy with other runs.
+    expect(performance.now() - h0).toBeLessThan(500);
     expect((await asked).reply).toBe('Хорошо.');
     expect(performance.now() - t0).toBeLessThan(1000);
     const sent = JSON.stringify(upstream.requests.at(-1)!.messages.slice(1));

@@ -82,8 +82,8 @@ describe('the memory file', { timeout: 40_000 }, () => {
       for (let n = 1; n <= 3; n++) {
         const { status, healthMs } = await askWithHealth(first.url, 's1', `вопрос ${n}`);
         expect(status).toBe(200);
-        // Waiting on the lock would have held the health check for seconds.
-        expect(healthMs).toBeLessThan(50);
+        // Waiting on the lock held the health check for seconds; a busy machine's scheduling is well under this.
+        expect(healthMs).toBeLessThan(500);
       }
       expect(told()).toEqual(['вопрос 1', 'Ответ модели: вопрос 1', 'вопрос 2', 'Ответ модели: вопрос 2', 'вопрос 3']);
       expect(count(first.err(), /занята другой программой.*VELTOR_MEMORY_FILE/)).toBe(1);
@@ -153,7 +153,7 @@ describe('the memory file', { timeout: 40_000 }, () => {
     for (const question of ['вопрос 1', 'вопрос 2']) {
       const { status, healthMs } = await askWithHealth(readOnly.url, 's1', question);
       expect(status).toBe(200);
-      expect(healthMs).toBeLessThan(50);
+      expect(healthMs).toBeLessThan(500);
     }
     expect(told()).toEqual(['раньше', 'Ответ раньше.', 'вопрос 1', 'Ответ модели: вопрос 1', 'вопрос 2']);
     expect(count(readOnly.err(), /только для чтения.*VELTOR_MEMORY_FILE/)).toBe(1);

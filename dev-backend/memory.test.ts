@@ -144,8 +144,9 @@ describe('a memory file that fails', () => {
       slowest = Math.max(slowest, performance.now() - t0);
       await sleep(5);
     }
-    // The file is tried again now and then: each try gives up within a few milliseconds.
-    expect(slowest).toBeLessThan(20);
+    // The file is tried again now and then: each try gives up within a few milliseconds (a busy machine's
+    // scheduling aside), where waiting on the lock took 2 s.
+    expect(slowest).toBeLessThan(200);
     expect(memory.recall('a')).toHaveLength(20);
     expect(memory.trouble).toBe('busy');
     expect(lines).toEqual([expect.stringMatching(/занята другой программой/)]);

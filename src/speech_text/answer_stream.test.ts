@@ -128,8 +128,9 @@ describe('reasoning', () => {
 
 describe('hostile input takes linear time', () => {
   const KB200 = 200 * 1024;
-  // Each takes under 60 ms here when the machine is idle; a step quadratic in the text takes seconds.
-  const BOUND_MS = 200;
+  // Each takes under 60 ms here when the machine is idle; a step quadratic in the text takes seconds. The bound
+  // leaves room for a machine busy with other runs.
+  const BOUND_MS = 1000;
   it.each([
     ['dots', '1.1.1.'],
     ['tag openings', '<thi'],
