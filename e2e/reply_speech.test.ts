@@ -14,7 +14,7 @@ test('a reply without speech is read for the ear, and its bubble shows the reply
 
   await chat.ask('Что дальше?');
   await expect(chat.replies).toHaveText(reply);
-  const heard = 'Шаг 4. Возьми винт 5 миллиметров и закрути на половину оборота';
+  const heard = 'Шаг четвёртый. Возьми винт 5 миллиметров и закрути на половину оборота';
   await expect.poll(() => chat.spokenTexts()).toEqual([heard]);
   await chat.finishSpeech();
 

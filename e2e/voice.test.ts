@@ -4,9 +4,9 @@ import { expect, test } from './fixtures.ts';
 
 const RED = 'rgb(244, 67, 54)';
 
-/** The outline of a Material Symbols glyph, to tell the button's icons apart. */
+/** The outline of a Material Symbols glyph, as the app keeps it, to tell the button's icons apart. */
 function glyph(name: string): string {
-  const svg = readFileSync(new URL(`../node_modules/@material-symbols/svg-400/outlined/${name}.svg`, import.meta.url), 'utf8');
+  const svg = readFileSync(new URL(`../src/ui/icons/${name}.svg`, import.meta.url), 'utf8');
   return /\sd="([^"]+)"/.exec(svg)![1];
 }
 
