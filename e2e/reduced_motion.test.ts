@@ -1,10 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import type { ChatPage } from './chat_page.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, stillness, test } from './fixtures.ts';
 
 /** Asks, and counts the positions the list takes on its way to the reply. */
 async function scrollSteps(chat: ChatPage, question: string): Promise<number> {
   const page = chat.page;
+  // From rest: the glide before may still be at its last pixels, which its scroll events would count here.
+  await stillness(page);
   await page.locator('.chat-list').evaluate((list) => {
     const w = window as unknown as { __steps: number[] };
     w.__steps = [];
