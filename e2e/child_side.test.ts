@@ -326,3 +326,17 @@ test('the main states, for the eye', async ({ chat, backend, shot }) => {
   await expect(chat.progress).toBeVisible();
   await shot('child-thinking');
 });
+
+test('in large text the list at its newest message stays there when the status line wraps onto a second line', async ({ page, chat }) => {
+  await chat.open();
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  for (const question of ['Привет', 'Где антенна?', 'Что дальше?']) await chat.ask(question, { until: 'answered' });
+  await chat.ask('А потом?');
+  await expect(chat.replies).toHaveCount(4);
+  // The reply is read, and the list has come to rest at its end; the idle line then takes two lines.
+  await page.waitForTimeout(1000);
+  await chat.finishSpeech();
+  await chat.expectStatus(STATUS.idle);
+  const gap = () => page.locator('.chat-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+  await expect.poll(gap).toBeLessThan(2);
+});

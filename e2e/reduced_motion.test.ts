@@ -25,11 +25,14 @@ test('with reduced motion the list jumps to the reply', async ({ page, chat }) =
   await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
   for (const question of ['Привет', 'Где антенна?', 'Что дальше?']) await chat.ask(question, { until: 'answered' });
   // As the screen moves by default: the list glides to each new bubble, through positions between.
-  expect(await scrollSteps(chat, 'А потом?')).toBeGreaterThan(2);
-
+  const glided = await scrollSteps(chat, 'А потом?');
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  // A step for the question's bubble and one for the reply's, no glide between.
-  expect(await scrollSteps(chat, 'И ещё?')).toBeLessThanOrEqual(2);
+  const jumped = await scrollSteps(chat, 'И ещё?');
+  console.log(`scroll positions on the way to a reply: ${glided} gliding, ${jumped} with reduced motion`);
+  expect(glided).toBeGreaterThan(3);
+  // A step for the question's bubble, one for the reply's, and one as the status line wraps onto its second
+  // line and the list keeps its end in view: no glide between.
+  expect(jumped).toBeLessThanOrEqual(3);
 });
 
 type Box = { x: number; y: number; width: number; height: number };

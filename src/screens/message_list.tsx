@@ -92,7 +92,7 @@ export default function MessageList({
     let moved = false;
     let landedAt: number | null = null;
     // Where the list's own scrolling last left the view: a view elsewhere is where the child took it.
-    const resting = { top: element.scrollTop };
+    const resting = { top: element.scrollTop, moving: false };
     const list: ScrollableList = {
       animateToEnd: (durationMs) => {
         // Asked before the list's first frame (by the restore that drew it): it opens at the newest message
@@ -108,12 +108,40 @@ export default function MessageList({
       },
     };
     conversation.scroller.attach(list);
+    // The area itself changing height (the status line wrapping onto a second line in large text, the keyboard)
+    // keeps a list that rested at its newest message there; one the child had scrolled stays where it is.
+    let atNewest = true;
+    const note = () => {
+      atNewest = Math.abs(landing(element) - element.scrollTop) <= 2;
+    };
+    let height = element.clientHeight;
+    const resized = new ResizeObserver(() => {
+      if (element.clientHeight === height) return;
+      height = element.clientHeight;
+      // A scroll under way measures where it lands at every frame: it goes on there by itself.
+      if (atNewest && !resting.moving) {
+        element.scrollTop = landing(element);
+        resting.top = element.scrollTop;
+      }
+      note();
+    });
+    resized.observe(element);
+    element.addEventListener('scroll', note, { passive: true });
+    const stopFollowing = () => {
+      resized.disconnect();
+      element.removeEventListener('scroll', note);
+    };
     // The list opens at its newest message, where scrolling to it stops (a reply taller than the area at its
     // first line), and lands there again over its first frames should a late font change its height, until
     // the child or a new message moves it. It lands in the callbacks of the frame that first draws it, before
     // that frame is painted: the layout it reads is laid out there, not in the render's task, which stays
     // short. One message opens at its top, which is its end or its first line.
-    if (opensWithOne) return () => conversation.scroller.detach(list);
+    if (opensWithOne) {
+      return () => {
+        stopFollowing();
+        conversation.scroller.detach(list);
+      };
+    }
     let frames = 0;
     let opening = requestAnimationFrame(function settle() {
       if (moved || (landedAt !== null && element.scrollTop !== landedAt)) return;
@@ -124,6 +152,7 @@ export default function MessageList({
     });
     return () => {
       cancelAnimationFrame(opening);
+      stopFollowing();
       conversation.scroller.detach(list);
     };
   }, [conversation, opensWithOne]);
@@ -150,14 +179,18 @@ export default function MessageList({
  * message taller than the area is shown from its first line instead: the scroll stops where its top
  * reaches the top of the area. Where the child asked for reduced motion it goes there in one step.
  */
-function animateToEnd(element: HTMLElement, requestedMs: number, resting: { top: number }): void {
+function animateToEnd(element: HTMLElement, requestedMs: number, resting: { top: number; moving: boolean }): void {
   const durationMs = matchMedia('(prefers-reduced-motion: reduce)').matches ? 0 : requestedMs;
   const start = element.scrollTop;
   const startTime = performance.now();
   let last = start;
+  resting.moving = true;
   const step = (now: number) => {
     // A view moved from where the last step left it is the child scrolling: it stays where they take it.
-    if (Math.abs(element.scrollTop - last) > 1) return;
+    if (Math.abs(element.scrollTop - last) > 1) {
+      resting.moving = false;
+      return;
+    }
     const t = durationMs > 0 ? Math.min(1, (now - startTime) / durationMs) : 1;
     const eased = 1 - Math.pow(1 - t, 3);
     const top = landing(element);
@@ -165,6 +198,7 @@ function animateToEnd(element: HTMLElement, requestedMs: number, resting: { top:
     last = element.scrollTop;
     resting.top = last;
     if (t < 1) requestAnimationFrame(step);
+    else resting.moving = false;
   };
   requestAnimationFrame(step);
 }
