@@ -31,7 +31,9 @@ export interface HomeOptions {
 /** Whether this process may start one as another user (root, not inside a namespace that maps only itself). */
 export function canRunAs(uid: number): boolean {
   if (process.getuid?.() !== 0) return false;
-  const probe = spawnSync(process.execPath, ['-e', ''], { uid, gid: uid, stdio: 'ignore' });
+  // The server's own script too must be readable to that user: a copy in a private folder (a mutation run's
+  // sandbox) is not.
+  const probe = spawnSync(process.execPath, ['-e', `require('node:fs').accessSync(${JSON.stringify(SCRIPT)}, 4)`], { uid, gid: uid, stdio: 'ignore' });
   return probe.error === undefined && probe.status === 0;
 }
 
