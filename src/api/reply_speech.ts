@@ -1,5 +1,6 @@
 // A reply that comes without speech is still read for the ear: markup, emoji and signs said as words, for
-// at most about 45 s. The module loads while the first question waits, so start-up does not carry it.
+// at most about 45 s. The module loads at the first such reply, so start-up does not carry it: the home server
+// sends speech with every answer, and only another backend's reply needs it.
 
 import { capText } from '../util/cap_text.ts';
 import { logged } from '../util/logged.ts';
@@ -11,17 +12,6 @@ let loading: Promise<SpeechModule> | null = null;
 function speechModule(): Promise<SpeechModule> {
   loading ??= import('../speech_text/index.ts');
   return loading;
-}
-
-/**
- * Starts loading the module while a question waits for its answer, so a reply without speech is read at once:
- * loaded on the spot it held up the first words by about 80 ms on a slow phone.
- */
-export function loadSpeechModuleSoon(): void {
-  speechModule().catch(() => {
-    // Tried again when a reply needs it.
-    loading = null;
-  });
 }
 
 /** The reply with speech made from its text, when it has none; unchanged when the text reads as it is. */

@@ -12,7 +12,7 @@ import { isRecord } from '../util/is_record.ts';
 import { jsonText } from '../util/json_text.ts';
 import { TIMED_OUT, withinTime } from '../util/time_limit.ts';
 import { PARTS_VERSION } from './backend_features.ts';
-import { loadSpeechModuleSoon, withSpeech } from './reply_speech.ts';
+import { withSpeech } from './reply_speech.ts';
 
 /** The backend's answer. */
 export interface VeltorReply {
@@ -165,13 +165,11 @@ export class VeltorApi {
   }
 
   async chat(sessionId: string, message: string, options: AskOptions = {}): Promise<FirstAnswer> {
-    loadSpeechModuleSoon();
     const members = { session_id: sessionId, message, ...partsMember(options) };
     return this.firstAnswer(await this.guard((signal) => this.post('/api/v1/chat', members, signal)));
   }
 
   async sendPhoto(sessionId: string, imageBase64: string, question: string, options: AskOptions = {}): Promise<FirstAnswer> {
-    loadSpeechModuleSoon();
     const members = { session_id: sessionId, image_base64: imageBase64, question, ...partsMember(options) };
     return this.firstAnswer(await this.guard((signal) => this.post('/api/v1/photo', members, signal)));
   }
