@@ -258,6 +258,8 @@ export class ChatPage extends OnPage {
   tapHandsFree = () => this.handsFree.click();
   /** Taps the photo button; the source sheet opens in its own time. */
   openPhotoSheet = () => this.page.getByRole('button', { name: 'Отправить фото' }).click();
+  /** The child's text size, as a share of the default: the page's root font size. */
+  setTextSize = (percent: number) => this.page.evaluate((p) => (document.documentElement.style.fontSize = `${p}%`), percent);
 
   /** In the open sheet, "Выбрать из галереи", and the file chooser handed these files. */
   async chooseFromGallery(files: Files): Promise<void> {

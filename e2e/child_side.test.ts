@@ -192,7 +192,7 @@ for (const percent of [200, 300]) {
     }) => {
       await page.setViewportSize({ width, height });
       await chat.open({ recognition: 'available' });
-      await page.evaluate((p) => (document.documentElement.style.fontSize = `${p}%`), percent);
+      await chat.setTextSize(percent);
       const what = `${percent} % on ${width} × ${height}`;
       await chat.expectStatus(STATUS.idle);
       await shot(`child-text-${percent}-${width}x${height}-idle`);
@@ -329,7 +329,7 @@ test('the main states, for the eye', async ({ chat, backend, shot }) => {
 
 test('in large text the list at its newest message stays there when the status line wraps onto a second line', async ({ page, chat }) => {
   await chat.open();
-  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await chat.setTextSize(200);
   for (const question of ['Привет', 'Где антенна?', 'Что дальше?']) await chat.ask(question, { until: 'answered' });
   await chat.ask('А потом?');
   await expect(chat.replies).toHaveCount(4);

@@ -22,7 +22,7 @@ async function scrollSteps(chat: ChatPage, question: string): Promise<number> {
 
 test('with reduced motion the list jumps to the reply', async ({ page, chat }) => {
   await chat.open();
-  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await chat.setTextSize(200);
   for (const question of ['Привет', 'Где антенна?', 'Что дальше?']) await chat.ask(question, { until: 'answered' });
   // As the screen moves by default: the list glides to each new bubble, through positions between.
   const glided = await scrollSteps(chat, 'А потом?');

@@ -96,17 +96,13 @@ async function expectTidy(page: Page, shape: string): Promise<Awaited<ReturnType
   return l;
 }
 
-async function setTextSize(page: Page, percent: number): Promise<void> {
-  await page.evaluate((p) => (document.documentElement.style.fontSize = `${p}%`), percent);
-}
-
 test('at 200 % text on a phone nothing overlaps, the field shows its hint and what is typed, dialogs fit', async ({
   page,
   chat,
   shot,
 }) => {
   await chat.open();
-  await setTextSize(page, 200);
+  await chat.setTextSize(200);
   const empty = await expectTidy(page, '200 % empty');
   // What is typed is in the size asked for, not shrunk to the hint's.
   expect(empty.inputFont).toBe(32);
@@ -326,7 +322,7 @@ for (const { width, height } of LARGE_TEXT_SHAPES) {
   }) => {
     await page.setViewportSize({ width, height });
     await chat.open({ recognition: 'available' });
-    await setTextSize(page, 300);
+    await chat.setTextSize(300);
     const name = `300 % on ${width} × ${height}`;
     const expectState = async (state: string) => {
       const l = await expectTidy(page, `${name}, ${state}`);
