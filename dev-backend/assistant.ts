@@ -9,6 +9,7 @@
 // retry, or as a reply where asking again would not help), and the parent one line on the terminal with the
 // server's own words.
 
+import { CappedBody, readCapped } from './capped_body.ts';
 import { ContextBudget, DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_TOKENS, historyTokens, newestWithin, tokenCount } from './context_budget.ts';
 import { ConversationMemory, type Turn } from './memory.ts';
 import { loadSystemPrompt, systemMessage, withoutControlTokens } from './prompt.ts';
@@ -135,25 +136,6 @@ function childTexts(messages: Message[]): string[] {
     else for (const part of content) if (part.type === 'text') texts.push(part.text);
   }
   return texts;
-}
-
-/** Reads at most `limit` bytes of a body; null when it is longer. */
-async function readLimited(response: Response, limit: number): Promise<string | null> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > limit) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
 }
 
 interface Completion {
@@ -581,7 +563,7 @@ export class Assistant {
     if (response.body === null) throw new UpstreamError('unreadable', 'в ответе пустой текст');
     const reader = response.body.getReader();
     const events = new EventData();
-    let size = 0;
+    const counted = new CappedBody(RESPONSE_LIMIT, { keep: false });
     let seen = false;
     let finish: string | null = null;
     let thought = false;
@@ -617,8 +599,7 @@ export class Assistant {
           take(events.end());
           break;
         }
-        size += value.length;
-        if (size > RESPONSE_LIMIT) throw unreadable(null);
+        if (!counted.add(value)) throw unreadable(null);
         if (!take(events.push(value))) break;
       }
     } catch (error) {
@@ -645,7 +626,7 @@ export class Assistant {
   /** A whole body within the cap; null when it is longer. */
   async #read(response: Response, { budget }: TimeBudget): Promise<string | null> {
     try {
-      return await readLimited(response, RESPONSE_LIMIT);
+      return await readCapped(response, RESPONSE_LIMIT);
     } catch (error) {
       throw this.#transportFailure(budget, error, true);
     }

@@ -4,6 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { CappedBody } from './capped_body.ts';
 
 export const BODY_LIMIT = 20 * 1024 * 1024;
 export const CONTROL_BODY_LIMIT = 64 * 1024;
@@ -156,18 +157,15 @@ export function readBody(request: IncomingMessage, limit = BODY_LIMIT): Promise<
     return Promise.resolve(null);
   }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
+    const body = new CappedBody(limit);
     const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) return void chunks.push(chunk);
+      if (body.add(chunk)) return;
       request.off('data', onData);
-      chunks.length = 0;
       dropBody(request);
       resolve(null);
     };
     request.on('data', onData);
-    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('end', () => resolve(body.bytes()));
     request.on('error', reject);
   });
 }
