@@ -2,7 +2,11 @@
 // GET {base}/models, so that the parent learns of a wrong name or address on the terminal at once,
 // not from the child later.
 
+import { readCapped } from './capped_body.ts';
 import { errorText, failureCause, terminalText } from './upstream_errors.ts';
+
+/** A hosted service's whole list of models with their descriptions stays far under this. */
+const LIST_LIMIT = 16 * 1024 * 1024;
 
 export interface ModelCheck {
   url: string;
@@ -22,10 +26,11 @@ export async function checkModel({ url, model, key, timeoutMs = 3000 }: ModelChe
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (key) headers.Authorization = `Bearer ${key}`;
   let response: Response;
-  let text: string;
+  let text: string | null;
   try {
     response = await fetch(`${base}/models`, { headers, signal: AbortSignal.timeout(timeoutMs) });
-    text = await response.text();
+    // Any server may be named here: what it sends is read only up to the cap.
+    text = await readCapped(response, LIST_LIMIT);
   } catch (error) {
     const why = (error as Error).name === 'TimeoutError' ? `нет ответа за ${timeoutMs / 1000} с` : failureCause(error);
     return {
@@ -34,10 +39,10 @@ export async function checkModel({ url, model, key, timeoutMs = 3000 }: ModelChe
     };
   }
   if (response.status === 401 || response.status === 403) {
-    return { ok: false, line: `Модель ${model}: сервер ${base} не пустил (${response.status} «${errorText(text)}») — проверь VELTOR_LLM_KEY.` };
+    return { ok: false, line: `Модель ${model}: сервер ${base} не пустил (${response.status} «${errorText(text ?? '')}») — проверь VELTOR_LLM_KEY.` };
   }
   let listed: string[] | null = null;
-  if (response.ok) {
+  if (response.ok && text !== null) {
     try {
       const data = (JSON.parse(text) as { data?: unknown } | null)?.data;
       if (Array.isArray(data)) listed = data.map((entry) => (entry as { id?: unknown } | null)?.id).filter((id): id is string => typeof id === 'string');
