@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
-import { compileEntryEagerly } from './scripts/compile_all.ts';
 import { prerenderFirstFrame } from './scripts/prerender.ts';
+import { tricksLeftOut } from './scripts/start_tricks.ts';
 import { ConfigError, readConfig } from './src/config.ts';
 import { schemeColors } from './src/ui/theme_scheme.ts';
 
@@ -35,9 +35,12 @@ export default defineConfig(({ command, mode }) => {
   const define: Record<string, string> = {};
   for (const name of exposed) define[`import.meta.env.${name}`] = JSON.stringify(env[name] ?? '');
   define.__VELTOR_THEME__ = JSON.stringify(schemeColors());
+  // Only the bench leaves tricks out, to weigh each against the build with all of them.
+  const without = tricksLeftOut(env.VELTOR_BENCH_WITHOUT);
+  define.__VELTOR_EARLY_SHOW__ = JSON.stringify(!without.has('early-show'));
   return {
     base: './',
-    plugins: [prerenderFirstFrame({ alias: preact, define }), compileEntryEagerly()],
+    plugins: [prerenderFirstFrame({ alias: preact, define, without })],
     resolve: { alias: preact },
     oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
     define,

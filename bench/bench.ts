@@ -1,15 +1,17 @@
 // Prints the project's performance figures; run it inside the loopback-only namespace:
-//   bash scripts/isolate.sh npm run bench [-- startup|history|discovery|first-words]
+//   bash scripts/isolate.sh npm run bench [-- startup|history|discovery|first-words|tricks]
 import { benchDiscovery } from './discovery.ts';
 import { benchFirstWords } from './first_words.ts';
 import { benchHistory } from './history.ts';
 import { benchStartup } from './startup.ts';
+import { benchTricks } from './tricks.ts';
 
 const sections: Record<string, () => Promise<Record<string, string | number>>> = {
   startup: benchStartup,
   history: benchHistory,
   discovery: benchDiscovery,
   'first-words': benchFirstWords,
+  tricks: benchTricks,
 };
 
 const wanted = process.argv.slice(2);

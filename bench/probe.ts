@@ -55,6 +55,8 @@ export function installProbe(cfg: ProbeConfig): void {
     if (!(node instanceof Element)) return;
     const texts = node.matches('.bubble-text') ? [node] : node.querySelectorAll('.bubble-text');
     for (const text of texts) text.setAttribute('elementtiming', text.textContent?.includes(cfg.reply) ? 'reply' : 'bubble');
+    const photos = node.matches('img.bubble-photo') ? [node] : node.querySelectorAll('img.bubble-photo');
+    for (const photo of photos) photo.setAttribute('elementtiming', 'photo');
   };
   new MutationObserver((records) => {
     for (const record of records) record.addedNodes.forEach(timeBubbles);
@@ -64,6 +66,7 @@ export function installProbe(cfg: ProbeConfig): void {
       const at = e.renderTime || e.loadTime;
       if (e.identifier === 'bubble' || e.identifier === 'reply') marks.bubble = Math.min(marks.bubble ?? Infinity, at);
       if (e.identifier === 'reply' && 'replyArrived' in marks) marks.replyPainted ??= at;
+      if (e.identifier === 'photo') marks.photo = Math.min(marks.photo ?? Infinity, at);
     }
   }).observe({ type: 'element', buffered: true });
 
@@ -150,6 +153,8 @@ export function installProbe(cfg: ProbeConfig): void {
     if (probe.stop) return;
     if (!('chrome' in marks) && chromeShown()) afterPaint('chrome');
     if (!('field' in marks) && visible(fieldInput())) afterPaint('field');
+    // The hands-free switch drawn as the child left it, on.
+    if (!('switch' in marks) && visible(document.querySelector('.hands-free[data-on="true"]'))) afterPaint('switch');
     if (!bubbleSeen && bubbles().length > 0) bubbleSeen = true;
     // Until the probe asks its question, whose bubble scrolls the list on purpose.
     if (bubbleSeen && watched < 60 && typed === null && !('sent' in marks)) {

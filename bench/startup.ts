@@ -13,6 +13,7 @@ import { TEST_DEFAULT_BASE_URL, testBuildEnv } from '../e2e/env.ts';
 import { LONG_REPLY_CHARS, longRussianReply } from './long_text.ts';
 import { installProbe, scrollThrough, serializePage, type ProbeConfig, type ProbeResult } from './probe.ts';
 import { serveDir } from './serve.ts';
+import { HANDS_FREE_VIEW_KEY } from '../src/settings/settings_store.ts';
 
 const ROOT = 'dist-bench';
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
@@ -26,7 +27,7 @@ const SCROLL_STEP_PX = 40;
 const VSYNC_MS = 1000 / 60;
 
 type Kind = 'app' | 'bare' | 'static';
-interface Variant {
+export interface Variant {
   name: string;
   kind: Kind;
   path: string;
@@ -36,6 +37,8 @@ interface Variant {
   longReply?: boolean;
   /** A speech engine with Russian voices from the start; without it, the browser's own (none in headless). */
   voices: boolean;
+  /** Hands free left on by the last run. */
+  handsFree?: boolean;
 }
 
 const allVariants: Variant[] = [
@@ -55,10 +58,10 @@ const LONG_PATH = '/long';
 const only = process.env.BENCH_ONLY?.split(',');
 const variants = only ? allVariants.filter((v) => only.includes(v.name)) : allVariants;
 
-function build(args: string[], outDir: string): void {
+export function build(args: string[], outDir: string, env: Record<string, string> = {}): void {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', join(process.cwd(), outDir), ...args], {
     stdio: 'inherit',
-    env: { ...process.env, ...testBuildEnv },
+    env: { ...process.env, ...testBuildEnv, ...env },
   });
   if (result.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`);
 }
@@ -73,7 +76,7 @@ async function namedGzipBytes(dir: string): Promise<number> {
 }
 
 /** The backend the app finds at its default address: healthy, and answering every question after a hold. */
-async function startBackend(): Promise<Server> {
+export async function startBackend(): Promise<Server> {
   const cors = {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
@@ -156,6 +159,15 @@ async function prepared(browser: Browser, base: string, variant: Variant) {
   if (variant.longReply) {
     await page.evaluate((url) => localStorage.setItem('CapacitorStorage.base_url', url), `${TEST_DEFAULT_BASE_URL}${LONG_PATH}`);
   }
+  if (variant.handsFree) {
+    await page.evaluate(
+      ([setting, view]) => {
+        localStorage.setItem(setting, 'on');
+        localStorage.setItem(view, 'on');
+      },
+      ['CapacitorStorage.hands_free', HANDS_FREE_VIEW_KEY],
+    );
+  }
   await page.goto('about:blank');
   // The renderer may be the seeding page's: its garbage is collected now, or a phone's fresh start would be
   // charged with another page's collection.
@@ -165,9 +177,9 @@ async function prepared(browser: Browser, base: string, variant: Variant) {
   return { context, page, cdp };
 }
 
-type Figures = Record<string, number>;
+export type Figures = Record<string, number>;
 
-async function runOnce(browser: Browser, base: string, variant: Variant): Promise<Figures> {
+export async function runOnce(browser: Browser, base: string, variant: Variant): Promise<Figures> {
   const { context, page, cdp } = await prepared(browser, base, variant);
   try {
     await page.addInitScript(installProbe, probeFor(variant));
@@ -199,7 +211,7 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
     }
     const marks = p.marks;
     const long = variant.path.includes('100') || variant.seeded !== false;
-    for (const name of ['first-contentful-paint', 'chrome', 'field', ...(long ? ['bubble', 'atNewest'] : []), 'sent']) {
+    for (const name of ['first-contentful-paint', 'chrome', 'field', ...(long ? ['bubble', 'atNewest', 'photo'] : []), 'switch', 'sent']) {
       if (name in marks) figures[name] = marks[name]!;
     }
     if (ready !== null) figures.ready = ready;
@@ -246,7 +258,7 @@ async function runOnce(browser: Browser, base: string, variant: Variant): Promis
   }
 }
 
-function percentile(values: number[], q: number): number {
+export function percentile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
@@ -353,7 +365,7 @@ async function sourceMaps(dir: string): Promise<Map<string, SourceMap>> {
   return maps;
 }
 
-const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2));
+export const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2));
 
 export async function benchStartup(): Promise<Record<string, string | number>> {
   // Source maps for the profile's buckets, named by no file, so the page never fetches them.

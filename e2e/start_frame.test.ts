@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import { COMPILE_ALL } from '../scripts/compile_all.ts';
 import { STATUS } from './chat_page.ts';
 import { installFakeSpeechSynthesis } from './fake_speech_synthesis.ts';
 import { expect, stillness, test } from './fixtures.ts';
@@ -80,7 +79,7 @@ test('the first frame is drawn before any script, and the app takes it over with
   await expect.poll(() => backend.requests()[0]?.message).toBe('Где антенна?');
 });
 
-test('a question sent from the first frame before the app is up is kept and goes once the screen is; the entry is compiled eagerly', async ({
+test('a question sent from the first frame before the app is up is kept and goes once the screen is', async ({
   page,
   chat,
   backend,
@@ -102,10 +101,6 @@ test('a question sent from the first frame before the app is up is kept and goes
   // Sent once: the screen's own field does not send it again.
   await page.waitForTimeout(300);
   await expect(chat.childBubbles).toHaveCount(1);
-
-  // The entry is marked for eager compilation, which only comments may come before.
-  const entry = await page.locator('link[rel="modulepreload"]').getAttribute('href');
-  expect((await (await page.request.get(new URL(entry!, page.url()).href)).text()).startsWith(`${COMPILE_ALL}\n`)).toBe(true);
 });
 
 test('when the app cannot load, a question kept in the first frame goes back into its field', async ({ page, chat }) => {

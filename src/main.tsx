@@ -1,6 +1,6 @@
 import { startUp, type StartedApp } from './app_init.ts';
 import { readStoredHistory, type StoredHistory } from './conversation/history_store.ts';
-import { takeHeldQuestions } from './held_questions.ts';
+import { takeHeldQuestions } from './first_frame/held_questions.ts';
 import { createPlatform } from './platform/native/select.ts';
 import type { Platform } from './platform/platform.ts';
 import { ChatScreen, openChat, type TypedText } from './screens/chat_screen.tsx';
@@ -9,6 +9,9 @@ import { nextTask } from './util/next_task.ts';
 import { applyTheme, THEME_STYLE_ID } from './ui/theme.ts';
 import './ui/global.css';
 import './ui/controls.css';
+
+/** Whether the screen draws a read that is done in its first render (false only in the bench's build without it). */
+declare const __VELTOR_EARLY_SHOW__: boolean;
 
 // The build writes these in; nothing else from the environment reaches the app.
 const buildEnv = {
@@ -73,7 +76,7 @@ async function show(root: HTMLElement, started: Promise<Started>): Promise<void>
   }
   // Each step in a task of its own, none of them long: a key or a tap waits for one at the most.
   await nextTask();
-  const { parts, ui } = openChat({ ...result, readAheadDone: result.readSoFar() });
+  const { parts, ui } = openChat({ ...result, readAheadDone: __VELTOR_EARLY_SHOW__ ? result.readSoFar() : undefined });
   await nextTask();
   // Read in the task that draws the screen: a later key would be drawn over with older text.
   const typed = typedInFrame();

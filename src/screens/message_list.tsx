@@ -1,13 +1,14 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { Icon } from '../ui/icons.tsx';
 import { jpegSize } from '../util/jpeg_size.ts';
-import { splitLongWords } from '../util/long_words.ts';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import { useStore } from '../ui/use_store.ts';
 import type { ScrollableList } from '../conversation/list_scroller.ts';
 import type { Message, PhotoShape } from '../conversation/message.ts';
 import type { ConversationParts } from '../conversation/parts.ts';
 import { buildFrom, FIRST_BUILT, MORE_BUILT } from '../conversation/first_built.ts';
+import { bubbleText, photoAspect } from './bubble_content.ts';
+import { landing } from './landing.ts';
 
 /** The list's own element as screen readers and keyboards meet it; the first frame draws it too. */
 export const LIST_PROPS = { className: 'chat-list', role: 'list', 'aria-label': 'Разговор', tabIndex: 0 } as const;
@@ -203,25 +204,9 @@ function animateToEnd(element: HTMLElement, requestedMs: number, resting: { top:
   requestAnimationFrame(step);
 }
 
-/**
- * Where scrolling to the newest message stops: the end, or that message's top when it is taller than the area.
- * Self-contained: the first frame's script carries its source.
- */
-export function landing(element: HTMLElement): number {
-  const end = element.scrollHeight - element.clientHeight;
-  const rows = element.querySelectorAll<HTMLElement>('.bubble-row');
-  const newest = rows[rows.length - 1];
-  if (newest === undefined || newest.offsetHeight <= element.clientHeight) return end;
-  const top = newest.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
-  return Math.min(end, top);
-}
-
-/**
- * The photo's own proportions, read from its header or kept from the last run, so its box is right before
- * it is read or decoded.
- */
+/** The photo's own proportions, read from its header or kept from the last run. */
 function photoShape(size: PhotoShape | null): CSSProperties | undefined {
-  return size === null ? undefined : { aspectRatio: `${size.width} / ${size.height}` };
+  return size === null ? undefined : { aspectRatio: photoAspect(size) };
 }
 
 export function MessageBubble({
@@ -243,6 +228,7 @@ export function MessageBubble({
   // A stored photo still being read: an empty box of its size, which the photo fills.
   const waiting = imageUrl === null && message.imageShape !== null;
   const photo = imageUrl !== null || waiting;
+  const text = bubbleText(message.text, photo);
   const content = (
     <>
       {imageUrl !== null && (
@@ -255,9 +241,9 @@ export function MessageBubble({
         />
       )}
       {waiting && <span className="bubble-photo" role="img" aria-label="Фото" style={photoShape(message.imageShape)} />}
-      {(!photo || message.text !== '') && (
+      {text !== null && (
         <span className="bubble-text" data-gap={photo}>
-          {splitLongWords(message.text).map((piece, i) =>
+          {text.map((piece, i) =>
             piece.long ? (
               <span key={i} className="bubble-long-word">
                 {piece.text}

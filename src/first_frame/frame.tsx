@@ -1,14 +1,14 @@
-import logoUrl from '../assets/logo.svg';
-import { statusLine } from './conversation/status_line.ts';
-import { HandsFreeSwitch, IconButton, MicButton, StatusDot } from './screens/chat_controls.tsx';
-import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, PHOTO_LABEL, STATUS_LABEL } from './screens/chat_texts.ts';
-import { Announcer } from './ui/announcer.tsx';
+import logoUrl from '../../assets/logo.svg';
+import { statusLine } from '../conversation/status_line.ts';
+import { HandsFreeSwitch, IconButton, MicButton, StatusDot } from '../screens/chat_controls.tsx';
+import { APP_NAME, CLEAR_LABEL, FIELD_LABEL, FIELD_PLACEHOLDER, FORM_LABEL, PHOTO_LABEL, STATUS_LABEL } from '../screens/chat_texts.ts';
+import { Announcer } from '../ui/announcer.tsx';
 
 /**
  * The conversation screen as it first appears, with the waiting indicator where the messages go: the build
  * writes it into index.html, so the phone draws it before any script has run. Its controls and texts are the
  * screen's own; nothing in it works but its field until start-up is done, and an Enter there is kept by the
- * frame's script (scripts/prerender.ts) until then. Then the conversation screen is drawn over it, keeping its
+ * frame's script (src/first_frame/start.ts) until then. Then the conversation screen is drawn over it, keeping its
  * elements where they are the same.
  */
 export function StartFrame() {
