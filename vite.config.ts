@@ -37,7 +37,6 @@ export default defineConfig(({ command, mode }) => {
   define.__VELTOR_THEME__ = JSON.stringify(schemeColors());
   // Only the bench leaves tricks out, to weigh each against the build with all of them.
   const without = tricksLeftOut(env.VELTOR_BENCH_WITHOUT);
-  define.__VELTOR_EARLY_SHOW__ = JSON.stringify(!without.has('early-show'));
   return {
     base: './',
     plugins: [prerenderFirstFrame({ alias: preact, define, without })],

@@ -21,7 +21,6 @@ const LONG: Load = { seeded: 'long', voices: true };
 const weighed: Record<StartTrick, { load: Load; figure: string; what: string }> = {
   'kept-view': { load: PHOTOS, figure: 'bubble', what: '100 kept messages: first bubble painted' },
   'kept-switch': { load: { ...EMPTY, handsFree: true }, figure: 'switch', what: 'hands free left on: the switch drawn on' },
-  'early-show': { load: PHOTOS, figure: 'photo', what: '100 kept messages: first photo painted' },
   'message-start': { load: EMPTY, figure: 'chrome', what: 'empty conversation: first frame (top bar and input row)' },
   'early-face': { load: LONG, figure: 'shown', what: '45 kept long replies: shown at the newest' },
 };

@@ -140,10 +140,10 @@ const frameLanded = (page: Page) =>
 
 const atListEnd = (page: Page) => page.locator('.chat-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight < 2);
 
-// With the photos' sizes kept, as after any save, the app draws the conversation in its first render and takes
-// the frame's bubbles over; without, it draws the frame's view until the photos are read, then its own.
+// The app takes the frame's bubbles over with the kept view and draws its own once the conversation is read: with
+// the photos' sizes kept, as after any save, as soon as the text is; without, once the photos in view are.
 for (const shapesKept of [true, false]) {
-  test(`a kept conversation is in the first frame as the list draws it, and the app goes on from there without a jump (${shapesKept ? 'photo sizes kept: in the same elements; a clear takes it away' : 'no sizes kept: the view until the photos are read'})`, async ({
+  test(`a kept conversation is in the first frame as the list draws it, and the app goes on from there without a jump (${shapesKept ? 'photo sizes kept; a clear takes it away' : 'no sizes kept'})`, async ({
     page,
     chat,
     shot,
@@ -193,8 +193,8 @@ for (const shapesKept of [true, false]) {
     await expect(page.locator('.chat:not([data-starting])')).toBeVisible();
     await expect(page.locator('img.bubble-photo')).toHaveCount(2);
     expect(await listTree(page)).toEqual(drawn);
-    // Where they were, and the same elements where the conversation was drawn at once.
-    expect(await rows()).toEqual(before.map(([y, fromFrame]) => [y, fromFrame && shapesKept]));
+    // Where they were, in the list's own elements once the conversation is read.
+    expect(await rows()).toEqual(before.map(([y]) => [y, false]));
     expect(await atListEnd(page)).toBe(true);
     if (!shapesKept) return;
 

@@ -1,7 +1,7 @@
 // The start's tricks, each of which the bench builds the app without, one at a time, to weigh what it gains
 // (bench/tricks.ts). A family's build has them all.
 
-export const START_TRICKS = ['kept-view', 'kept-switch', 'early-show', 'message-start', 'early-face'] as const;
+export const START_TRICKS = ['kept-view', 'kept-switch', 'message-start', 'early-face'] as const;
 export type StartTrick = (typeof START_TRICKS)[number];
 
 /** The tricks a build leaves out, from VELTOR_BENCH_WITHOUT (names joined by commas); an unknown name fails the build. */

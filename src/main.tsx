@@ -10,9 +10,6 @@ import { applyTheme, THEME_STYLE_ID } from './ui/theme.ts';
 import './ui/global.css';
 import './ui/controls.css';
 
-/** Whether the screen draws a read that is done in its first render (false only in the bench's build without it). */
-declare const __VELTOR_EARLY_SHOW__: boolean;
-
 // The build writes these in; nothing else from the environment reaches the app.
 const buildEnv = {
   VELTOR_API_TOKEN: import.meta.env.VELTOR_API_TOKEN,
@@ -35,8 +32,6 @@ function errorText(error: unknown): string {
 type Started = StartedApp & {
   platform: Platform;
   readAhead: Promise<StoredHistory>;
-  /** That read, if it has settled by now. */
-  readSoFar: () => StoredHistory | undefined;
 };
 
 /** Start-up over the platform's services: configuration, settings, speech output. */
@@ -45,15 +40,10 @@ async function startApp(platform: Promise<Platform>): Promise<Started> {
   await nextTask();
   // The stored conversation is read while start-up runs: its photos wait on storage, not on the main thread.
   const readAhead = readStoredHistory(services);
-  // Where it is done by the time the screen is built, as in the browser, the screen draws it in its first frame.
-  let done: StoredHistory | undefined;
-  readAhead.then(
-    (read) => (done = read),
-    // Not a failure of start-up: the history's load reports it.
-    () => undefined,
-  );
+  // Not a failure of start-up: the history's load reports it.
+  readAhead.catch(() => undefined);
   const started = await startUp(services, buildEnv);
-  return { ...started, platform: services, readAhead, readSoFar: () => done };
+  return { ...started, platform: services, readAhead };
 }
 
 /**
@@ -76,7 +66,7 @@ async function show(root: HTMLElement, started: Promise<Started>): Promise<void>
   }
   // Each step in a task of its own, none of them long: a key or a tap waits for one at the most.
   await nextTask();
-  const { parts, ui } = openChat({ ...result, readAheadDone: __VELTOR_EARLY_SHOW__ ? result.readSoFar() : undefined });
+  const { parts, ui } = openChat(result);
   await nextTask();
   // Read in the task that draws the screen: a later key would be drawn over with older text.
   const typed = typedInFrame();

@@ -103,34 +103,6 @@ describe('loading', () => {
     expect(texts(h)).toEqual([...entries.map((e) => e.text), 'ещё']);
   });
 
-  it('a read done before the screen is built is in the screen from the start where each photo in view has a kept size; the photos come with the load', async () => {
-    const { json, entries, photos } = conversation(7);
-    const names = Object.keys(photos);
-    const sized = JSON.stringify(Object.fromEntries(names.map((name) => [name, [4, 3]])));
-    for (const [shapes, atOnce] of [
-      [sized, entries.map((e) => e.text)],
-      // A photo in view without a size: the list waits for it, as a load does.
-      [JSON.stringify(Object.fromEntries(names.slice(0, -1).map((name) => [name, [4, 3]]))), []],
-    ] as const) {
-      const files = new FakeFiles(photos);
-      const newest = files.hold('read', names.at(-1));
-      const stored = { [HISTORY_KEY]: json, [PHOTO_SHAPES_KEY]: shapes };
-      const h = await TestChat.start({ stored, platform: { files }, readAhead: readStoredHistory, readAheadDone: true });
-      expect(texts(h)).toEqual(atOnce);
-      expect(h.parts.history.restoring.get()).toBe(atOnce.length === 0);
-      const loading = h.parts.history.load();
-      await newest.reached;
-      await settle();
-      expect(texts(h)).toEqual(atOnce);
-      newest.release();
-      await loading;
-      expect(texts(h)).toEqual(entries.map((e) => e.text));
-      expect(h.messages.filter((m) => m.imageBytes !== null).map((m) => m.imageName)).toEqual(names);
-      // Read once: the load went on from what was shown.
-      expect(files.log.filter(([op]) => op === 'read')).toHaveLength(names.length);
-    }
-  });
-
   it('shows a conversation without photos while the documents directory is still opening; one with photos waits for it', async () => {
     const plain = JSON.stringify([{ text: 'Привет', isChild: true, speech: null, image: null }]);
     const { json, entries, photos } = conversation(4);

@@ -63,8 +63,6 @@ export class HistoryStore {
   readonly #restoring = new Store(true);
   /** The read the first load takes; null once taken. */
   #readAhead: Promise<StoredHistory> | null;
-  /** The rest of a load whose messages were shown before the screen's first frame. */
-  #loadedEarly: Promise<void> | null = null;
   /** What a load brought after a clear had begun: it belongs to the cleared conversation. */
   #restoredTooLate: readonly Message[] = [];
   #failedSaves = 0;
@@ -111,24 +109,8 @@ export class HistoryStore {
     return this.#view.viewed;
   }
 
-  /**
-   * Shows at once a read that settled before the screen's first frame, so the conversation is in that
-   * frame; where a photo in view has no kept size it must be read first, and the load shows it as before.
-   */
-  showRead(read: StoredHistory): void {
-    if (this.#readAhead === null || !boxedInView(read)) return;
-    this.#readAhead = null;
-    let restored: readonly Message[] = [];
-    // Queued first, so that the save the notice of an unreadable text asks for runs after the photos are in.
-    this.#loadedEarly = this.#queue.run(() => this.#finishLoad(read, restored, true));
-    restored = this.#show(read, null);
-  }
-
   /** Restores what can be read of the stored conversation, and sweeps photo files nothing names. */
   load(): Promise<void> {
-    const early = this.#loadedEarly;
-    this.#loadedEarly = null;
-    if (early !== null) return early;
     return this.#queue.run(async () => {
       try {
         await this.#restore();

@@ -33,8 +33,6 @@ export interface ConversationDeps {
   handsFreeSilenceMs?: number;
   /** The stored conversation, read ahead while the app started; without it the history load reads it. */
   readAhead?: Promise<StoredHistory>;
-  /** That read, where it was done by the time the screen is built: it is then in the screen's first frame. */
-  readAheadDone?: StoredHistory;
 }
 
 /** The conversation with its parts, each built with the conversation and the services it uses. */
@@ -73,7 +71,6 @@ export function openConversation({
   handsFreeSilenceMs,
   sweepDelayMs,
   readAhead,
-  readAheadDone,
 }: ConversationDeps): ConversationParts {
   const conversation = new Conversation(ui);
   const features = new BackendFeatures();
@@ -138,7 +135,6 @@ export function openConversation({
   history.start();
   // Before anything is said: the first notice is heard too.
   announcements.start();
-  if (readAheadDone) history.showRead(readAheadDone);
   return {
     conversation,
     delivery,

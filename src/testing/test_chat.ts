@@ -103,8 +103,6 @@ export interface TestChatOptions {
   init?: boolean;
   /** Reads the stored conversation ahead, as the app does while it starts; for the first screen only. */
   readAhead?: (platform: Platform) => Promise<StoredHistory>;
-  /** That read is done before the screen is built, as it is in the browser. */
-  readAheadDone?: boolean;
 }
 
 /** A bubble as a child reads it: who said it and what. */
@@ -206,7 +204,6 @@ export class TestChat {
     this.settings = await SettingsStore.load(this.platform.preferences, this.config.defaultBaseUrl, this.platform.clock);
     this.tts = new TtsService(this.platform.tts);
     await this.tts.init();
-    const readAheadDone = readAhead && this.options.readAheadDone ? await readAhead : undefined;
     this.parts = openConversation({
       settings: this.settings,
       tts: this.tts,
@@ -218,7 +215,6 @@ export class TestChat {
       sweepDelayMs: this.options.sweepDelayMs ?? 0,
       handsFreeSilenceMs: this.options.handsFreeSilenceMs,
       readAhead,
-      readAheadDone,
     });
     this.opened = this.parts.conversation.ticket();
     // As a screen reader takes them: each text when it joins the live region.

@@ -455,8 +455,8 @@ describe('an earlier install’s storage', () => {
     const files = new FakeFiles(Object.fromEntries(Object.keys(install.files).map((name) => [name, bytesOf(name)])));
     const pageStorage = new FakePageStorage();
     for (const [key, value] of Object.entries(install.pageStorage)) pageStorage.set(key, value);
-    // As the app starts: the read is done by the time the screen is built.
-    const h = await TestChat.start({ stored: install.preferences, platform: { files, pageStorage }, readAhead: readStoredHistory, readAheadDone: true });
+    // As the app starts: the read begins before the screen is built.
+    const h = await TestChat.start({ stored: install.preferences, platform: { files, pageStorage }, readAhead: readStoredHistory });
     const rows = (messages: readonly Message[]) => messages.map((m) => [m.text, m.isChild, m.imageShape, m.failed]);
     const said = [
       ['Что это за деталь?', true, { width: 64, height: 48 }, false],
@@ -465,9 +465,8 @@ describe('an earlier install’s storage', () => {
       ['Это плата управления:\n"мозг" робота. Провода идут к пинам D9 и GND.', false, null, false],
       ['Как подключить батарею?', true, null, true],
     ];
-    // What the first frame drew, and the conversation in the screen from its first frame, each box at its size.
+    // What the first frame drew, each box at its size, which the screen shows until the load.
     expect(rows(h.parts.history.viewed)).toEqual(said);
-    expect(rows(h.messages)).toEqual(said);
     await h.parts.history.load();
     await settle();
     expect(h.messages.map((m) => [m.text, m.isChild, m.speech, m.imageName, m.imageBytes, m.imageShape, m.failed])).toEqual([
