@@ -12,7 +12,8 @@
 import { CappedBody, readCapped } from './capped_body.ts';
 import { ContextBudget, DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_TOKENS, historyTokens, newestWithin, tokenCount } from './context_budget.ts';
 import { ConversationMemory, type Turn } from './memory.ts';
-import { loadSystemPrompt, systemMessage, withoutControlTokens } from './prompt.ts';
+import { withoutControlTokens } from './control_tokens.ts';
+import { loadSystemPrompt, systemMessage } from './prompt.ts';
 import type { Kit } from './kit.ts';
 import type { Reply } from './replies.ts';
 import { AnswerStream, isMostlyForeign, replyText, speechFor, toLastSentence, withoutReasoning, type AnswerPart } from '../src/speech_text/index.ts';

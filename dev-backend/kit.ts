@@ -5,7 +5,7 @@
 
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { withoutControlTokens } from './prompt.ts';
+import { withoutControlTokens } from './control_tokens.ts';
 import { terminalText } from './upstream_errors.ts';
 
 export const EXAMPLE_KIT_FILE = fileURLToPath(new URL('./kits/example_satellite.md', import.meta.url));
