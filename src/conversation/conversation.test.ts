@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SocketError } from '../platform/http.ts';
 import type { PendingExchange } from '../testing/fakes/http.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
+import { add, harness, jpeg } from './history/fixtures/history_chat.ts';
 
 const reply = (text: string, speech?: string) => ({ reply: text, ...(speech ? { speech } : {}) });
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff]);
@@ -460,5 +461,58 @@ describe('the state and the dot tell the truth', () => {
     await h.backendUnreachable();
     await settle();
     expect([h.connStatus, h.settings.baseUrl]).toEqual(['connected', 'http://127.0.0.2:8091']);
+  });
+});
+
+describe('a retry that waits for its photo', () => {
+  /** Two photo questions, the second never answered; the app opens again with its photo still being read. */
+  async function reopened() {
+    const h = await harness();
+    await h.parts.history.load();
+    await add(h, { text: 'Что это?', isChild: true, imageBytes: jpeg(640, 480) });
+    await h.backendAnswers('Панель.');
+    await add(h, { text: 'А это?', isChild: true, imageBytes: jpeg(480, 640) });
+    const held = h.files.hold('read', h.message(2).imageName!);
+    const restarting = h.restart();
+    await held.reached;
+    await settle();
+    const asked = () => h.http.exchanges.filter((e) => !e.request.url.endsWith('/api/v1/health'));
+    const before = asked().length;
+    h.tapRetry(2);
+    await settle();
+    expect([asked().length, h.parts.delivery.retrying.get().size]).toEqual([before, 1]);
+    return { h, held, restarting, asked: () => asked().slice(before).map((e) => e.request.url.replace(/^.*\/api\/v1\//, '')) };
+  }
+
+  it('goes once the photo is in, after the answer of a question asked meanwhile', async () => {
+    const { h, held, restarting, asked } = await reopened();
+    void h.typeQuestion('Где батарея?');
+    await settle();
+    held.release();
+    await restarting;
+    await settle();
+    expect(asked()).toEqual(['chat']);
+    await h.backendAnswers('Внизу.');
+    expect(asked()).toEqual(['chat', 'photo']);
+  });
+
+  it('sends nothing once the conversation is cleared, and "Повторить" is no longer under way', async () => {
+    const { h, held, restarting, asked } = await reopened();
+    const clearing = h.clearHistory();
+    await settle();
+    held.release();
+    await Promise.all([restarting, clearing]);
+    await settle();
+    expect([asked(), h.parts.delivery.retrying.get().size, h.messages]).toEqual([[], 0, []]);
+  });
+});
+
+describe('a backend that never answers', () => {
+  it('fails the question after the time-out the delivery was given', async () => {
+    const h = await TestChat.start({ apiTimeoutMs: 50 });
+    const asked = h.typeQuestion('Ты тут?');
+    await h.nextRequest();
+    await asked;
+    expect([h.message(0).failed, h.bubbles.at(-1)]).toEqual([true, ['veltor', 'Ой, что-то пошло не так: Сервер не отвечает (таймаут 1 с)']]);
   });
 });

@@ -6,6 +6,7 @@ import type { SettingsStore } from '../settings/settings_store.ts';
 import type { SpeechQueue, TtsService } from '../tts/tts_service.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import { Disposables } from '../util/events.ts';
+import type { Ticket } from '../util/latest.ts';
 import { logged } from '../util/logged.ts';
 import { Store, type ReadonlyStore } from '../util/store.ts';
 import type { Announcements } from './announcements.ts';
@@ -46,8 +47,8 @@ export class Delivery {
    */
   readonly retrying: ReadonlyStore<ReadonlySet<number>> = this.#retrying;
   readonly #held = new Disposables();
-  /** Retries asked for while they could not go yet, oldest first. */
-  readonly #queuedRetries: number[] = [];
+  /** Retries asked for while they could not go yet, oldest first, each with the conversation it was asked in. */
+  readonly #queuedRetries: { id: number; asked: Ticket }[] = [];
 
   constructor(conversation: Conversation, services: DeliveryServices) {
     this.#conversation = conversation;
@@ -194,6 +195,8 @@ export class Delivery {
     let text = '';
     let spoken = '';
     let toReader = false;
+    // A reply that begins while the child speaks is shown, not read over the child's words: none of it.
+    let read = true;
     let voice: SpeechQueue | null = null;
     // Speech of parts that came before the bubble could show anything.
     let waiting: string[] = [];
@@ -207,17 +210,16 @@ export class Delivery {
       }
       if (id === null) {
         if (text.trim() === '') return;
-        // A reply that comes while the child speaks is shown, not read over the child's words.
-        const read = conversation.state.get() !== 'listening';
+        read = conversation.state.get() !== 'listening';
         toReader = announcements.readerOn.get();
         const message = new Message({ text, speech: speechOf(), isChild: false });
         id = message.id;
         conversation.add(message, toReader ? 'repliedToReader' : 'replied');
-        if (!read) waiting = [];
-        else if (!toReader) voice = tts.speakInParts();
+        if (read && !toReader) voice = tts.speakInParts();
       } else {
         conversation.grow(id, { text, speech: speechOf() });
       }
+      if (!read) waiting = [];
       for (const speech of waiting) {
         if (toReader) announcements.say(speech, id);
         else voice?.add(speech);
@@ -255,7 +257,7 @@ export class Delivery {
     const current = this.#conversation.messages.get().find((m) => m.id === message.id);
     if (!current?.failed || this.#retrying.get().has(current.id) || this.#conversation.state.get() === 'thinking') return;
     this.#retrying.set(new Set([...this.#retrying.get(), current.id]));
-    this.#queuedRetries.push(current.id);
+    this.#queuedRetries.push({ id: current.id, asked: this.#conversation.ticket() });
     this.sendRetries();
   }
 
@@ -263,10 +265,10 @@ export class Delivery {
   private sendRetries(): void {
     const conversation = this.#conversation;
     while (this.#queuedRetries.length > 0) {
-      const id = this.#queuedRetries[0];
+      const { id, asked } = this.#queuedRetries[0];
       const current = conversation.messages.get().find((m) => m.id === id);
-      // Cleared, or answered meanwhile: nothing to send.
-      if (current === undefined || !current.failed || conversation.closed) {
+      // Cleared (its message may stay until the clear reaches it), or answered meanwhile: nothing to send.
+      if (current === undefined || !current.failed || !asked.current) {
         this.#queuedRetries.shift();
         this.doneRetrying(id);
         continue;

@@ -152,7 +152,8 @@ describe('a reply in parts', () => {
       ['veltor', 'Ой, что-то пошло не так: Модель не ответила (код 502)'],
     ]);
     expect([h.message(0).failed, h.wakeLock.on]).toEqual([true, false]);
-    // What came is still read to its end, and then the conversation rests.
+    // What came is still read to its end, and the line says so until then; then the conversation rests.
+    expect([h.chatState, h.screen.statusText]).toEqual(['speaking', SPEAKING]);
     await partSpoken(h);
     expect(h.ttsEngine.spoken).toEqual(['Сначала корпус.', 'Потом плата.']);
     await partSpoken(h);
@@ -190,5 +191,79 @@ describe('a reply in parts', () => {
     (await h.nextRequest()).fail(new SocketError('reset'));
     await settle();
     expect([h.message(0).failed, h.bubbles.at(1), probes()]).toEqual([true, ['veltor', 'Сначала корпус.'], before + 1]);
+  });
+
+  it('told to a screen reader, keeps what came when it fails on the way and tells the failure', async () => {
+    const h = await open({ screenReader: true });
+    void h.typeQuestion('Что дальше?');
+    await firstPart(h, 'Сначала корпус.');
+    (await h.nextRequest()).respond(502, { error: 'Модель не ответила' });
+    await settle();
+    expect([h.bubbles.at(1), h.heard.at(-1), h.message(0).failed, h.chatState]).toEqual([
+      ['veltor', 'Сначала корпус.'],
+      'Ой, что-то пошло не так: Модель не ответила (код 502)',
+      true,
+      'idle',
+    ]);
+    expect(h.ttsEngine.spoken).toEqual([]);
+  });
+
+  it('of a conversation cleared meanwhile: the rest is neither shown nor read', async () => {
+    const h = await open();
+    void h.typeQuestion('Что дальше?');
+    await firstPart(h, 'Сначала корпус.');
+    await h.clearHistory();
+    await moreParts(h, [[' Потом плата.', 'Потом плата.']]);
+    await partSpoken(h);
+    await settle();
+    expect([h.bubbles, h.ttsEngine.spoken, h.ttsEngine.speaking]).toEqual([[], ['Сначала корпус.'], null]);
+  });
+
+  it.each([
+    ['a reply the last answer gives whole', [], 'Готово.', ['veltor', 'Готово.'], ['Готово.']],
+    ['words that came as speech alone', [['', 'Слушай.']], 'Готово.', ['veltor', 'Готово.'], ['Слушай.']],
+    ['nothing at all', [['', '']], undefined, ['veltor', 'Ой, что-то пошло не так: Пустой ответ от сервера'], []],
+  ] as [string, [string, string][], string | undefined, [string, string], string[]][])(
+    'whose first parts are blank, then %s',
+    async (_, parts, whole, bubble, spoken) => {
+      const h = await open();
+      void h.typeQuestion('Что дальше?');
+      await firstPart(h, '\n', '');
+      expect(h.messages).toHaveLength(1);
+      await moreParts(h, parts, { done: true, reply: whole });
+      expect([h.messages.length, h.bubbles.at(-1), h.ttsEngine.spoken]).toEqual([2, bubble, spoken]);
+      expect(h.message(0).failed).toBe(whole === undefined);
+    },
+  );
+
+  it('keeps the whole reply the backend gives at its end, and a speech of its own only where it differs from the text', async () => {
+    const h = await open();
+    void h.typeQuestion('Что дальше?');
+    await firstPart(h, 'Раз.');
+    await moreParts(h, [[' Два.', ''], [' Три.', 'Три.']]);
+    await partSpoken(h);
+    await moreParts(h, [], { done: true, reply: 'Раз, два, три.' });
+    await partSpoken(h);
+    await settle();
+    expect(h.ttsEngine.spoken).toEqual(['Раз.', 'Три.']);
+    expect(h.stored().at(-1)).toMatchObject({ text: 'Раз, два, три.', speech: 'Раз. Три.' });
+
+    void h.typeQuestion('А дальше?');
+    await firstPart(h, 'Всё.');
+    await moreParts(h, [], { done: true });
+    await settle();
+    expect(h.stored().at(-1)).toMatchObject({ text: 'Всё.', speech: null });
+  });
+
+  it.each([false, true])('that begins while the child speaks is shown and not read over the words (screen reader: %s)', async (reader) => {
+    const h = await open({ screenReader: reader });
+    void h.typeQuestion('Что дальше?');
+    const asked = await h.nextRequest();
+    await h.tapMic();
+    asked.respond(200, { reply: 'Сначала корпус.', speech: 'Сначала корпус.', parts: { id: ID, next: 1, done: false } });
+    await settle();
+    await moreParts(h, [[' Потом плата.', 'Потом плата.']], { done: true });
+    expect([h.chatState, h.bubbles.at(-1), h.ttsEngine.spoken]).toEqual(['listening', ['veltor', 'Сначала корпус. Потом плата.'], []]);
+    expect(h.heard).toEqual(['Велтор думает…', 'Слушаю… Говори!']);
   });
 });
