@@ -199,3 +199,74 @@ describe('what a screen reader hears', () => {
     expect(h.parts.announcements.readerOn.get()).toBe(true);
   });
 });
+
+describe('the live region over time', () => {
+  it('starts empty, and each text stays its own time whatever joins or leaves meanwhile', async () => {
+    const until = (at: number) => new Promise((resolve) => setTimeout(resolve, at - Date.now()));
+    const h = await TestChat.start({ announcementMs: 400, screenReader: true, init: true });
+    expect(h.screen.announcements).toEqual([]);
+    await settle();
+    void h.typeQuestion('Как?');
+    const asked = Date.now();
+    await until(asked + 200);
+    // The reply joins the conversation: the line that said Велтор thinks stays beside it.
+    await h.backendAnswers('Вот так!');
+    expect(h.screen.announcements.map((a) => a.text)).toEqual([THINKING, 'Вот так!']);
+    await until(asked + 500);
+    expect(h.screen.announcements.map((a) => a.text)).toEqual(['Вот так!']);
+    await until(asked + 800);
+    expect(h.screen.announcements).toEqual([]);
+  });
+
+  it('a reply whose speech is blank gives the screen reader nothing to say; its bubble is there', async () => {
+    const h = await TestChat.start({ screenReader: true, init: true });
+    await settle();
+    h.veltorSays('🛰️', { speech: '  ', speak: true });
+    expect([h.screen.announcements, h.heard, h.bubbles]).toEqual([[], [], [['veltor', '🛰️']]]);
+  });
+
+  it('a backend found at the first check is no news, nor a search that finds nobody, nor one that finds it again', async () => {
+    let up = true;
+    const h = await TestChat.start();
+    healthWhile(h, () => up);
+    await h.parts.connection.check();
+    expect([h.connStatus, h.heard]).toEqual(['connected', []]);
+
+    up = false;
+    void h.typeQuestion('Ты тут?');
+    await h.backendUnreachable();
+    await settle();
+    const lost = h.heard.length;
+    expect(h.heard.at(-1)).toBe(CONNECTION_LOST);
+    // Red: a new address that answers nothing either is searched for, and only its notice is heard.
+    await h.saveBaseUrl('http://127.0.0.6:8091');
+    await settle();
+    expect([h.connStatus, h.heard.slice(lost)]).toEqual(['disconnected', [NOT_FOUND_NOTICE]]);
+
+    up = true;
+    await h.parts.connection.check();
+    expect(h.heard.slice(lost)).toEqual([NOT_FOUND_NOTICE, CONNECTION_FOUND]);
+    await h.saveBaseUrl('http://127.0.0.7:8091');
+    await settle();
+    expect([h.connStatus, h.settings.baseUrl]).toEqual(['connected', 'http://127.0.0.7:8091']);
+    expect(h.heard.slice(lost)).toEqual([NOT_FOUND_NOTICE, CONNECTION_FOUND]);
+  });
+
+  it('a screen reader that never answers whether it is on counts as off: Велтор reads the replies', async () => {
+    const h = await TestChat.start();
+    h.screenReader.isOn = () => new Promise<boolean>(() => {});
+    await h.restart();
+    void h.typeQuestion('Как?');
+    await h.backendAnswers('Вот так!');
+    h.expectSpoken(['Вот так!']);
+    expect(h.parts.announcements.readerOn.get()).toBe(false);
+  });
+
+  it('a screen gone away listens to the screen reader no more', async () => {
+    const h = await TestChat.start({ init: true });
+    expect(h.screenReader.listenerCount).toBe(1);
+    await h.restart();
+    await h.restart();
+    expect(h.screenReader.listenerCount).toBe(1);
+  });
+});

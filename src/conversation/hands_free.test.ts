@@ -337,3 +337,185 @@ describe('hands free', () => {
     expect([h.chatState, h.parts.handsFree.state.get()]).toEqual(['idle', after]);
   });
 });
+
+describe('hands free without a tap first', () => {
+  const state = (h: TestChat) => h.parts.handsFree.state.get();
+
+  it.each([
+    ['just turned on', {}, true],
+    ['on since the last run', { stored: { hands_free: 'on' } }, false],
+  ])('%s: the first reply read to its end opens the microphone', async (_, options, tap) => {
+    const h = await open({ on: tap, ...options });
+    // On from the start: the cue is made ready as the screen starts, as a tap would.
+    expect([h.handsFree, h.cue.primes, h.connStatus]).toEqual([true, 1, 'connected']);
+    h.veltorSays('Привет! Что соберём?', { speak: true });
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length, h.cue.plays, state(h)]).toEqual(['listening', 1, 1, 'listening']);
+  });
+
+  it('does without a cue, a tick and a background watch where the platform has none', async () => {
+    const h = await open({ on: false, platform: { cue: undefined, haptics: undefined, background: undefined } });
+    h.tapHandsFree();
+    h.veltorSays('Готово.', { speak: true });
+    await replyEnds(h);
+    expect(h.chatState).toBe('listening');
+    h.say('дальше', { final: true });
+    await h.backendAnswers('Панели.');
+    await h.restart();
+    h.veltorSays('С возвращением.', { speak: true });
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length, h.cue.plays, h.haptics.ticks]).toEqual(['listening', 2, 0, 0]);
+  });
+
+  it('without a recogniser a reply read to its end plays no cue and says nothing of the microphone', async () => {
+    const h = await open({ on: false });
+    h.speech.available = false;
+    await h.restart();
+    h.tapHandsFree();
+    h.veltorSays('Готово.', { speak: true });
+    await replyEnds(h);
+    expect([h.chatState, h.cue.plays, h.speech.listens.length]).toEqual(['idle', 0, 0]);
+    expect(h.bubbles).toEqual([
+      ['veltor', HANDS_FREE_ON],
+      ['veltor', 'Готово.'],
+    ]);
+  });
+
+  it('a reply heard again while a spoken question waits plays no cue; its answer opens the microphone', async () => {
+    const h = await open();
+    h.veltorSays('Начнём.', { speak: true });
+    await replyEnds(h);
+    h.say('Что дальше?', { final: true });
+    expect(h.chatState).toBe('thinking');
+    h.tapBubble(1);
+    await replyEnds(h);
+    expect([h.chatState, h.cue.plays, h.speech.listens.length]).toEqual(['thinking', 1, 1]);
+    await h.backendAnswers('Прикрути антенну.');
+    await replyEnds(h);
+    expect([h.chatState, h.cue.plays, h.speech.listens.length]).toEqual(['listening', 2, 2]);
+  });
+
+  it('a reply heard again while the cue plays keeps the microphone closed until that reply has ended too', async () => {
+    const h = await open();
+    h.cue.hold = true;
+    h.veltorSays('Прикрути антенну.', { speak: true });
+    await replyEnds(h);
+    expect(h.cue.plays).toBe(1);
+    h.tapBubble(-1);
+    h.cue.end();
+    await settle();
+    expect([h.chatState, h.ttsEngine.speaking, h.speech.listens.length]).toEqual(['speaking', 'Прикрути антенну.', 0]);
+    h.cue.hold = false;
+    await replyEnds(h);
+    expect([h.chatState, h.cue.plays, h.speech.listens.length]).toEqual(['listening', 2, 1]);
+  });
+
+  it('a result of spaces alone is no word: the listening still ends at the silence bound, and counts as a silence', async () => {
+    const h = await open();
+    h.veltorSays('Спрашивай.', { speak: true });
+    await replyEnds(h);
+    h.say('   ');
+    await waitSilence();
+    expect([h.chatState, h.speech.stops, state(h)]).toEqual(['idle', 1, 'paused']);
+    expect(questions(h)).toEqual([]);
+    // Paused: a reply read now opens nothing.
+    h.tapBubble(-1);
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['idle', 1]);
+  });
+
+  it('a tap listening that hears nothing leaves hands free waiting: the next reply still opens the microphone', async () => {
+    const h = await open();
+    h.veltorSays('Спрашивай.', { speak: true });
+    await h.tapMic();
+    await h.tapMic();
+    expect([h.chatState, state(h)]).toEqual(['idle', 'waiting']);
+    h.tapBubble(-1);
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(['listening', 2]);
+  });
+
+  it('two silences say how to go on even before any question; a pause between them breaks no run, words do', async () => {
+    const hint = 'Я подожду. Нажми на микрофон, когда захочешь спросить ещё.';
+    const silence = async (h: TestChat) => {
+      await h.tapMic();
+      await h.tapMic();
+      await settle();
+    };
+    const h = await open();
+    await silence(h);
+    await silence(h);
+    expect(h.bubbles).toEqual([
+      ['veltor', HANDS_FREE_ON],
+      ['veltor', hint],
+    ]);
+
+    // A silence; a listening hands free opened, paused before a word; another silence: said again.
+    const g = await open();
+    g.veltorSays('Спрашивай.', { speak: true });
+    await replyEnds(g);
+    await waitSilence();
+    await g.tapMic();
+    g.tapBubble(-1);
+    await replyEnds(g);
+    expect(g.chatState).toBe('listening');
+    g.leaveApp();
+    await settle();
+    await silence(g);
+    expect(g.bubbles.at(-1)).toEqual(['veltor', hint]);
+
+    // A silence, then words cut short by a pause, then a silence: the words began the count anew.
+    const k = await open();
+    k.veltorSays('Спрашивай.', { speak: true });
+    await replyEnds(k);
+    await waitSilence();
+    await k.tapMic();
+    k.tapBubble(-1);
+    await replyEnds(k);
+    k.say('а потом');
+    k.leaveApp();
+    await settle();
+    expect(questions(k)).toEqual(['а потом']);
+    await k.backendAnswers('Потом панели.');
+    await silence(k);
+    expect(k.bubbles.map(([, text]) => text)).not.toContain(hint);
+  });
+
+  it.each([
+    ['fails again: its failure pauses it', (h: TestChat) => h.backendFails(503, 'busy'), ['idle', 3]],
+    ['is answered: the conversation goes on by voice', (h: TestChat) => h.backendAnswers('Длинную.'), ['listening', 4]],
+  ] as const)('a retry that %s', async (_, outcome, after) => {
+    const h = await open();
+    await askAloud(h, 'Что дальше?', 'Прикрути антенну.');
+    await replyEnds(h);
+    h.say('а какую', { final: true });
+    await h.backendFails(500, 'boom');
+    // The failure's notice paused it; a tap goes on by voice.
+    await h.tapMic();
+    await h.tapMic();
+    expect(state(h)).toBe('waiting');
+    h.tapRetry(3);
+    await outcome(h);
+    if (h.ttsEngine.speaking === null) h.tapBubble(2);
+    await replyEnds(h);
+    expect([h.chatState, h.speech.listens.length]).toEqual(after);
+  });
+
+  it('starts off; a screen gone away no longer follows the app going away', async () => {
+    const h = await open({ on: false });
+    expect(state(h)).toBe('off');
+    await h.restart();
+    await h.restart();
+    expect(h.background.listening).toBe(1);
+  });
+
+  it('the switch set on again when it is on says nothing again and ends no pause', async () => {
+    const h = await open();
+    h.leaveApp();
+    h.parts.handsFree.setOn(true);
+    expect([h.bubbles, state(h)]).toEqual([[['veltor', HANDS_FREE_ON]], 'paused']);
+    h.tapHandsFree();
+    h.parts.handsFree.setOn(false);
+    expect(state(h)).toBe('off');
+  });
+});

@@ -147,6 +147,32 @@ describe('loading', () => {
     }
   });
 
+  it('shown once a photo in view without a size is read: those read are in, the older keep their boxes until theirs are', async () => {
+    const { json, photos } = conversation(16);
+    const shapes = JSON.stringify({ 'photo_1000.jpg': [4, 3], 'photo_1003.jpg': [3, 4], 'photo_1012.jpg': [4, 3] });
+    const files = new FakeFiles(photos);
+    const oldest = files.hold('read', 'photo_1000.jpg');
+    const h = await TestChat.start({ stored: { [HISTORY_KEY]: json, [PHOTO_SHAPES_KEY]: shapes }, platform: { files } });
+    const loading = h.parts.history.load();
+    await oldest.reached;
+    await settle();
+    const rows = () => [0, 3, 12, 15].map((i) => [h.messages[i].imageShape, h.messages[i].imageBytes !== null]);
+    expect(rows()).toEqual([
+      [{ width: 4, height: 3 }, false],
+      [{ width: 3, height: 4 }, false],
+      [null, true],
+      [null, true],
+    ]);
+    oldest.release();
+    await loading;
+    expect(rows()).toEqual([
+      [null, true],
+      [null, true],
+      [null, true],
+      [null, true],
+    ]);
+  });
+
   it('adds nothing when the screen went away during the load', async () => {
     const { json, photos } = conversation(4);
     const h = await harness(json, photos);
@@ -402,6 +428,14 @@ describe('clearing', () => {
     expect(h.files.files.size).toBe(0);
   });
 
+  it('a documents directory that will not list its files does not stop the clear', async () => {
+    const h = await withPhotos();
+    h.files.fail('list');
+    await h.parts.history.clear();
+    expect([h.messages, h.prefs.stored.has(HISTORY_KEY), h.files.files.size]).toEqual([[], false, 0]);
+    expect(h.settings.sessionId).not.toBe('session-1');
+  });
+
   it('a store that will not remove the history is emptied instead', async () => {
     const h = await withPhotos();
     h.prefs.failRemoves = new Error('locked');
@@ -448,5 +482,38 @@ describe('the list kept for the first frame', () => {
     expect(h.parts.history.viewed.map((m) => m.text)).toEqual(['старое']);
     await h.parts.history.load();
     expect(viewIn(pageStorage)).toBeNull();
+  });
+});
+
+describe('what the child is told of the stored conversation', () => {
+  it('a history that cannot be read: a fresh start, said once, and the conversation rests', async () => {
+    const h = await harness('{"kein": "Array"}');
+    await h.parts.history.load();
+    expect([h.bubbles, h.chatState]).toEqual([[['veltor', 'Не смог прочитать наш прошлый разговор. Давай начнём заново!']], 'idle']);
+  });
+
+  it('saves that keep failing: said once, and the conversation rests', async () => {
+    const h = await harness();
+    await h.parts.history.load();
+    h.prefs.failWrites = new Error('quota');
+    await add(h, { text: 'раз', isChild: false });
+    await add(h, { text: 'два', isChild: false });
+    expect([h.bubbles.at(-1), h.chatState]).toEqual([
+      ['veltor', 'Не получается сохранить наш разговор: на телефоне не хватает места. Новые сообщения могут пропасть после перезапуска.'],
+      'idle',
+    ]);
+  });
+
+  it('a store that will not open: the screen waits no longer for the conversation, and a question still goes', async () => {
+    const h = await harness();
+    h.prefs.failObtain = new Error('locked');
+    await h.parts.history.load();
+    expect([h.parts.history.restoring.get(), h.messages]).toEqual([false, []]);
+    void h.typeQuestion('Ты тут?');
+    await h.backendAnswers('Тут.');
+    expect(h.bubbles).toEqual([
+      ['child', 'Ты тут?'],
+      ['veltor', 'Тут.'],
+    ]);
   });
 });

@@ -281,3 +281,78 @@ describe('sending and closing', () => {
     expect(c.comment()).toBe('');
   });
 });
+
+describe('recognisers that differ', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the button', (c: ReturnType<typeof composer>) => c.state.toggleDictation()],
+    ['a send', (c: ReturnType<typeof composer>) => c.state.send()],
+  ])('a slow stop after %s, with nothing heard, shows no snack bar however long it takes', async (_, ending) => {
+    vi.useFakeTimers();
+    const c = composer('Это');
+    await c.state.toggleDictation();
+    const release = c.speech.hold('stop');
+    const ended = ending(c);
+    await vi.advanceTimersByTimeAsync(3 * LISTEN_QUIET_MS);
+    release();
+    await ended;
+    expect([c.snackBars, c.state.dictating.get()]).toEqual([[], false]);
+  });
+
+  it('one that stops without telling its end: the button is back all the same', async () => {
+    const c = composer();
+    c.speech.stop = () => Promise.resolve();
+    await c.state.toggleDictation();
+    c.speech.partial('винт');
+    await c.state.toggleDictation();
+    expect([c.state.dictating.get(), c.comment()]).toEqual([false, 'винт']);
+  });
+
+  it('one that gives its final words and no end: the button is back at once', async () => {
+    const c = composer();
+    await c.state.toggleDictation();
+    c.speech.listens.at(-1)!.onResult({ alternatives: ['гайка'], isFinal: true });
+    expect([c.state.dictating.get(), c.comment()]).toEqual([false, 'гайка']);
+  });
+
+  it('one whose initialisation fails counts as none: the snack bar, and no dictation', async () => {
+    const c = composer();
+    c.speech.failures.initialize = new Error('no service');
+    await c.state.toggleDictation();
+    expect([c.snackBars, c.speech.listens, c.state.dictating.get()]).toEqual([[[MIC_UNAVAILABLE_NOTICE, 4000]], [], false]);
+  });
+
+  it('one that ends quietly while starting and then refuses the start: nothing more is shown or stopped', async () => {
+    const c = composer();
+    const release = c.speech.hold('listen');
+    const starting = c.state.toggleDictation();
+    await settle();
+    c.speech.fail('no-speech');
+    c.speech.failures.listen = new Error('busy');
+    release();
+    await starting;
+    expect([c.state.dictating.get(), c.snackBars, c.speech.stops]).toEqual([false, [], 0]);
+  });
+
+  it('an end it tells after the composer has closed shows nothing', async () => {
+    const c = composer();
+    await c.state.toggleDictation();
+    const release = c.speech.hold('stop');
+    c.state.dispose();
+    c.speech.fail('not-allowed');
+    release();
+    await settle();
+    expect(c.snackBars).toEqual([]);
+  });
+
+  it('a comment sent closes the composer once: the cross after it gives nothing more', async () => {
+    const c = composer('Что это?');
+    await c.state.send();
+    c.state.cancel();
+    await c.state.send();
+    expect(c.closed).toEqual(['Что это?']);
+  });
+});

@@ -322,3 +322,72 @@ describe('without a usable recogniser', () => {
     expect(h.speech.initializeCalls).toBe(1);
   });
 });
+
+describe('recognisers that differ, and a screen that goes away', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const asked = (h: TestChat) => h.http.exchanges.filter((e) => !e.request.url.endsWith('/api/v1/health')).map((e) => JSON.parse(e.bodyText) as unknown);
+
+  it('one that stops without telling its end: the tap still ends the listening and asks the words', async () => {
+    const h = await listening();
+    h.speech.stop = () => Promise.resolve();
+    h.speech.partial('где батарея');
+    await h.parts.voice.toggle();
+    expect([h.chatState, texts(h)]).toEqual(['thinking', [[true, 'где батарея']]]);
+  });
+
+  it('one that gives its final words and no end: the listening ends at once and asks them', async () => {
+    const h = await listening();
+    h.speech.listens.at(-1)!.onResult({ alternatives: ['где батарея'], isFinal: true });
+    expect([h.chatState, texts(h)]).toEqual(['thinking', [[true, 'где батарея']]]);
+  });
+
+  it('results of spaces alone are no words: an unusable microphone is still told', async () => {
+    const h = await listening();
+    h.speech.partial('   ');
+    h.speech.fail('not-allowed');
+    expect([h.chatState, texts(h)]).toEqual(['idle', [[false, MIC_UNAVAILABLE_NOTICE]]]);
+
+    vi.useFakeTimers();
+    const g = await listening();
+    g.speech.partial('   ');
+    await vi.advanceTimersByTimeAsync(LISTEN_QUIET_MS);
+    expect([g.chatState, texts(g)]).toEqual(['idle', [[false, MIC_UNAVAILABLE_NOTICE]]]);
+  });
+
+  it('what a listening given up says later has no say in the next one', async () => {
+    vi.useFakeTimers();
+    const h = await TestChat.start();
+    await h.parts.voice.init();
+    const release = h.speech.hold('listen');
+    void h.parts.voice.toggle();
+    await vi.advanceTimersByTimeAsync(LISTEN_START_MS);
+    expect(h.chatState).toBe('idle');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.parts.voice.toggle();
+    const [old] = h.speech.listens;
+    old.onResult({ alternatives: ['поздно'], isFinal: false });
+    old.onEnd({ kind: 'ended', heard: true });
+    expect([h.chatState, h.words]).toEqual(['listening', '']);
+    h.speech.final('где батарея');
+    expect(texts(h)).toEqual([
+      [false, MIC_UNAVAILABLE_NOTICE],
+      [true, 'где батарея'],
+    ]);
+  });
+
+  it('the screen gone away mid-sentence: neither the end its stop tells nor the time that passes asks anything', async () => {
+    vi.useFakeTimers();
+    const h = await TestChat.start();
+    await h.parts.voice.init();
+    void h.parts.voice.toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    h.speech.partial('привет');
+    h.parts.dispose();
+    await vi.advanceTimersByTimeAsync(10 * LISTEN_QUIET_MS);
+    expect(asked(h)).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeFiles } from '../../testing/fakes/files.ts';
-import { KEPT_ASIDE_LIMIT, keepAside, keptAside, photosNamedAside } from './kept_aside.ts';
+import { KEPT_ASIDE_LIMIT, keepAside, keptAside, photosNamedAside, UnreadableTexts } from './kept_aside.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const copy = (micros: string) => `chat_history_unreadable_${micros}.txt`;
@@ -36,5 +36,23 @@ describe('histories kept aside', () => {
     expect(await photosNamedAside(files, [copy('1')], ['{"image":"photo_8.jpg"'])).toEqual(new Set(['photo_7.jpg', 'photo_8.jpg']));
     files.fail('read', { name: copy('1') });
     expect(await photosNamedAside(files, [copy('1')], [])).toBeNull();
+  });
+
+  it('drops the oldest of copies of one length listed newest first', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const files = new FakeFiles(Object.fromEntries(['5000', '4000', '3000', '2000', '1000'].map((micros) => [copy(micros), bytes(micros)])));
+    await keepAside(files, 'новая', 6000);
+    expect(await keptAside(files)).toEqual(['2000', '3000', '4000', '5000', '6000'].map(copy));
+  });
+
+  it('a clear takes the copies kept aside, and no file whose name only holds their form', async () => {
+    const files = new FakeFiles({
+      [copy('1')]: bytes('a'),
+      [`old_${copy('2')}`]: bytes('b'),
+      [`${copy('3')}.bak`]: bytes('c'),
+      'photo_1.jpg': bytes('x'),
+    });
+    await new UnreadableTexts().wipe(files);
+    expect([...files.files.keys()]).toEqual([`old_${copy('2')}`, `${copy('3')}.bak`, 'photo_1.jpg']);
   });
 });

@@ -148,6 +148,26 @@ describe('the photo files', () => {
   });
 });
 
+describe('a new photo’s file', () => {
+  it('is looked for and written once: the saves after it ask nothing of it', async () => {
+    const h = await harness(undefined, {}, () => 4000);
+    await h.parts.history.load();
+    await add(h, { text: 'Что это?', imageBytes: photo(1), isChild: true });
+    await add(h, { text: 'Панель.', isChild: false });
+    await add(h, { text: 'Ага', isChild: true });
+    expect(touched(h, 'photo_4000.jpg')).toEqual(['exists', 'write']);
+  });
+
+  it('never takes the name a stored message holds, though its file is gone', async () => {
+    const stored = JSON.stringify([{ text: 'старое', isChild: true, speech: null, image: 'photo_5000.jpg' }]);
+    const h = await harness(stored, {}, () => 5000);
+    await h.parts.history.load();
+    await add(h, { text: 'новое', imageBytes: photo(2), isChild: true });
+    expect(h.messages.map((m) => m.imageName)).toEqual(['photo_5000.jpg', 'photo_5001.jpg']);
+    expect(storedEntries(h).map((e) => e.image)).toEqual([null, 'photo_5001.jpg']);
+  });
+});
+
 describe('the sweep', () => {
   it('the stray photo files are swept a while after the load, not before the first save', async () => {
     const { json, photos } = conversation(2);
@@ -195,5 +215,21 @@ describe('the sweep', () => {
     await h.restart();
     expect(h.files.files.has('photo_1000.jpg')).toBe(false);
     expect(h.messages).toHaveLength(100);
+  });
+
+  it('reads the histories kept aside only when a photo file nothing names is there, and never a photo as text', async () => {
+    const { json, photos } = conversation(4);
+    const copy = 'chat_history_unreadable_1.txt';
+    const aside = { [copy]: new TextEncoder().encode('[{"image":"photo_9.jpg"}') };
+    const h = await harness(json, { ...photos, ...aside });
+    await h.parts.history.load();
+    await settle();
+    expect(touched(h, copy)).toEqual([]);
+
+    const g = await harness(json, { ...photos, ...aside, 'photo_9.jpg': photo(9), 'photo_8.jpg': photo(8) });
+    await g.parts.history.load();
+    await settle();
+    expect([...g.files.files.keys()].sort()).toEqual([copy, 'photo_1000.jpg', 'photo_1003.jpg', 'photo_9.jpg']);
+    expect(g.files.log.filter(([op]) => op === 'read').map(([, name]) => name)).toEqual(['photo_1003.jpg', 'photo_1000.jpg', copy]);
   });
 });

@@ -224,6 +224,7 @@ describe('what the stored text holds', () => {
     [' TRUE ', true],
     [1, true],
     ['1', true],
+    [' 1 ', true],
     [false, false],
     ['false', false],
     [0, false],
@@ -347,7 +348,7 @@ describe('the photo sizes kept beside the history', () => {
     expect(h.messages.map((m) => [m.imageShape, m.imageBytes])).toEqual(entries.map(() => [null, null]));
   });
 
-  it.each([[[0, 3]], [[4.5, 3]], [[4]], ['4/3'], [[4, 3e6]]])('a kept size of another form (%j) is none: the list waits for the photo', async (shape) => {
+  it.each([[[0, 3]], [[4.5, 3]], [[4]], [[4, 3, 1]], ['4/3'], [5], [{ width: 4, height: 3 }], [[4, 3e6]]])('a kept size of another form (%j) is none: the list waits for the photo', async (shape) => {
     const { json, photos } = conversation(2);
     const files = new FakeFiles(photos);
     const held = files.hold('read', 'photo_1000.jpg');
