@@ -372,7 +372,7 @@ export class Assistant {
    */
   #tooLong(question: string, withImage: boolean): Reply | null {
     if (!this.#budget.tooLong(question, withImage)) return null;
-    this.#tell(`вопрос длиннее, чем помещается в контекст модели (${tokenCount(this.#budget.context)}, VELTOR_LLM_CONTEXT): ребёнку сказано спросить покороче`);
+    this.#toParent(`вопрос длиннее, чем помещается в контекст модели (${tokenCount(this.#budget.context)}, VELTOR_LLM_CONTEXT): ребёнку сказано спросить покороче`);
     return { reply: CHILD_WORDS.context };
   }
 
@@ -418,11 +418,11 @@ export class Assistant {
             limit !== undefined && limit < this.#budget.context
               ? ` (контекст сервера модели — ${tokenCount(limit)}, а VELTOR_LLM_CONTEXT=${this.#budget.context}: поставь VELTOR_LLM_CONTEXT=${limit} или дай модели контекст побольше)`
               : '';
-          this.#tell(`${error.said}: не поместилось в контекст модели — повторяю с ${fewer.length} из ${turns.length} прошлых ходов${smaller}`);
+          this.#toParent(`${error.said}: не поместилось в контекст модели — повторяю с ${fewer.length} из ${turns.length} прошлых ходов${smaller}`);
           turns = fewer;
           continue;
         }
-        this.#tell(error.detail);
+        this.#toParent(error.detail);
         const status = FAILURE_STATUS[error.kind];
         // Words that would come as a reply cannot follow parts already shown: they come as a failure.
         if (status === null && !shown) return { reply: CHILD_WORDS[error.kind] };
@@ -470,7 +470,7 @@ export class Assistant {
         if (answer.parts.length === 0) first.release();
       } catch (error) {
         if (!(error instanceof UpstreamError) || answer.parts.length > 0) throw error;
-        this.#tell(`${error.detail} (на просьбу ответить по-русски; остаётся первый ответ)`);
+        this.#toParent(`${error.detail} (на просьбу ответить по-русски; остаётся первый ответ)`);
         first.release();
       }
     }
@@ -488,7 +488,7 @@ export class Assistant {
       return again === null ? answer : answerOf(again, this.#budget.maxTokens);
     } catch (error) {
       if (!(error instanceof UpstreamError)) throw error;
-      this.#tell(`${error.detail} (на просьбу ответить по-русски; остаётся первый ответ)`);
+      this.#toParent(`${error.detail} (на просьбу ответить по-русски; остаётся первый ответ)`);
       return answer;
     }
   }
@@ -522,12 +522,12 @@ export class Assistant {
       const failed: FailedResponse = { status, said: errorText(text, asked.words()), withImage, model: this.model, baseUrl: this.baseUrl };
       if (streaming && status >= 400 && status < 500 && NO_STREAMING.test(failed.said)) {
         this.#streams = false;
-        this.#tell(`${status} «${failed.said}»: сервер модели не отдаёт ответ по частям — дальше спрашиваю ответ целиком`);
+        this.#toParent(`${status} «${failed.said}»: сервер модели не отдаёт ответ по частям — дальше спрашиваю ответ целиком`);
         attempt--;
         continue;
       }
       if (isNoVision(failed)) {
-        this.#tell(`${status} «${failed.said}»: модель не видит картинки — для фото нужна модель, которая умеет (например, qwen2.5vl:7b)`);
+        this.#toParent(`${status} «${failed.said}»: модель не видит картинки — для фото нужна модель, которая умеет (например, qwen2.5vl:7b)`);
         return null;
       }
       const failure = statusFailure(failed, retryAfter);
@@ -535,7 +535,7 @@ export class Assistant {
       // A short wait that the server asks for is waited out once, when the budget allows.
       const short = retryAfter !== null && retryAfter <= RETRY_AFTER_LIMIT_MS && performance.now() + retryAfter < time.deadline;
       if (attempt === 0 && (status === 429 || status === 503) && short) {
-        this.#tell(`${failure.said}: жду ${Math.ceil(retryAfter / 1000)} с, как просит сервер, и повторяю`);
+        this.#toParent(`${failure.said}: жду ${Math.ceil(retryAfter / 1000)} с, как просит сервер, и повторяю`);
         try {
           await pause(retryAfter, time.stop);
         } catch (error) {
@@ -647,10 +647,10 @@ export class Assistant {
   /** The model stopped at its token limit: the answer ends at its last full sentence, and the parent learns why. */
   #cutShort(outcome: Outcome): void {
     outcome.cut = true;
-    this.#tell(`ответ упёрся в предел ${this.#budget.maxTokens} токенов (VELTOR_LLM_MAX_TOKENS) и показан до последнего целого предложения`);
+    this.#toParent(`ответ упёрся в предел ${this.#budget.maxTokens} токенов (VELTOR_LLM_MAX_TOKENS) и показан до последнего целого предложения`);
   }
 
-  #tell(line: string): void {
+  #toParent(line: string): void {
     this.#report(`Модель ${this.model}: ${line}`);
   }
 }

@@ -20,6 +20,9 @@ export interface Announcement {
   readonly messageId: number | null;
 }
 
+/** The live region's store, as the screen and its overlays read it. */
+export type Announced = ReadonlyStore<readonly Announcement[]>;
+
 export interface AnnouncementServices {
   screenReader: ScreenReader;
   connection: ConnectionMonitor;
@@ -42,7 +45,7 @@ let lastId = 0;
 export class Announcements {
   readonly #now = new Store<readonly Announcement[]>([]);
   /** What the live region holds now, oldest first. */
-  readonly now: ReadonlyStore<readonly Announcement[]> = this.#now;
+  readonly now: Announced = this.#now;
   readonly #readerOn = new Store(false);
   /** Whether a screen reader is on: then it reads the replies, and Велтор's own voice stays silent. */
   readonly readerOn: ReadonlyStore<boolean> = this.#readerOn;

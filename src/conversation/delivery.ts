@@ -122,7 +122,7 @@ export class Delivery {
       if (!ticket.current) return;
       connection.reached();
       if (first.more === null) {
-        this.tell(first.reply, { speech: first.speech, speak: true });
+        this.addAssistantMessage(first.reply, { speech: first.speech, speak: true });
         return;
       }
       // The first words are heard while the backend still makes the rest; the question is answered now,
@@ -144,7 +144,7 @@ export class Delivery {
       conversation.change(message.id, { failed: true }, speaking ? undefined : 'deliveryFailed');
       const prefix = message.imageBytes === null ? TEXT_ERROR_PREFIX : PHOTO_ERROR_PREFIX;
       // A failed retry adds no notice, but the child who pressed "Повторить" hears that it failed again.
-      if (announceError) this.tell(prefix + failureReason(error));
+      if (announceError) this.addAssistantMessage(prefix + failureReason(error));
       else this.#services.announcements.say(prefix + failureReason(error), message.id);
       if (error instanceof ApiException && error.unreachable) connection.lost();
     } finally {
@@ -172,7 +172,7 @@ export class Delivery {
    * An assistant message; a reply is read aloud, a notice only shown (the screen reader hears it). One voice
    * reads a reply: the child's screen reader when one is on, at the child's own speed, else Велтор's.
    */
-  tell(text: string, { speech = null, speak = false }: { speech?: string | null; speak?: boolean } = {}): void {
+  addAssistantMessage(text: string, { speech = null, speak = false }: { speech?: string | null; speak?: boolean } = {}): void {
     const message = new Message({ text, speech, isChild: false });
     const { announcements, tts } = this.#services;
     const reader = announcements.readerOn.get();
@@ -234,7 +234,7 @@ export class Delivery {
         if (whole !== null) text = whole;
         if (id === null) {
           if (text.trim() === '') throw new ApiException('Пустой ответ от сервера');
-          this.tell(text, { speech: spoken === '' ? null : speechOf(), speak: true });
+          this.addAssistantMessage(text, { speech: spoken === '' ? null : speechOf(), speak: true });
           return;
         }
         conversation.grow(id, { text, speech: speechOf() });

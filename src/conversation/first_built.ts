@@ -14,7 +14,7 @@ export const MORE_BUILT = 20;
 export const BUILT_TEXT = 8000;
 
 /** Where a build of up to `count` messages older than `end` starts, within BUILT_TEXT beyond the first of them. */
-export function buildFrom(messages: readonly Pick<Message, 'text'>[], end: number, count: number): number {
+export function buildStart(messages: readonly Pick<Message, 'text'>[], end: number, count: number): number {
   let at = end;
   let text = 0;
   while (at > 0 && end - at < count && (at === end || text + messages[at - 1].text.length <= BUILT_TEXT)) {

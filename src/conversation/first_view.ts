@@ -4,7 +4,7 @@ import type { PageStorage } from '../platform/page_storage.ts';
 import { isRecord } from '../util/is_record.ts';
 import { jpegSize } from '../util/jpeg_size.ts';
 import { splitLongWords } from '../util/long_words.ts';
-import { buildFrom, FIRST_BUILT } from './first_built.ts';
+import { buildStart, FIRST_BUILT } from './first_built.ts';
 import { Message, waitingFrom } from './message.ts';
 
 export const FIRST_VIEW_KEY = 'chat_first_view';
@@ -32,7 +32,7 @@ export interface FirstView {
  */
 export function firstViewOf(messages: readonly Message[]): FirstView | null {
   if (messages.length === 0) return null;
-  const shown = messages.slice(buildFrom(messages, messages.length, FIRST_BUILT));
+  const shown = messages.slice(buildStart(messages, messages.length, FIRST_BUILT));
   const waiting = waitingFrom(shown.map((m) => m.isChild));
   const view: ViewedBubble[] = [];
   for (const [i, message] of shown.entries()) {

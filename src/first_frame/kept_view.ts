@@ -6,7 +6,7 @@ import { readFirstView, viewedMessages } from '../conversation/first_view.ts';
 import type { Message } from '../conversation/message.ts';
 import type { PageStorage } from '../platform/page_storage.ts';
 import { bubbleText, photoAspect } from '../screens/bubble_content.ts';
-import { landing } from '../screens/landing.ts';
+import { newestScrollTop } from '../screens/newest_scroll_top.ts';
 import { copyOf, KEPT_ROWS_ID } from './templates.ts';
 
 /** Draws the kept view in the frame; anything it cannot read leaves the spinner. */
@@ -25,7 +25,7 @@ export function drawKeptView(storage: PageStorage): void {
   let landed = -1;
   const land = () => {
     if (landed >= 0 && list.scrollTop !== landed) return;
-    list.scrollTop = landing(list);
+    list.scrollTop = newestScrollTop(list);
     landed = list.scrollTop;
   };
   // In the first frame's callbacks, before it is painted: laid out once, with the rest of the page. The fonts

@@ -1,10 +1,9 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import type { FieldText } from '../conversation/field_text.ts';
-import type { Announcement } from '../conversation/announcements.ts';
+import type { Announced } from '../conversation/announcements.ts';
 import { openConversation, type ConversationDeps, type ConversationParts } from '../conversation/parts.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { ReadonlyStore } from '../util/store.ts';
 import { Announcer } from '../ui/announcer.tsx';
 import { useStore } from '../ui/use_store.ts';
 import { WithTooltip } from '../ui/tooltip.tsx';
@@ -49,7 +48,6 @@ export interface TypedText {
   end: number;
 }
 
-type Heard = ReadonlyStore<readonly Announcement[]>;
 
 // Dialogs, the photo sheet and the composer load when first needed, or once the page is idle.
 const loadOverlays = () => import('./overlays.tsx');
@@ -181,7 +179,7 @@ function whenIdle(task: () => void): () => void {
   };
 }
 
-function OverlayHost({ ui, platform, announcements }: { ui: ScreenUi; platform: Platform; announcements: Heard }) {
+function OverlayHost({ ui, platform, announcements }: { ui: ScreenUi; platform: Platform; announcements: Announced }) {
   const overlays = useStore(ui.overlays);
   if (overlays.length === 0) return null;
   return (

@@ -6,9 +6,9 @@ import { useStore } from '../ui/use_store.ts';
 import type { ScrollableList } from '../conversation/list_scroller.ts';
 import type { Message, PhotoShape } from '../conversation/message.ts';
 import type { ConversationParts } from '../conversation/parts.ts';
-import { buildFrom, FIRST_BUILT, MORE_BUILT } from '../conversation/first_built.ts';
+import { buildStart, FIRST_BUILT, MORE_BUILT } from '../conversation/first_built.ts';
 import { bubbleText, photoAspect } from './bubble_content.ts';
-import { landing } from './landing.ts';
+import { newestScrollTop } from './newest_scroll_top.ts';
 
 /** The list's own element as screen readers and keyboards meet it; the first frame draws it too. */
 export const LIST_PROPS = { className: 'chat-list', role: 'list', 'aria-label': 'Разговор', tabIndex: 0 } as const;
@@ -18,7 +18,7 @@ const OPENING_FRAMES = 10;
 
 /** Where the built part of the list starts: at the oldest built message, or at the top once that is gone. */
 function firstBuilt(messages: readonly Message[], oldestId: number | null): number {
-  if (oldestId === null) return buildFrom(messages, messages.length, FIRST_BUILT);
+  if (oldestId === null) return buildStart(messages, messages.length, FIRST_BUILT);
   const at = messages.findIndex((m) => m.id === oldestId);
   // Only the oldest messages ever go (a trim), so what went was at the top.
   return at < 0 ? 0 : at;
@@ -61,7 +61,7 @@ export default function MessageList({
     // Older bubbles join once the view, on its way up, is less than a screen from the top of what is built.
     if (!short && (!view.current.up || element.scrollTop > element.clientHeight)) return;
     anchor.current = { height: element.scrollHeight, top: element.scrollTop };
-    setOldestId(messages[buildFrom(messages, start, MORE_BUILT)].id);
+    setOldestId(messages[buildStart(messages, start, MORE_BUILT)].id);
   }, [messages, start]);
 
   const onScroll = useCallback(() => {
@@ -103,7 +103,7 @@ export default function MessageList({
         animateToEnd(element, durationMs, resting);
       },
       followToEnd: (durationMs) => {
-        if (Math.abs(element.scrollTop - resting.top) > 1 || landing(element) <= element.scrollTop) return;
+        if (Math.abs(element.scrollTop - resting.top) > 1 || newestScrollTop(element) <= element.scrollTop) return;
         moved = true;
         animateToEnd(element, durationMs, resting);
       },
@@ -113,7 +113,7 @@ export default function MessageList({
     // keeps a list that rested at its newest message there; one the child had scrolled stays where it is.
     let atNewest = true;
     const note = () => {
-      atNewest = Math.abs(landing(element) - element.scrollTop) <= 2;
+      atNewest = Math.abs(newestScrollTop(element) - element.scrollTop) <= 2;
     };
     let height = element.clientHeight;
     const resized = new ResizeObserver(() => {
@@ -121,7 +121,7 @@ export default function MessageList({
       height = element.clientHeight;
       // A scroll under way measures where it lands at every frame: it goes on there by itself.
       if (atNewest && !resting.moving) {
-        element.scrollTop = landing(element);
+        element.scrollTop = newestScrollTop(element);
         resting.top = element.scrollTop;
       }
       note();
@@ -146,7 +146,7 @@ export default function MessageList({
     let frames = 0;
     let opening = requestAnimationFrame(function settle() {
       if (moved || (landedAt !== null && element.scrollTop !== landedAt)) return;
-      element.scrollTop = landing(element);
+      element.scrollTop = newestScrollTop(element);
       landedAt = element.scrollTop;
       resting.top = landedAt;
       if (++frames < OPENING_FRAMES) opening = requestAnimationFrame(settle);
@@ -194,7 +194,7 @@ function animateToEnd(element: HTMLElement, requestedMs: number, resting: { top:
     }
     const t = durationMs > 0 ? Math.min(1, (now - startTime) / durationMs) : 1;
     const eased = 1 - Math.pow(1 - t, 3);
-    const top = landing(element);
+    const top = newestScrollTop(element);
     element.scrollTop = start + (top - start) * eased;
     last = element.scrollTop;
     resting.top = last;

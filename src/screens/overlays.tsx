@@ -5,10 +5,9 @@ import type { Platform } from '../platform/platform.ts';
 import { Announcer } from '../ui/announcer.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useStore } from '../ui/use_store.ts';
-import type { Announcement } from '../conversation/announcements.ts';
+import type { Announced } from '../conversation/announcements.ts';
 import type { BaseUrlDialog } from '../conversation/base_url_dialog.ts';
 import type { FieldText } from '../conversation/field_text.ts';
-import type { ReadonlyStore } from '../util/store.ts';
 import { IOS_HTTP_NAME_HINT, iosBlocksHttpName } from '../util/ios_http_names.ts';
 import { PhotoComposerScreen } from './photo_composer_screen.tsx';
 import type { Overlay, ScreenUi } from './screen_ui.ts';
@@ -17,7 +16,7 @@ import '../ui/material_overlays.ts';
 import './overlays.css';
 
 /** Draws the overlays of the conversation screen, newest on top. */
-export default function Overlays({ ui, platform, announcements }: { ui: ScreenUi; platform: Platform; announcements: Heard }) {
+export default function Overlays({ ui, platform, announcements }: { ui: ScreenUi; platform: Platform; announcements: Announced }) {
   const overlays = useStore(ui.overlays);
   return (
     <>
@@ -28,7 +27,6 @@ export default function Overlays({ ui, platform, announcements }: { ui: ScreenUi
   );
 }
 
-type Heard = ReadonlyStore<readonly Announcement[]>;
 
 const reducedMotion = () => matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -44,7 +42,7 @@ const fade = (from: number, to: number): DialogAnimation => {
 const FADE_IN = fade(0, 1);
 const FADE_OUT = fade(1, 0);
 
-function OverlayView({ overlay, platform, announcements }: { overlay: Overlay; platform: Platform; announcements: Heard }) {
+function OverlayView({ overlay, platform, announcements }: { overlay: Overlay; platform: Platform; announcements: Announced }) {
   switch (overlay.kind) {
     case 'clear':
       return <ClearHistoryDialog close={overlay.close} announcements={announcements} />;
@@ -74,7 +72,7 @@ function Dialog({
   children: React.ReactNode;
   actions: React.ReactNode;
   onDismiss: () => void;
-  announcements: Heard;
+  announcements: Announced;
   className?: string;
 }) {
   const heard = useStore(announcements);
@@ -120,7 +118,7 @@ function Dialog({
   );
 }
 
-function ClearHistoryDialog({ close, announcements }: { close: (answer: boolean | null) => void; announcements: Heard }) {
+function ClearHistoryDialog({ close, announcements }: { close: (answer: boolean | null) => void; announcements: Announced }) {
   return (
     <Dialog
       headline="Очистить историю чата?"
@@ -145,7 +143,7 @@ function BaseUrlDialogView({
 }: {
   dialog: BaseUrlDialog;
   close: (answer: true | null) => void;
-  announcements: Heard;
+  announcements: Announced;
 }) {
   const resultLine = useStore(dialog.resultLine);
   const typed = useStore(dialog.field.store);

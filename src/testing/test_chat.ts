@@ -314,7 +314,7 @@ export class TestChat {
 
   /** An assistant message, as a reply (`speak`) or a notice. */
   veltorSays(text: string, options: { speech?: string | null; speak?: boolean } = {}): void {
-    this.parts.delivery.tell(text, options);
+    this.parts.delivery.addAssistantMessage(text, options);
   }
 
   // --- what the backend does -------------------------------------------------

@@ -2,7 +2,7 @@
  * Where scrolling to the newest message stops: the end, or that message's top when it is taller than the
  * area. The list and the first frame land by it.
  */
-export function landing(element: HTMLElement): number {
+export function newestScrollTop(element: HTMLElement): number {
   const end = element.scrollHeight - element.clientHeight;
   const rows = element.querySelectorAll<HTMLElement>('.bubble-row');
   const newest = rows[rows.length - 1];
