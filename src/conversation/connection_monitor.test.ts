@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/http.ts';
 import { SocketError } from '../platform/http.ts';
 import { BASE_URL_PROBLEM_TEXTS, type BaseUrlProblem } from '../util/base_url.ts';
-import { NO_ANSWER, SERVER_ANSWERS } from './base_url_dialog.ts';
-import { LOCAL_NETWORK_REFUSED_NOTICE, NOT_FOUND_NOTICE } from './connection_monitor.ts';
+import { NOT_FOUND_NOTICE } from './connection_monitor.ts';
 import { TestChat, settle } from '../testing/test_chat.ts';
 
 const SAVED = 'http://127.0.0.9:8091';
@@ -168,6 +167,17 @@ describe('the server address dialog', () => {
     expect(h.http.exchanges).toHaveLength(0);
   });
 
+  it('opens with the address in use, the cursor at its end', async () => {
+    const h = await harness(LAN);
+    let opened: [string, { start: number; end: number }] | null = null;
+    h.ui.baseUrlDialog = (dialog) => {
+      opened = [dialog.field.text, dialog.field.selection];
+      return Promise.resolve(null);
+    };
+    await h.parts.connection.showDialog();
+    expect(opened).toEqual([SAVED, { start: SAVED.length, end: SAVED.length }]);
+  });
+
   it('saves nothing and checks nothing when dismissed', async () => {
     const h = await harness(LAN);
     h.ui.baseUrlDialog = (dialog) => {
@@ -201,9 +211,9 @@ describe('the server address dialog', () => {
     await settle();
     expect(lines).toEqual([
       'Проверяю…',
-      SERVER_ANSWERS,
+      'Сервер отвечает',
       'Проверяю…',
-      NO_ANSWER,
+      'Нет ответа',
       'Проверяю…',
       'В начале адреса нужно http://, например http://192.168.2.1:8091',
       'Проверяю…',
@@ -319,7 +329,9 @@ describe('the local network the phone may refuse', () => {
     const h = await harness();
     h.localNetwork.answer = 'denied';
     await h.parts.connection.check();
-    expect([h.localNetwork.requests, h.connStatus, h.bubbles]).toEqual([1, 'disconnected', [['veltor', LOCAL_NETWORK_REFUSED_NOTICE]]]);
+    const refused =
+      'Без доступа к устройствам в Wi-Fi сети Велтор не найдёт домашний сервер. Попроси взрослого открыть Настройки → Приложения → Велтор → Разрешения → «Устройства поблизости» и разрешить, а потом подержи палец на логотипе, чтобы поискать снова.';
+    expect([h.localNetwork.requests, h.connStatus, h.bubbles]).toEqual([1, 'disconnected', [['veltor', refused]]]);
     // The rechecks while red ask nothing: the phone's dialog would come back every few seconds.
     await h.parts.connection.check({ afterLoss: true });
     expect(h.localNetwork.requests).toBe(1);

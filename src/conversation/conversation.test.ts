@@ -28,6 +28,11 @@ describe('delivering a typed question', () => {
     h.expectSpoken(['Вот так!']);
   });
 
+  it('the message field starts empty', async () => {
+    const h = await TestChat.start();
+    expect([h.parts.field.text, h.parts.field.selection]).toEqual(['', { start: 0, end: 0 }]);
+  });
+
   it('ignores blank input: no message, no save, no state change', async () => {
     const h = await TestChat.start();
     await h.typeQuestion(' \n\t ');

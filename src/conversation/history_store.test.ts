@@ -157,6 +157,8 @@ describe('loading', () => {
     await oldest.reached;
     await settle();
     const rows = () => [0, 3, 12, 15].map((i) => [h.messages[i].imageShape, h.messages[i].imageBytes !== null]);
+    // Shown: the screen no longer holds anything back for it.
+    expect(h.parts.history.restoring.get()).toBe(false);
     expect(rows()).toEqual([
       [{ width: 4, height: 3 }, false],
       [{ width: 3, height: 4 }, false],

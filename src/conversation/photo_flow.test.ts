@@ -149,6 +149,23 @@ describe('a photo taken while the phone had closed the app', () => {
     expect(h.messages[0]).toMatchObject({ text: 'Это крышка?', imageBytes: PHOTO, isChild: true });
   });
 
+  it('a picker that cannot bring a photo back still picks, and lets the screen go away', async () => {
+    const h = await TestChat.start({ platform: { imagePicker: { pickImage: () => Promise.resolve(PHOTO) } } });
+    h.ui.composer = () => Promise.resolve('Что это?');
+    h.parts.start();
+    void h.parts.photos.pick('gallery');
+    await settle();
+    expect(h.bubbles).toEqual([['child', 'Что это?']]);
+    expect(() => h.parts.dispose()).not.toThrow();
+  });
+
+  it('opens no picker once the screen has gone away', async () => {
+    const h = await photoHarness('x');
+    h.parts.dispose();
+    await h.parts.photos.pick('camera');
+    expect([h.picker.requests, h.ui.opened]).toEqual([[], []]);
+  });
+
   it('opens nothing once the screen has gone away', async () => {
     const h = await photoHarness('x');
     h.parts.start();
