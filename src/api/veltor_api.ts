@@ -153,32 +153,32 @@ function isSocketFailure(error: unknown): boolean {
 /** The client of the backend assistant service. */
 export class VeltorApi {
   readonly baseUrl: string;
-  private readonly client: HttpService;
-  private readonly token: string;
-  private readonly timeoutMs: number;
+  readonly #client: HttpService;
+  readonly #token: string;
+  readonly #timeoutMs: number;
 
   constructor(baseUrl: string, http: HttpService, token: string, options: VeltorApiOptions = {}) {
     this.baseUrl = baseUrl;
-    this.client = http;
-    this.token = token;
-    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#client = http;
+    this.#token = token;
+    this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
   async chat(sessionId: string, message: string, options: AskOptions = {}): Promise<FirstAnswer> {
     const members = { session_id: sessionId, message, ...partsMember(options) };
-    return this.firstAnswer(await this.guard((signal) => this.post('/api/v1/chat', members, signal)));
+    return this.#firstAnswer(await this.#guard((signal) => this.#post('/api/v1/chat', members, signal)));
   }
 
   async sendPhoto(sessionId: string, imageBase64: string, question: string, options: AskOptions = {}): Promise<FirstAnswer> {
     const members = { session_id: sessionId, image_base64: imageBase64, question, ...partsMember(options) };
-    return this.firstAnswer(await this.guard((signal) => this.post('/api/v1/photo', members, signal)));
+    return this.#firstAnswer(await this.#guard((signal) => this.#post('/api/v1/photo', members, signal)));
   }
 
   /** The parts of a reply from `cursor` on, as soon as the backend has some. */
   async nextParts(sessionId: string, cursor: ReplyCursor): Promise<PartsAnswer> {
     const members = { session_id: sessionId, id: cursor.id, next: cursor.next };
-    const response = await this.guard((signal) => this.post(PARTS_PATH, members, signal));
-    const object = this.decode(response);
+    const response = await this.#guard((signal) => this.#post(PARTS_PATH, members, signal));
+    const object = this.#decode(response);
     const unreadable = () => new ApiException(`Некорректный ответ сервера (код ${response.status})`);
     const { parts, next, done } = object;
     if (!Array.isArray(parts) || parts.length > MAX_PARTS_PER_ANSWER || typeof done !== 'boolean') throw unreadable();
@@ -193,7 +193,7 @@ export class VeltorApi {
   }
 
   get headers(): Record<string, string> {
-    return { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` };
+    return { 'Content-Type': 'application/json', Authorization: `Bearer ${this.#token}` };
   }
 
   urlOf(path: string): URL {
@@ -203,7 +203,7 @@ export class VeltorApi {
   }
 
   /** Runs one request against the time-out and turns transport failures into ApiException. */
-  private async guard(request: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
+  async #guard(request: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
     const abandon = new AbortController();
     // An async wrapper, so that a request that throws while it is built rejects like any other.
     const pending = (async () => request(abandon.signal))();
@@ -211,7 +211,7 @@ export class VeltorApi {
     try {
       // Nobody waits for the answer after the time-out: the request and its connection are dropped, and its
       // failure surfaces nowhere.
-      outcome = await withinTime(pending, this.timeoutMs, () => abandon.abort(new TimeoutError('abandoned after the time-out')));
+      outcome = await withinTime(pending, this.#timeoutMs, () => abandon.abort(new TimeoutError('abandoned after the time-out')));
     } catch (error) {
       if (error instanceof ApiException) throw error;
       const told = exchangeFailure(error);
@@ -219,19 +219,19 @@ export class VeltorApi {
       if (isSocketFailure(error)) throw new ApiException('Нет соединения с сервером. Проверьте BASE_URL', { unreachable: true });
       if (error instanceof ClientError) throw new ApiException(`Ошибка сети: ${error.message}`);
       // A limit of the HTTP client's own is still no answer in time.
-      if (error instanceof TimeoutError) throw this.timedOut();
+      if (error instanceof TimeoutError) throw this.#timedOut();
       throw error;
     }
-    if (outcome === TIMED_OUT) throw this.timedOut();
+    if (outcome === TIMED_OUT) throw this.#timedOut();
     return outcome;
   }
 
   /** No answer in time; the message says the time-out in use. */
-  private timedOut(): ApiException {
-    return new ApiException(`Сервер не отвечает (таймаут ${Math.ceil(this.timeoutMs / 1000)} с)`, { unreachable: true });
+  #timedOut(): ApiException {
+    return new ApiException(`Сервер не отвечает (таймаут ${Math.ceil(this.#timeoutMs / 1000)} с)`, { unreachable: true });
   }
 
-  private decode(response: HttpResponse): Record<string, unknown> {
+  #decode(response: HttpResponse): Record<string, unknown> {
     const unreadable = () => new ApiException(`Некорректный ответ сервера (код ${response.status})`);
     let value: unknown;
     try {
@@ -244,8 +244,8 @@ export class VeltorApi {
     throw new ApiException(`${jsonText(value.error) ?? 'Ошибка сервера'} (код ${response.status})`);
   }
 
-  private async firstAnswer(response: HttpResponse): Promise<FirstAnswer> {
-    const object = this.decode(response);
+  async #firstAnswer(response: HttpResponse): Promise<FirstAnswer> {
+    const object = this.#decode(response);
     const more = cursorOf(object.parts);
     const reply = replyText(object.reply);
     if (more === null) {
@@ -259,8 +259,8 @@ export class VeltorApi {
     return { ...(await partOf(jsonText(object.reply) ?? '', object.speech)), more };
   }
 
-  private post(path: string, members: Record<string, string | number>, signal: AbortSignal): Promise<HttpResponse> {
-    return this.client.request({
+  #post(path: string, members: Record<string, string | number>, signal: AbortSignal): Promise<HttpResponse> {
+    return this.#client.request({
       method: 'POST',
       url: this.urlOf(path).href,
       headers: this.headers,
@@ -268,7 +268,7 @@ export class VeltorApi {
       signal,
       maxBodyBytes: MAX_REPLY_BYTES,
       // Where a request cannot be aborted, the platform's own read time-out closes a silent connection.
-      timeoutMs: this.timeoutMs,
+      timeoutMs: this.#timeoutMs,
     });
   }
 }

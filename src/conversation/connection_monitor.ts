@@ -68,17 +68,17 @@ export class ConnectionMonitor {
   async check({ afterLoss = false }: { afterLoss?: boolean } = {}): Promise<void> {
     if (this.#conversation.closed) return;
     const check = this.#checks.next();
-    this.cancelRecheck();
+    this.#cancelRecheck();
     const settings = this.#services.settings;
     // After a lost connection the dot stays red until the backend is found again.
     if (!afterLoss) this.#status.set('searching');
     // Asked once, before the first probe: where the phone guards the local network, nothing reaches it before.
-    if (this.#localNetwork === null) await this.askLocalNetwork();
+    if (this.#localNetwork === null) await this.#askLocalNetwork();
     if (!check.current) return;
-    const ctx = this.discoveryContext();
+    const ctx = this.#discoveryContext();
 
     if (await checkBackend(settings.baseUrl, { timeout: FIRST_PROBE_TIMEOUT_MS }, ctx)) {
-      if (check.current) this.connected();
+      if (check.current) this.#connected();
       return;
     }
 
@@ -89,16 +89,16 @@ export class ConnectionMonitor {
       // After a failed question, or at a check of its own while red, the child has been told already.
       const notice = this.#localNetwork === 'denied' ? LOCAL_NETWORK_REFUSED_NOTICE : NOT_FOUND_NOTICE;
       if (!afterLoss) this.#conversation.add(new Message({ text: notice, isChild: false }), 'notice');
-      this.scheduleRecheck();
+      this.#scheduleRecheck();
     } else {
       settings.baseUrl = found;
-      this.connected();
+      this.#connected();
     }
   }
 
   /** While the dot is red, the network coming up and the app coming back look for the backend at once. */
   start(): void {
-    const now = () => this.recheckNow();
+    const now = () => this.#recheckNow();
     this.#held.add(this.#services.network.subscribe(now));
     this.#held.add(this.#services.foreground.subscribe(now));
   }
@@ -106,8 +106,8 @@ export class ConnectionMonitor {
   /** The server address dialog: type, test and save the backend's base URL. */
   async showDialog(): Promise<void> {
     // The child's own move after a refusal: the phone is asked again.
-    if (this.#localNetwork === 'denied') await this.askLocalNetwork();
-    const ctx = this.discoveryContext();
+    if (this.#localNetwork === 'denied') await this.#askLocalNetwork();
+    const ctx = this.#discoveryContext();
     const settings = this.#services.settings;
     const dialog = new BaseUrlDialog(settings.baseUrl, (baseUrl) =>
       checkAddress(baseUrl, { timeout: DIALOG_PROBE_TIMEOUT_MS }, ctx),
@@ -135,30 +135,30 @@ export class ConnectionMonitor {
   /** A question was answered: the backend is there, whatever a search under way would say. */
   reached(): void {
     this.#checks.supersede();
-    this.connected();
+    this.#connected();
   }
 
   /** The screen went away: no check under way changes the dot or the saved address any more. */
   dispose(): void {
     this.#held.dispose();
     this.#checks.supersede();
-    this.cancelRecheck();
+    this.#cancelRecheck();
     this.#status.close();
   }
 
-  private async askLocalNetwork(): Promise<void> {
+  async #askLocalNetwork(): Promise<void> {
     this.#localNetwork = (await this.#services.localNetwork?.request()) ?? 'not-needed';
   }
 
-  private connected(): void {
-    this.cancelRecheck();
+  #connected(): void {
+    this.#cancelRecheck();
     this.#rechecks = 0;
     this.#status.set('connected');
   }
 
   /** Red: the next check comes by itself, each a little later than the one before, up to about a minute. */
-  private scheduleRecheck(): void {
-    this.cancelRecheck();
+  #scheduleRecheck(): void {
+    this.#cancelRecheck();
     const delay = RECHECK_DELAYS_MS[Math.min(this.#rechecks, RECHECK_DELAYS_MS.length - 1)];
     this.#rechecks += 1;
     this.#recheck = setTimeout(() => {
@@ -167,19 +167,19 @@ export class ConnectionMonitor {
     }, delay);
   }
 
-  private recheckNow(): void {
+  #recheckNow(): void {
     if (this.#conversation.closed || this.#status.get() !== 'disconnected') return;
     // Something changed: the waits start short again.
     this.#rechecks = 0;
     void this.check({ afterLoss: true });
   }
 
-  private cancelRecheck(): void {
+  #cancelRecheck(): void {
     clearTimeout(this.#recheck);
     this.#recheck = undefined;
   }
 
-  private discoveryContext(): DiscoveryContext {
+  #discoveryContext(): DiscoveryContext {
     const { http, interfaces, lanCandidate, features } = this.#services;
     return { http, interfaces, lanCandidate, features };
   }

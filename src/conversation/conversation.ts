@@ -73,7 +73,7 @@ export class Conversation {
       this.#messages.set([...this.#messages.get(), message]);
       this.transition(event);
     });
-    this.scrollToEnd();
+    this.#scrollToEnd();
     this.#added.emit({ message, event });
   }
 
@@ -111,7 +111,7 @@ export class Conversation {
   prepend(older: readonly Message[]): void {
     if (this.#closed) return;
     this.#messages.set([...older, ...this.#messages.get()]);
-    this.scrollToEnd();
+    this.#scrollToEnd();
   }
 
   /** Drops the oldest messages: the history keeps no more than its limit. */
@@ -204,7 +204,7 @@ export class Conversation {
     this.#state.close();
   }
 
-  private scrollToEnd(): void {
+  #scrollToEnd(): void {
     this.#ui.afterNextFrame(() => {
       if (this.scroller.attached) this.scroller.animateToEnd(SCROLL_MS);
     });

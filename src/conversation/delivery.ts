@@ -69,8 +69,8 @@ export class Delivery {
       }),
     );
     // A retry that waited for its photo goes once the photo is in and no other question waits.
-    held.add(this.#conversation.state.subscribe(() => this.sendRetries()));
-    held.add(this.#conversation.messages.subscribe(() => this.sendRetries()));
+    held.add(this.#conversation.state.subscribe(() => this.#sendRetries()));
+    held.add(this.#conversation.messages.subscribe(() => this.#sendRetries()));
   }
 
   /** The screen went away: nothing it heard is followed any more. */
@@ -105,8 +105,8 @@ export class Delivery {
     };
     let reading: PartsReading | null = null;
     try {
-      await this.keepAwake();
-      const api = this.api();
+      await this.#keepAwake();
+      const api = this.#api();
       const sessionId = settings.sessionId ?? '';
       const options = { parts: this.#services.features?.sendsParts(settings.baseUrl) ?? false };
       const first =
@@ -127,7 +127,7 @@ export class Delivery {
       }
       // The first words are heard while the backend still makes the rest; the question is answered now,
       // and the rest comes as the backend has it.
-      reading = this.readInParts(first);
+      reading = this.#readInParts(first);
       for (let cursor = first.more; ; ) {
         const answer = await api.nextParts(sessionId, cursor);
         if (!ticket.current) return reading.cutOff();
@@ -149,18 +149,18 @@ export class Delivery {
       if (error instanceof ApiException && error.unreachable) connection.lost();
     } finally {
       arrived();
-      await this.letSleep();
+      await this.#letSleep();
     }
   }
 
   /** Switches the wake lock on for one more delivery (again: a switch that went off meanwhile comes back on). */
-  private keepAwake(): Promise<void> {
+  #keepAwake(): Promise<void> {
     this.#awake += 1;
     return this.#services.wakeLock.enable();
   }
 
   /** One delivery fewer: the screen may sleep again after the last. */
-  private async letSleep(): Promise<void> {
+  async #letSleep(): Promise<void> {
     this.#awake -= 1;
     if (this.#awake > 0) return;
     await this.#services.wakeLock
@@ -188,7 +188,7 @@ export class Delivery {
    * A reply that comes in parts: one bubble from its first words, growing by each part after it; each part's
    * speech is read as it comes, by the voice that reads any reply.
    */
-  private readInParts(first: FirstAnswer): PartsReading {
+  #readInParts(first: FirstAnswer): PartsReading {
     const conversation = this.#conversation;
     const { announcements, tts } = this.#services;
     let id: number | null = null;
@@ -258,11 +258,11 @@ export class Delivery {
     if (!current?.failed || this.#retrying.get().has(current.id) || this.#conversation.state.get() === 'thinking') return;
     this.#retrying.set(new Set([...this.#retrying.get(), current.id]));
     this.#queuedRetries.push({ id: current.id, asked: this.#conversation.ticket() });
-    this.sendRetries();
+    this.#sendRetries();
   }
 
   /** Sends the waiting retries that can go now, oldest first; each waits while one before it cannot go. */
-  private sendRetries(): void {
+  #sendRetries(): void {
     const conversation = this.#conversation;
     while (this.#queuedRetries.length > 0) {
       const { id, asked } = this.#queuedRetries[0];
@@ -270,7 +270,7 @@ export class Delivery {
       // Cleared (its message may stay until the clear reaches it), or answered meanwhile: nothing to send.
       if (current === undefined || !current.failed || !asked.current) {
         this.#queuedRetries.shift();
-        this.doneRetrying(id);
+        this.#doneRetrying(id);
         continue;
       }
       // A restored question whose photo is still being read would go without it; one whose photo came while
@@ -278,11 +278,11 @@ export class Delivery {
       if (conversation.state.get() === 'thinking' || current.imageShape !== null) return;
       this.#queuedRetries.shift();
       // Taken off once the outcome is in: a failure marks the message failed first, so its row never goes.
-      void this.deliver(current, { announceError: false }).finally(() => this.doneRetrying(id));
+      void this.deliver(current, { announceError: false }).finally(() => this.#doneRetrying(id));
     }
   }
 
-  private doneRetrying(id: number): void {
+  #doneRetrying(id: number): void {
     if (!this.#retrying.get().has(id)) return;
     const rest = new Set(this.#retrying.get());
     rest.delete(id);
@@ -300,7 +300,7 @@ export class Delivery {
     void tts.speak(message.speech ?? message.text);
   }
 
-  private api(): VeltorApi {
+  #api(): VeltorApi {
     const { settings, http, apiToken, apiTimeoutMs } = this.#services;
     return new VeltorApi(settings.baseUrl, http, apiToken, { timeoutMs: apiTimeoutMs });
   }

@@ -111,11 +111,11 @@ export class HandsFree {
   start(): void {
     const { tts, voice, connection, background } = this.#services;
     const held = this.#held;
-    held.add(tts.onSpokenToEnd(() => this.replyHeard()));
-    held.add(this.#conversation.onEvent((event) => this.onEvent(event)));
+    held.add(tts.onSpokenToEnd(() => this.#replyHeard()));
+    held.add(this.#conversation.onEvent((event) => this.#onEvent(event)));
     held.add(
       this.#conversation.onAdded((message) => {
-        if (message.isChild) this.onAsked(message);
+        if (message.isChild) this.#onAsked(message);
       }),
     );
     held.add(
@@ -123,7 +123,7 @@ export class HandsFree {
         const words = voice.words.get();
         this.#heard = words;
         // The child has begun to speak: the recogniser decides when the question ends.
-        if (words.trim() !== '') this.clearSilenceTimer();
+        if (words.trim() !== '') this.#clearSilenceTimer();
       }),
     );
     held.add(
@@ -133,13 +133,13 @@ export class HandsFree {
     );
     if (background) held.add(background.subscribe(() => this.pause()));
     held.add(this.#services.ui.onOverlayOpened(() => this.pause()));
-    held.add(() => this.clearSilenceTimer());
+    held.add(() => this.#clearSilenceTimer());
     if (this.#on.get()) this.#services.cue?.prime();
   }
 
   /** Hands free waits for the next tap; a listening it opened ends now, its words asked as a tap would. */
   pause(): void {
-    this.clearSilenceTimer();
+    this.#clearSilenceTimer();
     switch (this.#state.get()) {
       case 'waiting':
       case 'cue':
@@ -149,20 +149,20 @@ export class HandsFree {
         this.#state.set('cancelled');
         break;
       case 'listening':
-        this.stopOwn();
+        this.#stopOwn();
         break;
       default:
         break;
     }
   }
 
-  private stopOwn(): void {
+  #stopOwn(): void {
     this.#state.set('stopping');
     void this.#services.voice.stop();
   }
 
   // Велтор's own utterance has ended and the engine is quiet: the moment to listen, if nothing else goes on.
-  private replyHeard(): void {
+  #replyHeard(): void {
     const conversation = this.#conversation;
     if (this.#state.get() !== 'waiting' || conversation.closed) return;
     // A question still on its way gets its own reply; the child may already be speaking.
@@ -171,11 +171,11 @@ export class HandsFree {
     if (this.#services.readerOn.get()) return;
     if (!this.#services.voice.available) return;
     this.#state.set('cue');
-    void this.openAfterCue();
+    void this.#openAfterCue();
   }
 
   // The child hears that the microphone opens; it opens once the sound is over, so it does not hear it.
-  private async openAfterCue(): Promise<void> {
+  async #openAfterCue(): Promise<void> {
     await this.#services.cue?.play();
     const conversation = this.#conversation;
     if (this.#state.get() !== 'cue') return;
@@ -188,13 +188,13 @@ export class HandsFree {
     void this.#services.voice.start();
   }
 
-  private onEvent(event: ConversationEvent): void {
+  #onEvent(event: ConversationEvent): void {
     switch (event) {
       case 'listenStarted':
-        this.listenStarted();
+        this.#listenStarted();
         break;
       case 'listenEnded':
-        this.listenEnded();
+        this.#listenEnded();
         break;
       case 'notice':
         // Its own line as the switch goes on is no interruption.
@@ -208,7 +208,7 @@ export class HandsFree {
     }
   }
 
-  private listenStarted(): void {
+  #listenStarted(): void {
     this.#heard = '';
     const state = this.#state.get();
     if (state === 'cancelled') {
@@ -216,7 +216,7 @@ export class HandsFree {
       // listen, so that the stop comes after it.
       this.#state.set('listening');
       queueMicrotask(() => {
-        if (this.#state.get() === 'listening' && this.#conversation.state.get() === 'listening') this.stopOwn();
+        if (this.#state.get() === 'listening' && this.#conversation.state.get() === 'listening') this.#stopOwn();
       });
       return;
     }
@@ -234,9 +234,9 @@ export class HandsFree {
     }, this.#services.silenceMs ?? HANDS_FREE_SILENCE_MS);
   }
 
-  private listenEnded(): void {
+  #listenEnded(): void {
     const state = this.#state.get();
-    this.clearSilenceTimer();
+    this.#clearSilenceTimer();
     const heard = this.#heard.trim();
     this.#heard = '';
     if (!this.#on.get()) {
@@ -245,12 +245,12 @@ export class HandsFree {
     }
     if (state === 'stopping') {
       this.#state.set('paused');
-      if (heard !== '') this.heardQuestion(heard);
+      if (heard !== '') this.#heardQuestion(heard);
       return;
     }
     if (heard !== '') {
       if (state === 'listening') this.#state.set('waiting');
-      this.heardQuestion(heard);
+      this.#heardQuestion(heard);
       return;
     }
     // Nothing heard: a listening hands free opened waits for the next tap.
@@ -263,21 +263,21 @@ export class HandsFree {
     }
   }
 
-  private heardQuestion(words: string): void {
+  #heardQuestion(words: string): void {
     this.#spokenQuestion = words;
     this.#silences = 0;
     this.#hinted = false;
   }
 
   // A typed question or a photo pauses hands free; the words a listening heard go on by voice.
-  private onAsked(message: Message): void {
+  #onAsked(message: Message): void {
     const spoken = this.#spokenQuestion;
     this.#spokenQuestion = null;
     if (message.imageBytes === null && spoken !== null && message.text === spoken) return;
     this.pause();
   }
 
-  private clearSilenceTimer(): void {
+  #clearSilenceTimer(): void {
     if (this.#silenceTimer !== null) clearTimeout(this.#silenceTimer);
     this.#silenceTimer = null;
   }

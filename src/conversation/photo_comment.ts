@@ -43,13 +43,13 @@ export class PhotoComment {
     const speech = this.#services.speech;
     if (this.#dictating.get()) {
       // The tap ends it; the watchdog must not say otherwise while the recogniser stops.
-      this.unwatch();
+      this.#unwatch();
       try {
         await speech.stop();
       } catch (error) {
         // The recogniser would not stop: the button stays red, and the next tap tries again.
         logged('the recogniser would not stop; the next tap tries again')(error);
-        this.watch(this.#dictations.now(), LISTEN_QUIET_MS);
+        this.#watch(this.#dictations.now(), LISTEN_QUIET_MS);
         return;
       }
       this.#dictations.supersede();
@@ -67,27 +67,27 @@ export class PhotoComment {
     this.#baseText = this.field.text.trim();
     this.#heard = false;
     this.#dictating.set(true);
-    this.watch(dictation, LISTEN_START_MS);
+    this.#watch(dictation, LISTEN_START_MS);
     try {
       await speech.listen(
         DICTATION_LISTEN_SETTINGS,
-        (result) => this.onDictationResult(result, dictation),
-        (end) => this.onDictationEnd(end, dictation),
+        (result) => this.#onDictationResult(result, dictation),
+        (end) => this.#onDictationEnd(end, dictation),
       );
     } catch (error) {
       logged('the recogniser would not listen')(error);
       // A recogniser that told how it ended has ended the dictation already; one that did not is given up.
-      this.giveUp(dictation);
+      this.#giveUp(dictation);
       return;
     }
-    this.watch(dictation, LISTEN_QUIET_MS);
+    this.#watch(dictation, LISTEN_QUIET_MS);
   }
 
   async send(): Promise<void> {
     if (this.#dictating.get()) {
       // The composer closes: nobody draws the button any more, not even as the dictation ends in the stop.
       this.#dictating.close();
-      this.unwatch();
+      this.#unwatch();
       // The comment is sent as it stands even if the recogniser fails to stop.
       await this.#services.speech.stop().catch(logged('the recogniser would not stop; the comment goes as it stands'));
       this.#dictations.supersede();
@@ -109,14 +109,14 @@ export class PhotoComment {
   dispose(): void {
     this.#closed = true;
     this.#dictations.supersede();
-    this.unwatch();
+    this.#unwatch();
     this.field.dispose();
     this.#dictating.close();
     this.#services.speech.stop().catch(logged('the recogniser would not stop; its results reach nobody'));
   }
 
   /** Rebuilds the comment from the text before the dictation and this result's words. */
-  private onDictationResult(result: RecognitionResult, dictation: Ticket): void {
+  #onDictationResult(result: RecognitionResult, dictation: Ticket): void {
     // Results after a stop, a send or the close would overwrite what the child has typed since.
     if (!dictation.current || !this.#dictating.get()) return;
     const words = (result.alternatives[0] ?? '').trim();
@@ -125,34 +125,34 @@ export class PhotoComment {
       this.field.setText(this.#baseText === '' ? words : `${this.#baseText} ${words}`);
     }
     // A final result ends the dictation even without words, so the button does not stay red.
-    if (result.isFinal) this.end();
-    else this.watch(dictation, LISTEN_QUIET_MS);
+    if (result.isFinal) this.#end();
+    else this.#watch(dictation, LISTEN_QUIET_MS);
   }
 
   /**
    * The recogniser's own end: the words heard stay in the comment. Without any, the snack bar tells only of a
    * microphone that cannot be used; a silence, a cut-off or a lost network end it quietly.
    */
-  private onDictationEnd(end: ListenEnd, dictation: Ticket): void {
+  #onDictationEnd(end: ListenEnd, dictation: Ticket): void {
     if (!dictation.current || !this.#dictating.get()) return;
     if (end.kind === 'failed') logged('the recognition failed; the dictation ends with what it heard')(`${end.code}: ${end.detail}`);
     const heard = this.#heard;
-    this.end();
+    this.#end();
     if (!heard && microphoneUnusable(end)) this.#services.showSnackBar(MIC_UNAVAILABLE_NOTICE, SNACK_BAR_MS);
   }
 
   /** (Re)starts the watchdog of the dictation under way. */
-  private watch(dictation: Ticket, ms: number): void {
+  #watch(dictation: Ticket, ms: number): void {
     // A dictation over already must not touch the watchdog of one begun since.
     if (!dictation.current || !this.#dictating.get()) return;
-    this.unwatch();
+    this.#unwatch();
     this.#watchdog = setTimeout(() => {
       this.#watchdog = undefined;
-      this.giveUp(dictation);
+      this.#giveUp(dictation);
     }, ms);
   }
 
-  private unwatch(): void {
+  #unwatch(): void {
     clearTimeout(this.#watchdog);
     this.#watchdog = undefined;
   }
@@ -161,18 +161,18 @@ export class PhotoComment {
    * The recogniser did not start, or went quiet without an end: the dictation ends here, the words heard kept;
    * with none, the child is told that the microphone does not work.
    */
-  private giveUp(dictation: Ticket): void {
+  #giveUp(dictation: Ticket): void {
     if (!dictation.current || !this.#dictating.get()) return;
     const heard = this.#heard;
-    this.end();
+    this.#end();
     this.#services.speech.stop().catch(logged('the stuck recogniser would not stop; its results reach nobody'));
     if (!heard) this.#services.showSnackBar(MIC_UNAVAILABLE_NOTICE, SNACK_BAR_MS);
   }
 
   /** Ends the dictation under way: nothing the recogniser says later belongs to it. */
-  private end(): void {
+  #end(): void {
     this.#dictations.supersede();
-    this.unwatch();
+    this.#unwatch();
     this.#dictating.set(false);
   }
 }

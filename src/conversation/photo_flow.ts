@@ -37,7 +37,7 @@ export class PhotoFlow {
    * had just ended; the function returned stops waiting for one.
    */
   start(): void {
-    const restored = this.#services.picker.onRestoredPhoto?.((bytes) => void this.compose(bytes));
+    const restored = this.#services.picker.onRestoredPhoto?.((bytes) => void this.#compose(bytes));
     if (restored) this.#held.add(restored);
   }
 
@@ -65,10 +65,10 @@ export class PhotoFlow {
       }
       return;
     }
-    if (bytes !== null) await this.compose(bytes);
+    if (bytes !== null) await this.#compose(bytes);
   }
 
-  private async compose(bytes: Uint8Array): Promise<void> {
+  async #compose(bytes: Uint8Array): Promise<void> {
     // No composer opens once the screen has gone away.
     if (this.#conversation.closed) return;
     const comment = await this.#services.ui.openPhotoComposer(bytes);

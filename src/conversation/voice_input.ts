@@ -54,17 +54,17 @@ export class VoiceInput {
 
   /** The microphone button: starts listening, or stops and sends what was heard. */
   toggle(): Promise<void> {
-    return this.listening ? this.stop() : this.start();
+    return this.#listening ? this.stop() : this.start();
   }
 
   /** Stops the listening under way, if any, and asks what was heard. */
   async stop(): Promise<void> {
-    if (this.listening) await this.stopAndSend();
+    if (this.#listening) await this.#stopAndSend();
   }
 
   /** Starts listening, unless it already does; with no recogniser the child is told the microphone is not there. */
   async start(): Promise<void> {
-    if (this.listening) return;
+    if (this.#listening) return;
     if (!this.#available) {
       this.#conversation.add(new Message({ text: MIC_UNAVAILABLE_NOTICE, isChild: false }), 'notice');
       return;
@@ -76,41 +76,41 @@ export class VoiceInput {
       this.#conversation.transition('listenStarted');
     });
     const listening = this.#listenings.next();
-    this.watch(LISTEN_START_MS);
+    this.#watch(LISTEN_START_MS);
     try {
       await this.#services.speech.listen(
         CHAT_LISTEN_SETTINGS,
         (result) => {
           if (!listening.current) return;
-          if (this.listening) this.watch(LISTEN_QUIET_MS);
-          this.onResult(result);
+          if (this.#listening) this.#watch(LISTEN_QUIET_MS);
+          this.#onResult(result);
         },
         (end) => {
-          if (listening.current) this.onEnd(end);
+          if (listening.current) this.#onEnd(end);
         },
       );
     } catch (error) {
       logged('the recogniser would not listen')(error);
       // A recogniser that told how it ended has ended the listening already; one that did not is given up.
-      if (listening.current) this.giveUp();
+      if (listening.current) this.#giveUp();
       return;
     }
-    if (listening.current && this.listening) this.watch(LISTEN_QUIET_MS);
+    if (listening.current && this.#listening) this.#watch(LISTEN_QUIET_MS);
   }
 
   /** The screen went away: the recogniser stops, and nothing it says later is taken. */
   dispose(): void {
-    this.unwatch();
+    this.#unwatch();
     this.#listenings.supersede();
     this.#words.close();
     this.#services.speech.stop().catch(logged('the recogniser would not stop; its results reach nobody'));
   }
 
-  private get listening(): boolean {
+  get #listening(): boolean {
     return this.#conversation.state.get() === 'listening';
   }
 
-  private async stopAndSend(): Promise<void> {
+  async #stopAndSend(): Promise<void> {
     try {
       await this.#services.speech.stop();
     } catch (error) {
@@ -119,41 +119,41 @@ export class VoiceInput {
       return;
     }
     // A final result that came while stopping has ended this listening already and sent its words.
-    if (!this.listening) return;
-    this.finish();
+    if (!this.#listening) return;
+    this.#finish();
   }
 
-  private onResult(result: RecognitionResult): void {
+  #onResult(result: RecognitionResult): void {
     // The recogniser may hand out an utterance's final words after the listening was stopped and its words
     // sent; taking them then would ask the same question twice.
-    if (!this.listening) return;
+    if (!this.#listening) return;
     this.#words.set(result.alternatives[0] ?? '');
-    if (result.isFinal) this.finish();
+    if (result.isFinal) this.#finish();
   }
 
   /**
    * The recogniser's own end. The words heard so far are asked; with none, the listening ends quietly, unless
    * the error says the microphone cannot be used (a silence, a cut-off or a lost network will pass).
    */
-  private onEnd(end: ListenEnd): void {
+  #onEnd(end: ListenEnd): void {
     // A final result or a stop has ended it already.
-    if (!this.listening) return;
+    if (!this.#listening) return;
     if (end.kind === 'failed') logged('the recognition failed; the listening ends with what it heard')(`${end.code}: ${end.detail}`);
     const heard = this.#words.get().trim() !== '';
-    this.finish();
+    this.#finish();
     if (!heard && microphoneUnusable(end)) this.#conversation.add(new Message({ text: MIC_UNAVAILABLE_NOTICE, isChild: false }), 'notice');
   }
 
   /** (Re)starts the watchdog of the listening under way. */
-  private watch(ms: number): void {
-    this.unwatch();
+  #watch(ms: number): void {
+    this.#unwatch();
     this.#watchdog = setTimeout(() => {
       this.#watchdog = undefined;
-      this.giveUp();
+      this.#giveUp();
     }, ms);
   }
 
-  private unwatch(): void {
+  #unwatch(): void {
     clearTimeout(this.#watchdog);
     this.#watchdog = undefined;
   }
@@ -162,19 +162,19 @@ export class VoiceInput {
    * The recogniser did not start, or went quiet without an end: the listening ends here. The words heard so far
    * are asked; with none, the child hears that the microphone does not work.
    */
-  private giveUp(): void {
-    if (!this.listening) return;
+  #giveUp(): void {
+    if (!this.#listening) return;
     // Whatever it says from now on belongs to no listening.
     this.#listenings.supersede();
     this.#services.speech.stop().catch(logged('the stuck recogniser would not stop; its results reach nobody'));
     const heard = this.#words.get().trim() !== '';
-    this.finish();
+    this.#finish();
     if (!heard) this.#conversation.add(new Message({ text: MIC_UNAVAILABLE_NOTICE, isChild: false }), 'notice');
   }
 
   /** Ends the listening and asks what was heard, if anything. */
-  private finish(): void {
-    this.unwatch();
+  #finish(): void {
+    this.#unwatch();
     const words = this.#words.get().trim();
     batch(() => {
       this.#words.set('');

@@ -18,7 +18,7 @@ type OverlayInit = Overlay extends infer O ? (O extends Overlay ? Omit<O, 'id'> 
 export class ScreenUi implements ConversationUi {
   /** The overlays open now, oldest first. */
   readonly overlays = new Store<readonly Overlay[]>([]);
-  private lastId = 0;
+  #lastId = 0;
   readonly #opened = new Emitter();
 
   onOverlayOpened(listener: () => void): Dispose {
@@ -30,19 +30,19 @@ export class ScreenUi implements ConversationUi {
   }
 
   confirmClearHistory(): Promise<boolean | null> {
-    return this.open((close) => ({ kind: 'clear', close }));
+    return this.#open((close) => ({ kind: 'clear', close }));
   }
 
   openBaseUrlDialog(dialog: BaseUrlDialog): Promise<true | null> {
-    return this.open((close) => ({ kind: 'baseUrl', dialog, close }));
+    return this.#open((close) => ({ kind: 'baseUrl', dialog, close }));
   }
 
   showPhotoSourceSheet(): Promise<PhotoSource | null> {
-    return this.open((close) => ({ kind: 'photoSource', close }));
+    return this.#open((close) => ({ kind: 'photoSource', close }));
   }
 
   openPhotoComposer(imageBytes: Uint8Array): Promise<string | null> {
-    return this.open((close) => ({ kind: 'composer', imageBytes, close }));
+    return this.#open((close) => ({ kind: 'composer', imageBytes, close }));
   }
 
   /** The overlay on top, which the back action closes. */
@@ -51,7 +51,7 @@ export class ScreenUi implements ConversationUi {
   }
 
   /** Opens an overlay; one of a kind that is already open is refused, answered at once as dismissed. */
-  private open<T>(make: (close: (answer: T | null) => void) => OverlayInit): Promise<T | null> {
+  #open<T>(make: (close: (answer: T | null) => void) => OverlayInit): Promise<T | null> {
     return new Promise((resolve) => {
       const overlay: Overlay = { ...make((answer) => {
         // Each overlay answers once; a second tap on its way out changes nothing.
@@ -59,7 +59,7 @@ export class ScreenUi implements ConversationUi {
         if (!open.includes(overlay)) return;
         this.overlays.set(open.filter((o) => o !== overlay));
         resolve(answer);
-      }), id: ++this.lastId };
+      }), id: ++this.#lastId };
       // A second tap that reaches the opener before the first overlay has covered it opens nothing more.
       if (this.overlays.get().some((o) => o.kind === overlay.kind)) resolve(null);
       else {

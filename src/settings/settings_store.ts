@@ -38,8 +38,8 @@ export class SettingsStore {
   ): Promise<SettingsStore> {
     const prefs = await preferences.obtain();
     const store = new SettingsStore(prefs, defaultBaseUrl, clock, page);
-    if (store.sessionId === null) store.sessionId = store.newSessionId();
-    store.showSwitch(store.handsFree);
+    if (store.sessionId === null) store.sessionId = store.#newSessionId();
+    store.#showSwitch(store.handsFree);
     return store;
   }
 
@@ -67,23 +67,23 @@ export class SettingsStore {
 
   set handsFree(on: boolean) {
     ignore(this.#prefs.setString(HANDS_FREE_KEY, on ? 'on' : 'off'));
-    this.showSwitch(on);
+    this.#showSwitch(on);
   }
 
   /** Starts a new conversation on the backend; returns the new id. */
   resetSessionId(): string {
-    const id = this.newSessionId();
+    const id = this.#newSessionId();
     this.sessionId = id;
     return id;
   }
 
   // A copy the page storage refuses is removed by it, and the next start's frame draws its blank switch.
-  private showSwitch(on: boolean): void {
+  #showSwitch(on: boolean): void {
     const value = on ? 'on' : 'off';
     if (this.#page !== null && this.#page.get(HANDS_FREE_VIEW_KEY) !== value) this.#page.set(HANDS_FREE_VIEW_KEY, value);
   }
 
-  private newSessionId(): string {
+  #newSessionId(): string {
     return `session-${this.#clock.nowMicros()}`;
   }
 }

@@ -142,15 +142,18 @@ export class TestChat {
   tts!: TtsService;
   parts!: ConversationParts;
   /** The conversation as it was opened: stale once it is cleared. */
-  private opened!: Ticket;
+  #opened!: Ticket;
   /** Questions handed out so far by `nextRequest`. */
-  private readonly taken = new Set<PendingExchange>();
+  readonly #taken = new Set<PendingExchange>();
   /** What the child writes in the composer for each photo. */
-  private readonly comments = new Map<Uint8Array, string | null>();
+  readonly #comments = new Map<Uint8Array, string | null>();
   /** Every text the screen reader was given, in order, each once, since the test started. */
   readonly heard: string[] = [];
 
-  private constructor(private readonly options: TestChatOptions) {
+  readonly #options: TestChatOptions;
+
+  private constructor(options: TestChatOptions) {
+    this.#options = options;
     this.prefs = new FakePreferences(options.stored ?? {});
     this.http = new FakeHttp();
     this.ttsEngine = new FakeTtsEngine();
@@ -193,13 +196,13 @@ export class TestChat {
 
   static async start(options: TestChatOptions = {}): Promise<TestChat> {
     const chat = new TestChat(options);
-    await chat.open();
+    await chat.#open();
     return chat;
   }
 
-  private async open(): Promise<void> {
+  async #open(): Promise<void> {
     // Started before the settings load, as the app starts it.
-    const readAhead = this.parts === undefined ? this.options.readAhead?.(this.platform) : undefined;
+    const readAhead = this.parts === undefined ? this.#options.readAhead?.(this.platform) : undefined;
     readAhead?.catch(() => undefined);
     this.settings = await SettingsStore.load(this.platform.preferences, this.config.defaultBaseUrl, this.platform.clock);
     this.tts = new TtsService(this.platform.tts);
@@ -210,13 +213,13 @@ export class TestChat {
       platform: this.platform,
       config: this.config,
       ui: this.ui,
-      apiTimeoutMs: this.options.apiTimeoutMs,
-      announcementMs: this.options.announcementMs,
-      sweepDelayMs: this.options.sweepDelayMs ?? 0,
-      handsFreeSilenceMs: this.options.handsFreeSilenceMs,
+      apiTimeoutMs: this.#options.apiTimeoutMs,
+      announcementMs: this.#options.announcementMs,
+      sweepDelayMs: this.#options.sweepDelayMs ?? 0,
+      handsFreeSilenceMs: this.#options.handsFreeSilenceMs,
       readAhead,
     });
-    this.opened = this.parts.conversation.ticket();
+    this.#opened = this.parts.conversation.ticket();
     // As a screen reader takes them: each text when it joins the live region.
     const announcements = this.parts.announcements.now;
     let seen = new Set(announcements.get());
@@ -225,15 +228,15 @@ export class TestChat {
       for (const item of now) if (!seen.has(item)) this.heard.push(item.text);
       seen = new Set(now);
     });
-    if (this.options.init) this.parts.start();
+    if (this.#options.init) this.parts.start();
   }
 
   /** The app is closed and opened again over the same storage: the screen starts afresh and loads. */
   async restart(): Promise<void> {
     this.parts.dispose();
-    for (const exchange of this.http.exchanges) this.taken.add(exchange);
+    for (const exchange of this.http.exchanges) this.#taken.add(exchange);
     this.prefs.reopen();
-    await this.open();
+    await this.#open();
     this.parts.start();
     await settle();
   }
@@ -283,8 +286,8 @@ export class TestChat {
   /** Takes a photo and sends it with the comment (null: closes the composer). */
   pickPhoto(bytes: Uint8Array, comment: string | null, source: PhotoSource = 'camera'): Promise<void> {
     this.picker.answer = bytes;
-    this.comments.set(bytes, comment);
-    this.ui.composer = (shown) => Promise.resolve(this.comments.get(shown) ?? null);
+    this.#comments.set(bytes, comment);
+    this.ui.composer = (shown) => Promise.resolve(this.#comments.get(shown) ?? null);
     return this.parts.photos.pick(source);
   }
 
@@ -323,8 +326,8 @@ export class TestChat {
   async nextRequest(): Promise<PendingExchange> {
     for (let n = 0; ; n++) {
       const exchange = await this.http.nth(n);
-      if (this.taken.has(exchange) || exchange.request.url.endsWith('/api/v1/health')) continue;
-      this.taken.add(exchange);
+      if (this.#taken.has(exchange) || exchange.request.url.endsWith('/api/v1/health')) continue;
+      this.#taken.add(exchange);
       return exchange;
     }
   }
@@ -391,7 +394,7 @@ export class TestChat {
 
   /** Whether this is still the conversation the test opened: a clear starts a new one. */
   get sameConversation(): boolean {
-    return this.opened.current;
+    return this.#opened.current;
   }
 
   /** Everything the screen shows, from the stores it reads. */

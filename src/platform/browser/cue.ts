@@ -34,11 +34,17 @@ export class WebAudioCue implements ListeningCue {
   #context: AudioContextLike | null = null;
   #waitingForTap = false;
 
+  readonly #create: (() => AudioContextLike) | null;
+  readonly #taps: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
+
   constructor(
-    private readonly create: (() => AudioContextLike) | null,
+    create: (() => AudioContextLike) | null,
     /** Where the child's taps are heard: sound that could not start is started at the next one. */
-    private readonly taps: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null = null,
-  ) {}
+    taps: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null = null,
+  ) {
+    this.#create = create;
+    this.#taps = taps;
+  }
 
   prime(): void {
     try {
@@ -53,7 +59,7 @@ export class WebAudioCue implements ListeningCue {
 
   // iOS starts sound only inside a tap: the first one after a start with hands free on lets the cues play.
   #resumeAtNextTap(context: AudioContextLike): void {
-    const taps = this.taps;
+    const taps = this.#taps;
     if (taps === null || this.#waitingForTap) return;
     this.#waitingForTap = true;
     const resume = () => {
@@ -98,8 +104,8 @@ export class WebAudioCue implements ListeningCue {
   }
 
   #opened(): AudioContextLike | null {
-    if (this.create === null) return null;
-    this.#context ??= this.create();
+    if (this.#create === null) return null;
+    this.#context ??= this.#create();
     return this.#context;
   }
 }

@@ -8,22 +8,26 @@ const PREFIX = 'CapacitorStorage.';
  * be one more script to fetch before the conversation can show.
  */
 export class LocalStoragePreferences implements PreferencesService {
-  private store: Promise<PreferencesStore> | null = null;
+  #store: Promise<PreferencesStore> | null = null;
 
-  constructor(private readonly storage: () => Storage = () => window.localStorage) {}
+  readonly #storage: () => Storage;
+
+  constructor(storage: () => Storage = () => window.localStorage) {
+    this.#storage = storage;
+  }
 
   obtain(): Promise<PreferencesStore> {
-    this.store ??= this.open();
-    return this.store;
+    this.#store ??= this.#open();
+    return this.#store;
   }
 
   // A storage that refuses to be read (a browser's privacy setting) rejects the promise.
-  private open(): Promise<PreferencesStore> {
-    return new Promise((resolve) => resolve(this.read()));
+  #open(): Promise<PreferencesStore> {
+    return new Promise((resolve) => resolve(this.#read()));
   }
 
-  private read(): PreferencesStore {
-    const storage = this.storage();
+  #read(): PreferencesStore {
+    const storage = this.#storage();
     const memory = new Map<string, string>();
     for (let i = 0; i < storage.length; i++) {
       const key = storage.key(i);

@@ -8,14 +8,14 @@ export const SCREEN_READER_FLAG = 'screen-reader';
  * `?screen-reader=on` (how the browser tests play a child who uses one). It never changes.
  */
 export class BrowserScreenReader implements ScreenReader {
-  private readonly on: boolean;
+  readonly #on: boolean;
 
   constructor(search: string = location.search) {
-    this.on = new URLSearchParams(search).get(SCREEN_READER_FLAG) === 'on';
+    this.#on = new URLSearchParams(search).get(SCREEN_READER_FLAG) === 'on';
   }
 
   isOn(): Promise<boolean> {
-    return Promise.resolve(this.on);
+    return Promise.resolve(this.#on);
   }
 
   subscribe(): () => void {

@@ -113,27 +113,35 @@ export function resultOf(event: RecognitionEventLike, continuous: boolean): Reco
  * then its end is reported: the browser's end event, its error, or a stop that had to cut it off.
  */
 export class BrowserSpeechRecognizer implements SpeechRecognizer {
-  private ready = false;
-  private session: Session | null = null;
+  #ready = false;
+  #session: Session | null = null;
+
+  readonly #Recognition: SpeechRecognitionConstructor | null;
+  readonly #permissions: PermissionsLike | null;
+  readonly #stopWaitMs: number;
 
   constructor(
-    private readonly Recognition: SpeechRecognitionConstructor | null,
-    private readonly permissions: PermissionsLike | null = null,
+    Recognition: SpeechRecognitionConstructor | null,
+    permissions: PermissionsLike | null = null,
     /** How long stop() waits for the recognition to end before it cuts it off. */
-    private readonly stopWaitMs = 2000,
-  ) {}
+    stopWaitMs = 2000,
+  ) {
+    this.#Recognition = Recognition;
+    this.#permissions = permissions;
+    this.#stopWaitMs = stopWaitMs;
+  }
 
   async initialize(): Promise<boolean> {
-    if (this.ready) return true;
-    if (!this.Recognition) return false;
+    if (this.#ready) return true;
+    if (!this.#Recognition) return false;
     // The browser asks for the microphone itself at the first listening; only a refusal already given counts here.
     try {
-      const status = await this.permissions?.query({ name: 'microphone' });
+      const status = await this.#permissions?.query({ name: 'microphone' });
       if (status?.state === 'denied') return false;
     } catch {
       // Browsers that cannot tell the microphone's permission will ask when listening starts.
     }
-    this.ready = true;
+    this.#ready = true;
     return true;
   }
 
@@ -142,11 +150,11 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
     onResult: (result: RecognitionResult) => void,
     onEnd: (end: ListenEnd) => void,
   ): Promise<void> {
-    if (!this.ready || !this.Recognition) return Promise.reject(new Error('speech recognition is not initialised'));
+    if (!this.#ready || !this.#Recognition) return Promise.reject(new Error('speech recognition is not initialised'));
     // The previous listening belongs to the handler just replaced: end it without handing out its words.
-    const previous = this.session;
+    const previous = this.#session;
     if (previous) {
-      this.close(previous);
+      this.#close(previous);
       try {
         previous.recognition.abort();
       } catch {
@@ -154,7 +162,7 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
       }
     }
 
-    const recognition = new this.Recognition();
+    const recognition = new this.#Recognition();
     recognition.lang = languageTag(settings.localeId);
     recognition.interimResults = settings.partialResults;
     recognition.continuous = settings.listenMode === 'dictation';
@@ -173,7 +181,7 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
       whenEnded,
       markEnded,
     };
-    this.session = session;
+    this.#session = session;
 
     return new Promise<void>((resolve, reject) => {
       let answered = false;
@@ -188,30 +196,30 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
       recognition.onresult = (event) => {
         if (session.ended) return;
         answer();
-        this.deliver(session, resultOf(event, session.continuous));
+        this.#deliver(session, resultOf(event, session.continuous));
       };
       recognition.onerror = (event) => {
         const detail = event.error ?? 'unknown';
         answer(new Error(`speech recognition failed: ${detail}`));
         // The browser ends a recognition after its error; the end event that follows adds nothing.
-        this.finish(session, { code: errorCodeOf(event.error), detail });
+        this.#finish(session, { code: errorCodeOf(event.error), detail });
       };
       recognition.onnomatch = () => {
         if (!session.ended) session.noMatch = true;
       };
-      recognition.onend = () => this.finish(session);
+      recognition.onend = () => this.#finish(session);
       try {
         recognition.start();
       } catch (error) {
         const failure = error instanceof Error ? error : new Error(String(error));
         answer(failure);
-        this.finish(session, { code: 'other', detail: failure.message });
+        this.#finish(session, { code: 'other', detail: failure.message });
       }
     });
   }
 
   async stop(): Promise<void> {
-    const session = this.session;
+    const session = this.#session;
     if (!session) return;
     // stop() lets the browser recognise what it has heard so far; abort() would drop it.
     try {
@@ -220,12 +228,12 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
       // not started yet or ended already; the wait below settles it either way
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const cutOff = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.stopWaitMs)));
+    const cutOff = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.#stopWaitMs)));
     const outcome = await Promise.race([session.whenEnded, cutOff]);
     clearTimeout(timer);
     if (outcome === 'late') {
       // Ended here first, so that the abort's own error event reaches nobody.
-      this.finish(session);
+      this.#finish(session);
       try {
         session.recognition.abort();
       } catch {
@@ -234,16 +242,16 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
     }
   }
 
-  private deliver(session: Session, result: RecognitionResult): void {
+  #deliver(session: Session, result: RecognitionResult): void {
     session.last = result;
     if (heard(result)) session.noMatch = false;
     session.onResult(result);
     // Chrome ends a one-utterance listening right after its final result; nothing after it belongs to it.
-    if (result.isFinal && !session.continuous) this.finish(session);
+    if (result.isFinal && !session.continuous) this.#finish(session);
   }
 
   // The listening has ended: hand out its last result as final if it was not, forget it, and say how it ended.
-  private finish(session: Session, failure?: { code: RecognitionErrorCode; detail: string }): void {
+  #finish(session: Session, failure?: { code: RecognitionErrorCode; detail: string }): void {
     if (session.ended) return;
     const last = session.last;
     if (last && !last.isFinal) {
@@ -252,14 +260,14 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
       // Its handler may have started another listening, which cut this one off.
       if (session.ended) return;
     }
-    this.close(session);
+    this.#close(session);
     const words = last !== null && heard(last);
     if (failure) session.onEnd({ kind: 'failed', ...failure, heard: words });
     else if (session.noMatch && !words) session.onEnd({ kind: 'failed', code: 'no-match', detail: 'nomatch', heard: false });
     else session.onEnd({ kind: 'ended', heard: words });
   }
 
-  private close(session: Session): void {
+  #close(session: Session): void {
     if (session.ended) return;
     session.ended = true;
     session.recognition.onstart = null;
@@ -267,7 +275,7 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
     session.recognition.onerror = null;
     session.recognition.onnomatch = null;
     session.recognition.onend = null;
-    if (this.session === session) this.session = null;
+    if (this.#session === session) this.#session = null;
     session.markEnded();
   }
 }

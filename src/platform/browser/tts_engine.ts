@@ -35,41 +35,43 @@ interface Pending {
 
 /** Text to speech over the Web Speech API. */
 export class BrowserTtsEngine extends TtsEngineSettings implements TtsEngine {
-  private voice: SpeechVoiceLike | null = null;
-  private known: readonly SpeechVoiceLike[] = [];
+  #voice: SpeechVoiceLike | null = null;
+  #known: readonly SpeechVoiceLike[] = [];
   // Holding the utterance also keeps it from being collected before its events arrive.
-  private current: Pending | null = null;
+  #current: Pending | null = null;
 
-  constructor(
-    private readonly synth: SpeechSynthesisLike,
-    private readonly Utterance: SpeechUtteranceConstructor,
-  ) {
+  readonly #synth: SpeechSynthesisLike;
+  readonly #Utterance: SpeechUtteranceConstructor;
+
+  constructor(synth: SpeechSynthesisLike, Utterance: SpeechUtteranceConstructor) {
     super();
+    this.#synth = synth;
+    this.#Utterance = Utterance;
     // Chrome fills the list some time after the page loads, and headless or some desktop browsers never do;
     // nobody waits for it, the owner hears when it comes.
     synth.addEventListener('voiceschanged', () => this.onVoicesChanged?.());
   }
 
   getVoices(): Promise<unknown> {
-    this.known = this.synth.getVoices();
-    return Promise.resolve(this.known.map((voice) => ({ name: voice.name, locale: voice.lang })));
+    this.#known = this.#synth.getVoices();
+    return Promise.resolve(this.#known.map((voice) => ({ name: voice.name, locale: voice.lang })));
   }
 
   setVoice(voice: { name: string; locale: string }): Promise<void> {
     const matches = (v: SpeechVoiceLike) => v.name === voice.name && v.lang === voice.locale;
-    const found = this.known.find(matches) ?? this.synth.getVoices().find(matches);
-    if (found) this.voice = found;
+    const found = this.#known.find(matches) ?? this.#synth.getVoices().find(matches);
+    if (found) this.#voice = found;
     return Promise.resolve();
   }
 
   async speak(text: string): Promise<void> {
     // A new utterance replaces the one in progress rather than queueing behind it.
-    if (this.cutOff()) this.synth.cancel();
-    const utterance = new this.Utterance(text);
+    if (this.#cutOff()) this.#synth.cancel();
+    const utterance = new this.#Utterance(text);
     utterance.lang = this.language;
     utterance.rate = this.rate;
     utterance.pitch = this.pitch;
-    if (this.voice) utterance.voice = this.voice;
+    if (this.#voice) utterance.voice = this.#voice;
 
     let resolve!: () => void;
     const ended = new Promise<void>((r) => (resolve = r));
@@ -77,7 +79,7 @@ export class BrowserTtsEngine extends TtsEngineSettings implements TtsEngine {
       settled: false,
       settle: () => {
         pending.settled = true;
-        if (this.current === pending) this.current = null;
+        if (this.#current === pending) this.#current = null;
         resolve();
       },
     };
@@ -94,26 +96,26 @@ export class BrowserTtsEngine extends TtsEngineSettings implements TtsEngine {
       this.onFailed?.();
     });
 
-    this.current = pending;
+    this.#current = pending;
     try {
-      this.synth.speak(utterance);
+      this.#synth.speak(utterance);
     } catch (error) {
-      if (this.current === pending) this.current = null;
+      if (this.#current === pending) this.#current = null;
       throw error;
     }
     if (this.awaitCompletion) await ended;
   }
 
   stop(): Promise<void> {
-    this.cutOff();
-    this.synth.cancel();
+    this.#cutOff();
+    this.#synth.cancel();
     return Promise.resolve();
   }
 
   // Settles the utterance in progress as stopped, so its late events are ignored, and ends its wait at once:
   // some browsers send no event at all for a cancelled utterance.
-  private cutOff(): boolean {
-    const current = this.current;
+  #cutOff(): boolean {
+    const current = this.#current;
     if (!current) return false;
     current.settle();
     return true;

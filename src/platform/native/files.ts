@@ -11,18 +11,18 @@ const DIRECTORY = Directory.Data;
 
 /** The filesystem plugin's data directory, with bytes carried as Base64. */
 export class CapacitorFiles implements FilesService {
-  private directory: Promise<DocumentsDirectory> | null = null;
+  #directory: Promise<DocumentsDirectory> | null = null;
 
   documents(): Promise<DocumentsDirectory> {
-    this.directory ??= this.open().catch((error: unknown) => {
+    this.#directory ??= this.#open().catch((error: unknown) => {
       // A failed look-up is tried again next time.
-      this.directory = null;
+      this.#directory = null;
       throw error;
     });
-    return this.directory;
+    return this.#directory;
   }
 
-  private async open(): Promise<DocumentsDirectory> {
+  async #open(): Promise<DocumentsDirectory> {
     const { uri } = await Filesystem.getUri({ path: '', directory: DIRECTORY });
     return new CapacitorDocuments(uri.replace(/\/+$/, ''));
   }

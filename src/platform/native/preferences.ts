@@ -3,14 +3,14 @@ import type { PreferencesService, PreferencesStore } from '../preferences.ts';
 
 /** The preferences plugin of the phone's shell, with an in-memory copy filled once. */
 export class CapacitorPreferences implements PreferencesService {
-  private store: Promise<PreferencesStore> | null = null;
+  #store: Promise<PreferencesStore> | null = null;
 
   obtain(): Promise<PreferencesStore> {
-    this.store ??= this.open();
-    return this.store;
+    this.#store ??= this.#open();
+    return this.#store;
   }
 
-  private async open(): Promise<PreferencesStore> {
+  async #open(): Promise<PreferencesStore> {
     const memory = new Map<string, string>();
     const { keys } = await Preferences.keys();
     for (const key of keys) {

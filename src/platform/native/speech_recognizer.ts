@@ -153,29 +153,35 @@ export function failureOfStart(error: unknown): Failure {
  * carrying the words so far, until it is stopped.
  */
 export class NativeSpeechRecognizer implements SpeechRecognizer {
-  private ready = false;
-  private listeners: Promise<unknown> | null = null;
-  private session: Session | null = null;
+  #ready = false;
+  #listeners: Promise<unknown> | null = null;
+  #session: Session | null = null;
+
+  readonly #plugin: SpeechRecognitionPluginLike;
+  readonly #stopWaitMs: number;
 
   constructor(
-    private readonly plugin: SpeechRecognitionPluginLike = SpeechRecognition,
+    plugin: SpeechRecognitionPluginLike = SpeechRecognition,
     /** How long stop() waits for the "stopped" state before it gives the listening up; the plugin's own wait is 2 s. */
-    private readonly stopWaitMs = 3000,
-  ) {}
+    stopWaitMs = 3000,
+  ) {
+    this.#plugin = plugin;
+    this.#stopWaitMs = stopWaitMs;
+  }
 
   async initialize(): Promise<boolean> {
-    if (this.ready) return true;
+    if (this.#ready) return true;
     try {
-      const { available } = await this.plugin.available();
+      const { available } = await this.#plugin.available();
       if (!available) return false;
       // Android asks for the microphone; iOS for speech recognition and then the microphone.
-      const { speechRecognition } = await this.plugin.requestPermissions();
+      const { speechRecognition } = await this.#plugin.requestPermissions();
       if (speechRecognition !== 'granted') return false;
-      await this.registerListeners();
+      await this.#registerListeners();
     } catch {
       return false;
     }
-    this.ready = true;
+    this.#ready = true;
     return true;
   }
 
@@ -184,23 +190,23 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
     onResult: (result: RecognitionResult) => void,
     onEnd: (end: ListenEnd) => void,
   ): Promise<void> {
-    if (!this.ready) throw new Error('speech recognition is not initialised');
+    if (!this.#ready) throw new Error('speech recognition is not initialised');
     // The plugin runs one session at a time; the one running belongs to the handler just replaced.
-    const previous = this.session;
+    const previous = this.#session;
     if (previous) {
-      this.close(previous);
-      await this.plugin.stop().catch(logged('the plugin would not stop the earlier session; the new one starts over it'));
+      this.#close(previous);
+      await this.#plugin.stop().catch(logged('the plugin would not stop the earlier session; the new one starts over it'));
     }
 
     const dictation = settings.listenMode === 'dictation';
     let markEnded!: () => void;
     const whenEnded = new Promise<void>((resolve) => (markEnded = resolve));
     const session: Session = { dictation, onResult, onEnd, pluginId: undefined, last: null, ended: false, whenEnded, markEnded };
-    this.session = session;
+    this.#session = session;
     try {
       // The push-to-talk restarts go on only while the plugin believes the button is held.
-      if (dictation) await this.plugin.setPTTState({ held: true });
-      await this.plugin.start({
+      if (dictation) await this.#plugin.setPTTState({ held: true });
+      await this.#plugin.start({
         language: languageTag(settings.localeId),
         partialResults: settings.partialResults,
         popup: false,
@@ -210,31 +216,31 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
       });
     } catch (error) {
       // The stopped state may have told the end already; a start refused outright brings none.
-      if (this.session === session) this.finish(session, failureOfStart(error));
+      if (this.#session === session) this.#finish(session, failureOfStart(error));
       throw error;
     }
   }
 
   async stop(): Promise<void> {
-    const session = this.session;
+    const session = this.#session;
     if (!session) return;
-    if (session.dictation) await this.plugin.setPTTState({ held: false });
+    if (session.dictation) await this.#plugin.setPTTState({ held: false });
     // The final words come as results before the "stopped" state, which may follow the call's answer.
-    const outcome = await withinTime(Promise.all([this.plugin.stop(), session.whenEnded]), this.stopWaitMs);
-    if (outcome === TIMED_OUT) this.finish(session);
+    const outcome = await withinTime(Promise.all([this.#plugin.stop(), session.whenEnded]), this.#stopWaitMs);
+    if (outcome === TIMED_OUT) this.#finish(session);
   }
 
-  private registerListeners(): Promise<unknown> {
-    this.listeners ??= Promise.all([
-      this.plugin.addListener('partialResults', (event) => {
-        const session = this.session;
+  #registerListeners(): Promise<unknown> {
+    this.#listeners ??= Promise.all([
+      this.#plugin.addListener('partialResults', (event) => {
+        const session = this.#session;
         const alternatives = alternativesOf(event);
         if (!session || alternatives === null) return;
         session.last = { alternatives, isFinal: false };
         session.onResult(session.last);
       }),
-      this.plugin.addListener('listeningState', (event) => {
-        const session = this.session;
+      this.#plugin.addListener('listeningState', (event) => {
+        const session = this.#session;
         if (!session) return;
         // A session given up by a stop that waited too long may still report; its number tells it apart.
         // Ours is the one that starts after our start call.
@@ -242,17 +248,17 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
           session.pluginId = event.sessionId;
         }
         if (event.sessionId !== undefined && event.sessionId !== session.pluginId) return;
-        if (isStopped(event)) this.finish(session, failureOfStop(event));
+        if (isStopped(event)) this.#finish(session, failureOfStop(event));
       }),
     ]).catch((error: unknown) => {
-      this.listeners = null;
+      this.#listeners = null;
       throw error;
     });
-    return this.listeners;
+    return this.#listeners;
   }
 
   // The session has ended: its last result, if any, is the final one; then how it ended.
-  private finish(session: Session, failure: Failure | null = null): void {
+  #finish(session: Session, failure: Failure | null = null): void {
     if (session.ended) return;
     const last = session.last;
     if (last) {
@@ -260,15 +266,15 @@ export class NativeSpeechRecognizer implements SpeechRecognizer {
       // Its handler may have started another listening, which cut this one off.
       if (session.ended) return;
     }
-    this.close(session);
+    this.#close(session);
     const heard = last !== null && (last.alternatives[0] ?? '').trim() !== '';
     session.onEnd(failure ? { kind: 'failed', ...failure, heard } : { kind: 'ended', heard });
   }
 
-  private close(session: Session): void {
+  #close(session: Session): void {
     if (session.ended) return;
     session.ended = true;
-    if (this.session === session) this.session = null;
+    if (this.#session === session) this.#session = null;
     session.markEnded();
   }
 }

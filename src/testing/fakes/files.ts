@@ -33,8 +33,8 @@ export class FakeFiles implements FilesService, DocumentsDirectory {
   /** Completed writes and deletes. */
   writes = 0;
   deletes = 0;
-  private failures: Failure[] = [];
-  private holds: Hold[] = [];
+  #failures: Failure[] = [];
+  #holds: Hold[] = [];
 
   constructor(initial: Record<string, Uint8Array> = {}) {
     for (const [name, bytes] of Object.entries(initial)) this.files.set(name, bytes.slice());
@@ -42,7 +42,7 @@ export class FakeFiles implements FilesService, DocumentsDirectory {
 
   /** Makes the next `times` calls of the operation (on that file, when a name is given) fail. */
   fail(op: FileOperation, options: { name?: string; times?: number; error?: Error } = {}): void {
-    this.failures.push({
+    this.#failures.push({
       op,
       name: options.name,
       times: options.times ?? Infinity,
@@ -56,59 +56,59 @@ export class FakeFiles implements FilesService, DocumentsDirectory {
     let release!: () => void;
     const reached = new Promise<void>((resolve) => (reach = resolve));
     const gate = new Promise<void>((resolve) => (release = resolve));
-    this.holds.push({ op, name, reach, gate });
+    this.#holds.push({ op, name, reach, gate });
     return { reached, release };
   }
 
   async documents(): Promise<DocumentsDirectory> {
-    await this.enter('documents', undefined);
+    await this.#enter('documents', undefined);
     return this;
   }
 
   async exists(name: string): Promise<boolean> {
-    await this.enter('exists', name);
+    await this.#enter('exists', name);
     return this.files.has(name);
   }
 
   async read(name: string): Promise<Uint8Array> {
-    await this.enter('read', name);
+    await this.#enter('read', name);
     const bytes = this.files.get(name);
     if (bytes === undefined) throw new Error(`no file ${name}`);
     return bytes.slice();
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    await this.enter('write', name);
+    await this.#enter('write', name);
     this.files.set(name, bytes.slice());
     this.writes++;
   }
 
   async delete(name: string): Promise<void> {
-    await this.enter('delete', name);
+    await this.#enter('delete', name);
     if (!this.files.delete(name)) throw new Error(`no file ${name}`);
     this.deletes++;
   }
 
   async list(): Promise<string[]> {
-    await this.enter('list', undefined);
+    await this.#enter('list', undefined);
     return [...this.files.keys()];
   }
 
-  private async enter(op: FileOperation, name: string | undefined): Promise<void> {
+  async #enter(op: FileOperation, name: string | undefined): Promise<void> {
     this.log.push([op, name]);
     const matches = (rule: { op: FileOperation; name: string | undefined }) =>
       rule.op === op && (rule.name === undefined || rule.name === name);
-    const hold = this.holds.find(matches);
+    const hold = this.#holds.find(matches);
     if (hold) {
-      this.holds.splice(this.holds.indexOf(hold), 1);
+      this.#holds.splice(this.#holds.indexOf(hold), 1);
       hold.reach();
       await hold.gate;
     }
     // Like a real disk, an answer never comes in the same turn as the call.
     await Promise.resolve();
-    const failure = this.failures.find(matches);
+    const failure = this.#failures.find(matches);
     if (failure) {
-      if (--failure.times <= 0) this.failures.splice(this.failures.indexOf(failure), 1);
+      if (--failure.times <= 0) this.#failures.splice(this.#failures.indexOf(failure), 1);
       throw failure.error;
     }
   }

@@ -12,7 +12,7 @@ export interface PendingExchange {
 /** Scriptable HTTP: every request waits until the test answers it. */
 export class FakeHttp implements HttpService {
   readonly exchanges: PendingExchange[] = [];
-  private waiters: (() => void)[] = [];
+  #waiters: (() => void)[] = [];
   /** When set, answers each request at once: a status and body, an error to fail with, or null to hold it. */
   autoRespond: ((request: HttpRequest) => { status: number; body: unknown } | Error | null) | null = null;
 
@@ -31,15 +31,15 @@ export class FakeHttp implements HttpService {
       const answer = this.autoRespond?.(request) ?? null;
       if (answer instanceof Error) exchange.fail(answer);
       else if (answer !== null) exchange.respond(answer.status, answer.body);
-      const waiters = this.waiters;
-      this.waiters = [];
+      const waiters = this.#waiters;
+      this.#waiters = [];
       for (const wake of waiters) wake();
     });
   }
 
   /** The n-th request (from 0), once it has been made. */
   async nth(n: number): Promise<PendingExchange> {
-    while (this.exchanges.length <= n) await new Promise<void>((wake) => this.waiters.push(wake));
+    while (this.exchanges.length <= n) await new Promise<void>((wake) => this.#waiters.push(wake));
     return this.exchanges[n];
   }
 }

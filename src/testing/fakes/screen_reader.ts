@@ -2,7 +2,7 @@ import type { ScreenReader } from '../../platform/screen_reader.ts';
 
 /** A screen reader the test turns on and off. */
 export class FakeScreenReader implements ScreenReader {
-  private readonly listeners = new Set<(on: boolean) => void>();
+  readonly #listeners = new Set<(on: boolean) => void>();
 
   constructor(private on = false) {}
 
@@ -12,19 +12,19 @@ export class FakeScreenReader implements ScreenReader {
 
   subscribe(onChange: (on: boolean) => void): () => void {
     const listener = (on: boolean) => onChange(on);
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** Turns it on or off; listeners hear only a change. */
   set(on: boolean): void {
     if (on === this.on) return;
     this.on = on;
-    for (const listener of [...this.listeners]) listener(on);
+    for (const listener of [...this.#listeners]) listener(on);
   }
 
   /** How many listen now. */
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.#listeners.size;
   }
 }

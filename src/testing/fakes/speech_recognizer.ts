@@ -37,11 +37,11 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   /** True from a listen until its end. */
   listening = false;
 
-  private readonly holds = new Holds<Method>();
+  readonly #holds = new Holds<Method>();
 
   /** Makes calls of the method wait, after being recorded, until the returned function is run. */
   hold(method: Method): () => void {
-    return this.holds.hold(method);
+    return this.#holds.hold(method);
   }
 
   /** The settings of the latest listen. */
@@ -54,11 +54,11 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
    * A final result is its listening's last: the end follows it.
    */
   emit(words: string | readonly string[], isFinal = false): void {
-    const current = this.current();
+    const current = this.#current();
     const alternatives = typeof words === 'string' ? [words] : [...words];
     if ((alternatives[0] ?? '').trim() !== '') current.heard = true;
     current.onResult({ alternatives, isFinal });
-    if (isFinal) this.tellEnd(current, { kind: 'ended', heard: current.heard });
+    if (isFinal) this.#tellEnd(current, { kind: 'ended', heard: current.heard });
   }
 
   partial(words: string | readonly string[]): void {
@@ -71,19 +71,19 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 
   /** The latest listening ends by itself, as after silence, its last words not made final. */
   end(): void {
-    const current = this.current();
-    this.tellEnd(current, { kind: 'ended', heard: current.heard });
+    const current = this.#current();
+    this.#tellEnd(current, { kind: 'ended', heard: current.heard });
   }
 
   /** The latest listening fails with the error's code. */
   fail(code: RecognitionErrorCode, detail: string = code): void {
-    const current = this.current();
-    this.tellEnd(current, { kind: 'failed', code, detail, heard: current.heard });
+    const current = this.#current();
+    this.#tellEnd(current, { kind: 'failed', code, detail, heard: current.heard });
   }
 
   async initialize(): Promise<boolean> {
     this.initializeCalls++;
-    await this.enter('initialize');
+    await this.#enter('initialize');
     return this.available;
   }
 
@@ -96,7 +96,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     this.listens.push({ settings, onResult, onEnd, end: null, heard: false });
     this.listening = true;
     try {
-      await this.enter('listen');
+      await this.#enter('listen');
     } catch (error) {
       this.listening = false;
       throw error;
@@ -106,28 +106,28 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   /** Ends the latest listening, as the real ones do before they answer, unless it has ended already. */
   async stop(): Promise<void> {
     this.stops++;
-    await this.enter('stop');
+    await this.#enter('stop');
     const current = this.listens.at(-1);
-    if (current && current.end === null && this.listening) this.tellEnd(current, { kind: 'ended', heard: current.heard });
+    if (current && current.end === null && this.listening) this.#tellEnd(current, { kind: 'ended', heard: current.heard });
     this.listening = false;
   }
 
-  private current(): FakeListen {
+  #current(): FakeListen {
     const current = this.listens.at(-1);
     if (!current) throw new Error('nobody listens');
     return current;
   }
 
   // Told once; a later end a test scripts reaches nobody, while later results still do, to try the listeners.
-  private tellEnd(listen: FakeListen, end: ListenEnd): void {
+  #tellEnd(listen: FakeListen, end: ListenEnd): void {
     if (listen === this.listens.at(-1)) this.listening = false;
     if (listen.end !== null) return;
     listen.end = end;
     listen.onEnd(end);
   }
 
-  private async enter(method: Method): Promise<void> {
-    await this.holds.pass(method);
+  async #enter(method: Method): Promise<void> {
+    await this.#holds.pass(method);
     const failure = this.failures[method];
     if (failure) throw failure;
   }
