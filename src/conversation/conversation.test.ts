@@ -510,6 +510,28 @@ describe('a retry that waits for its photo', () => {
     await settle();
     expect([asked(), h.parts.delivery.retrying.get().size, h.messages]).toEqual([[], 0, []]);
   });
+
+  it('is not started by a tap once the clear is confirmed, while the cleared messages are still on screen', async () => {
+    const h = await harness();
+    await h.parts.history.load();
+    await add(h, { text: 'А это?', isChild: true, imageBytes: jpeg(480, 640) });
+    const held = h.files.hold('read', h.message(0).imageName!);
+    const restarting = h.restart();
+    await held.reached;
+    await settle();
+    const clearing = h.clearHistory();
+    await settle();
+    // The clear waits for the load; its messages are still there to tap.
+    expect(h.message(0).failed).toBe(true);
+    const asked = () => h.http.exchanges.filter((e) => !e.request.url.endsWith('/api/v1/health')).length;
+    const before = asked();
+    h.tapRetry(0);
+    await settle();
+    held.release();
+    await Promise.all([restarting, clearing]);
+    await settle();
+    expect([asked() - before, h.parts.delivery.retrying.get().size, h.messages]).toEqual([0, 0, []]);
+  });
 });
 
 describe('a backend that never answers', () => {

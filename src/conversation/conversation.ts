@@ -39,6 +39,8 @@ export class Conversation {
   readonly #conversations = new Latest();
   /** Deliveries of the current conversation still waiting for the backend. */
   #inFlight = 0;
+  /** Messages of a cleared conversation that its wipe has not taken yet: it waits for a load or a save under way. */
+  readonly #cleared = new Set<number>();
   #closed = false;
   readonly #ui: ConversationUi;
 
@@ -124,10 +126,17 @@ export class Conversation {
   startNew(): void {
     this.#conversations.supersede();
     this.#inFlight = 0;
+    for (const message of this.#messages.get()) this.#cleared.add(message.id);
+  }
+
+  /** Whether the message is of a conversation the child cleared, still shown until the wipe takes it. */
+  isCleared(id: number): boolean {
+    return this.#cleared.has(id);
   }
 
   /** The messages of the cleared conversation go; what was said since stays. */
   wipe(gone: ReadonlySet<number>): void {
+    for (const id of gone) this.#cleared.delete(id);
     if (this.#closed) return;
     batch(() => {
       this.#messages.set(this.#messages.get().filter((m) => !gone.has(m.id)));

@@ -255,7 +255,10 @@ export class Delivery {
   retry(message: Message): void {
     // The screen may hold an older copy of the message: its current one decides.
     const current = this.#conversation.messages.get().find((m) => m.id === message.id);
-    if (!current?.failed || this.#retrying.get().has(current.id) || this.#conversation.state.get() === 'thinking') return;
+    const conversation = this.#conversation;
+    if (!current?.failed || this.#retrying.get().has(current.id) || conversation.state.get() === 'thinking') return;
+    // A question of a cleared conversation is not asked in the new one.
+    if (conversation.isCleared(current.id)) return;
     this.#retrying.set(new Set([...this.#retrying.get(), current.id]));
     this.#queuedRetries.push({ id: current.id, asked: this.#conversation.ticket() });
     this.#sendRetries();
