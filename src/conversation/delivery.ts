@@ -6,7 +6,6 @@ import type { SettingsStore } from '../settings/settings_store.ts';
 import type { SpeechQueue, TtsService } from '../tts/tts_service.ts';
 import { bytesToBase64 } from '../util/base64.ts';
 import { Disposables } from '../util/events.ts';
-import type { Ticket } from '../util/latest.ts';
 import { logged } from '../util/logged.ts';
 import { Store, type ReadonlyStore } from '../util/store.ts';
 import type { Announcements } from './announcements.ts';
@@ -47,8 +46,8 @@ export class Delivery {
    */
   readonly retrying: ReadonlyStore<ReadonlySet<number>> = this.#retrying;
   readonly #held = new Disposables();
-  /** Retries asked for while they could not go yet, oldest first, each with the conversation it was asked in. */
-  readonly #queuedRetries: { id: number; asked: Ticket }[] = [];
+  /** Retries asked for while they could not go yet, oldest first. */
+  readonly #queuedRetries: number[] = [];
 
   constructor(conversation: Conversation, services: DeliveryServices) {
     this.#conversation = conversation;
@@ -255,12 +254,9 @@ export class Delivery {
   retry(message: Message): void {
     // The screen may hold an older copy of the message: its current one decides.
     const current = this.#conversation.messages.get().find((m) => m.id === message.id);
-    const conversation = this.#conversation;
-    if (!current?.failed || this.#retrying.get().has(current.id) || conversation.state.get() === 'thinking') return;
-    // A question of a cleared conversation is not asked in the new one.
-    if (conversation.isCleared(current.id)) return;
+    if (!current?.failed || this.#retrying.get().has(current.id) || this.#conversation.state.get() === 'thinking') return;
     this.#retrying.set(new Set([...this.#retrying.get(), current.id]));
-    this.#queuedRetries.push({ id: current.id, asked: this.#conversation.ticket() });
+    this.#queuedRetries.push(current.id);
     this.#sendRetries();
   }
 
@@ -268,10 +264,11 @@ export class Delivery {
   #sendRetries(): void {
     const conversation = this.#conversation;
     while (this.#queuedRetries.length > 0) {
-      const { id, asked } = this.#queuedRetries[0];
+      const id = this.#queuedRetries[0];
       const current = conversation.messages.get().find((m) => m.id === id);
-      // Cleared (its message may stay until the clear reaches it), or answered meanwhile: nothing to send.
-      if (current === undefined || !current.failed || !asked.current) {
+      // Cleared (its message may stay until the clear's wipe takes it: a question of a cleared conversation is
+      // not asked in the new one), answered meanwhile, or the screen gone: nothing to send.
+      if (current === undefined || !current.failed || conversation.isCleared(id) || conversation.closed) {
         this.#queuedRetries.shift();
         this.#doneRetrying(id);
         continue;
