@@ -10,6 +10,7 @@ import { Assistant } from '../dev-backend/assistant.ts';
 import { startFakeUpstream, type FakeUpstream } from '../dev-backend/fake_upstream.ts';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.ts';
 import { TEST_TOKEN, testBuildEnv } from '../e2e/env.ts';
+import { installFakeSpeechSynthesis } from '../e2e/fake_speech_synthesis.ts';
 import { installFirstWordsPage, type PageRecord } from './first_words_page.ts';
 import { serveDir } from './serve.ts';
 import { epochNow, startModelTap, startWire, type Exchange, type ModelTap, type Wire } from './wire.ts';
@@ -185,7 +186,8 @@ async function runOnce(browser: Browser, site: string, home: Home, kind: Kind): 
     await page.goto('about:blank');
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Network.clearBrowserCache');
-    await page.addInitScript(installFirstWordsPage, { charsPerSecond: CHARS_PER_SECOND });
+    await page.addInitScript(installFakeSpeechSynthesis, { charsPerSecond: CHARS_PER_SECOND });
+    await page.addInitScript(installFirstWordsPage);
     await page.addInitScript((url) => {
       // No microphone: the reply is read, never taken for the child's turn.
       const w = window as unknown as Record<string, unknown>;
@@ -205,10 +207,14 @@ async function runOnce(browser: Browser, site: string, home: Home, kind: Kind): 
     await page.keyboard.press('Enter');
 
     const until = Date.now() + RUN_LIMIT_MS;
-    let record: PageRecord;
+    let record: PageRecord & { utterances: { text: string; start: number; end: number | null }[] };
     let seen: ReturnType<typeof partsOn>;
     for (;;) {
-      record = await page.evaluate(() => window.__firstWords);
+      record = await page.evaluate(() => ({
+        ...window.__firstWords,
+        // What the engine began to say: a queued utterance cut off before its turn was never heard.
+        utterances: window.__tts.spoken.flatMap(({ text, start, end }) => (start === null ? [] : [{ text, start, end }])),
+      }));
       seen = partsOn(wire.exchanges.slice(fromExchange));
       const spoken = seen.parts.filter((part) => part.speech.trim() !== '').length;
       const wanted = kind === 'parts' ? Math.min(UTTERANCES, spoken) : 1;

@@ -6,8 +6,11 @@ export interface FakeVoice {
 
 /** What a browser test sees of the page's speech synthesis, as window.__tts. */
 export interface FakeTtsControl {
-  /** Every utterance the page asked to speak, in order. */
-  spoken: { text: string; lang: string; rate: number; pitch: number; voiceName: string | null }[];
+  /**
+   * Every utterance the page asked to speak, in order; when it started and ended (or was cut off), as
+   * performance.timeOrigin + performance.now(), null until then.
+   */
+  spoken: { text: string; lang: string; rate: number; pitch: number; voiceName: string | null; start: number | null; end: number | null }[];
   /** How often cancel() was called. */
   cancels: number;
   /** The text being spoken, or null. */
@@ -25,6 +28,8 @@ export interface FakeSpeechOptions {
   voices?: FakeVoice[];
   /** Each utterance ends by itself this many milliseconds after it starts. */
   autoFinishMs?: number;
+  /** Each utterance ends by itself once its text is said at this many characters a second, as a voice would. */
+  charsPerSecond?: number;
   /** The voice list stays empty until this many milliseconds after load, then "voiceschanged" fires. */
   voicesLateMs?: number;
 }
@@ -88,6 +93,13 @@ export function installFakeSpeechSynthesis(options: FakeSpeechOptions = {}): voi
   }
 
   let autoFinishMs: number | null = options.autoFinishMs ?? null;
+  const now = () => performance.timeOrigin + performance.now();
+  const noted = new Map<FakeUtterance, FakeTtsControl['spoken'][number]>();
+  const noteEnd = (utterance: FakeUtterance | null) => {
+    const entry = utterance && noted.get(utterance);
+    if (entry) entry.end ??= now();
+  };
+  const pace = options.charsPerSecond;
   let voicesReady = options.voicesLateMs === undefined;
   let current: FakeUtterance | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -98,14 +110,18 @@ export function installFakeSpeechSynthesis(options: FakeSpeechOptions = {}): voi
     current = queue.shift() ?? null;
     if (!current) return;
     const started = current;
+    const entry = noted.get(started);
+    if (entry) entry.start = now();
     fire(started, 'start');
-    if (autoFinishMs !== null) timer = setTimeout(() => current === started && end(), autoFinishMs);
+    const ms = pace !== undefined ? (1000 * started.text.length) / pace : autoFinishMs;
+    if (ms !== null) timer = setTimeout(() => current === started && end(), ms);
   }
 
   function end(error?: string): void {
     const utterance = current;
     if (!utterance) throw new Error('nothing is being spoken');
     current = null;
+    noteEnd(utterance);
     fire(utterance, error === undefined ? 'end' : 'error', error);
     startNext();
   }
@@ -127,13 +143,17 @@ export function installFakeSpeechSynthesis(options: FakeSpeechOptions = {}): voi
     }
 
     speak(utterance: FakeUtterance): void {
-      control.spoken.push({
+      const entry = {
         text: utterance.text,
         lang: utterance.lang,
         rate: utterance.rate,
         pitch: utterance.pitch,
         voiceName: utterance.voice?.name ?? null,
-      });
+        start: null,
+        end: null,
+      };
+      control.spoken.push(entry);
+      noted.set(utterance, entry);
       queue.push(utterance);
       if (!current) startNext();
     }
@@ -145,6 +165,7 @@ export function installFakeSpeechSynthesis(options: FakeSpeechOptions = {}): voi
       const speaking = current;
       const queued = queue.splice(0);
       current = null;
+      noteEnd(speaking);
       setTimeout(() => {
         if (speaking) fire(speaking, 'error', 'interrupted');
         for (const u of queued) fire(u, 'error', 'canceled');
